@@ -1,0 +1,36 @@
+// One runner, three projects: the shell core on its fakes and the desktop
+// host's own units (node), the phone adapters (jest-expo, Android), and the
+// end-to-end tests in headless Chromium against the bundled site.
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    {
+      configFile: false,
+      babelrc: false,
+      presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'],
+    },
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test/core', '<rootDir>/test/desktop'],
+      transform: nodeTransform,
+    },
+    {
+      displayName: 'phone',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/test/phone'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test/e2e'],
+      transform: nodeTransform,
+      testTimeout: 120000,
+    },
+  ],
+};

@@ -1,0 +1,109 @@
+// The least of a user-interface toolkit that the shell needs. The shell's
+// elements build plain descriptions; each host renders them (React Native
+// components on the phone, a Chromium window on the desktop).
+
+/** The operating system the shell runs on. */
+export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'fuchsia';
+
+/** Handed to every `build`; the shell uses nothing from it. */
+export interface BuildContext {
+  readonly host: string;
+}
+
+/** An element without state: the host calls `build` and renders its result. */
+export interface StatelessElement {
+  readonly kind: 'stateless';
+  build(context: BuildContext): Description;
+}
+
+/** An element with state. The host calls `createState` once for the element's
+ * life, `initState` once before the first `build`, and `dispose` when the
+ * element goes away. */
+export interface StatefulElement {
+  readonly kind: 'stateful';
+  createState(): ElementState;
+}
+
+export interface ElementState {
+  initState(): void;
+  build(context: BuildContext): Description;
+  dispose(): void;
+}
+
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode: string;
+}
+
+/** The application frame: the root of the user interface. Every setting that
+ * is not named keeps the toolkit's default. */
+export interface AppFrame {
+  readonly kind: 'frame';
+  /** The label under which the system lists the running application. */
+  readonly title: string;
+  readonly theme: { readonly primarySwatch: 'blue' };
+  readonly darkTheme: null;
+  readonly highContrastTheme: null;
+  readonly highContrastDarkTheme: null;
+  /** The one page of the frame. */
+  readonly home: StatefulElement;
+  readonly routes: Readonly<Record<string, never>>;
+  readonly onGenerateRoute: null;
+  readonly onUnknownRoute: null;
+  readonly navigatorObservers: readonly never[];
+  readonly supportedLocales: readonly Locale[];
+  /** Localisation resources beyond the toolkit's own: none. */
+  readonly localizationsDelegates: null;
+  readonly showPerformanceOverlay: false;
+  readonly checkerboardRasterCacheImages: false;
+  readonly checkerboardOffscreenLayers: false;
+  readonly showSemanticsDebugger: false;
+  /** `null` keeps the toolkit's default (shown in debug builds only). */
+  readonly debugShowCheckedModeBanner: null;
+}
+
+/** A plain page layout: no app bar, drawer, floating button or bottom bar. */
+export interface PageLayout {
+  readonly kind: 'page';
+  readonly appBar: null;
+  readonly drawer: null;
+  readonly floatingActionButton: null;
+  readonly bottomNavigationBar: null;
+  /** Shrink the body to stay clear of the on-screen keyboard. */
+  readonly resizeToAvoidBottomInset: true;
+  readonly body: Description;
+}
+
+/** Back-key interception: before the page is left (system back key or back
+ * gesture) the host asks `onWillPop`; `false` means stay. The answer is given
+ * at once, synchronously. */
+export interface BackKeyInterception {
+  readonly kind: 'backKey';
+  readonly onWillPop: () => boolean;
+  readonly child: Description;
+}
+
+/** What the web view kind contributes to a description tree. */
+export interface WebViewDescription {
+  readonly kind: 'webView';
+  readonly implementation: import('./webview').WebViewImplementation;
+  readonly configuration: import('./webview').WebViewConfiguration;
+}
+
+export type Description = AppFrame | PageLayout | BackKeyInterception | WebViewDescription;
+
+/** The toolkit's process services. */
+export interface Toolkit {
+  /** The system the shell runs on; fixed for the process. */
+  readonly operatingSystem: OperatingSystem;
+  /** Makes `root` the root of the user interface and keeps the process
+   * running in the toolkit's event loop. Returns once the root is mounted. */
+  runApp(root: StatelessElement): void;
+  /** One line on the process console. */
+  print(line: string): void;
+  /** Reports an error that no caller handles (an uncaught asynchronous error)
+   * on the process console. */
+  reportError(error: unknown): void;
+  /** Ends the process at once with `code`. */
+  exit(code: number): void;
+}

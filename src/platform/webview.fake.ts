@@ -1,0 +1,203 @@
+// In-memory web view: the process-wide implementation choice, and views made
+// from the shell's description with a page history, a main-document origin,
+// script logs and a channel path that behaves like an adapter's.
+
+import type {
+  EvaluateOutcome,
+  JavascriptChannel,
+  NavigationDecision,
+  ScriptOutcome,
+  WebViewConfiguration,
+  WebViewController,
+  WebViewImplementation,
+  WebViewImplementations,
+} from './webview';
+import type { WebViewDescription } from './toolkit';
+import { Answers, computed, type Call } from './answers.fake';
+
+export const fakeSurfaceAndroid: WebViewImplementation = { name: 'fake-surface-android' };
+export const fakeCupertino: WebViewImplementation = { name: 'fake-cupertino' };
+
+/** The origin of `url` ("null" for opaque ones such as about:blank). */
+export function fakeOriginOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export interface FakeViewOptions {
+  /** Call onWebViewCreated at once (default) or leave it to `announce()`. */
+  readonly created?: boolean;
+  /** Where uncaught errors of the channel path go (a toolkit's reportError). */
+  readonly reportError?: (error: unknown) => void;
+}
+
+export class FakeWebViewController implements WebViewController {
+  readonly calls: Call[] = [];
+  configuration: WebViewConfiguration;
+  /** Page history; `index` is the current entry. */
+  readonly history: string[];
+  index = 0;
+  /** Origin of the current main document; follows navigation, may be set. */
+  mainOrigin: string;
+  /** Scripts that ran (runJavaScript), in order. */
+  readonly scripts: string[] = [];
+  /** Scripts that ran through runJavaScriptReturningResult, in order. */
+  readonly evaluated: string[] = [];
+  /** Scripts refused because the main document was on a foreign origin. */
+  readonly refused: Array<{ op: 'run' | 'evaluate'; script: string; origin: string }> = [];
+  /** Navigation requests asked of the delegate, with its decision. */
+  readonly navigations: Array<{ url: string; isForMainFrame: boolean; decision: NavigationDecision }> = [];
+  /** Errors of the channel path, reported as an adapter does. */
+  readonly channelErrors: unknown[] = [];
+  announced = false;
+
+  readonly run: Answers<ScriptOutcome>;
+  readonly evaluate: Answers<EvaluateOutcome>;
+  readonly canGoBackAnswers: Answers<boolean>;
+  readonly goBackAnswers: Answers<void>;
+  /** Value that an evaluated script renders to. */
+  evaluateValue = 'undefined';
+
+  private readonly reportError: (error: unknown) => void;
+
+  constructor(configuration: WebViewConfiguration, options: FakeViewOptions = {}) {
+    this.configuration = configuration;
+    this.history = [configuration.initialUrl];
+    this.mainOrigin = fakeOriginOf(configuration.initialUrl);
+    this.reportError = options.reportError ?? ((e) => this.channelErrors.push(e));
+    this.run = new Answers<ScriptOutcome>(computed((script: string) => this.guarded('run', script)));
+    this.evaluate = new Answers<EvaluateOutcome>(
+      computed((script: string): EvaluateOutcome => {
+        const outcome = this.guarded('evaluate', script);
+        return outcome.kind === 'ran' ? { kind: 'ran', value: this.evaluateValue } : outcome;
+      }),
+    );
+    this.canGoBackAnswers = new Answers<boolean>(computed(() => this.index > 0));
+    this.goBackAnswers = new Answers<void>(
+      computed(() => {
+        if (this.index > 0) {
+          this.index -= 1;
+          this.mainOrigin = fakeOriginOf(this.currentUrl);
+        }
+      }),
+    );
+  }
+
+  get currentUrl(): string {
+    return this.history[this.index] ?? 'about:blank';
+  }
+
+  /** The view exists: hands this controller to the creation callback. */
+  announce(): void {
+    if (this.announced) throw new Error('onWebViewCreated is called once');
+    this.announced = true;
+    this.configuration.onWebViewCreated(this);
+  }
+
+  /** A later build: the view stays, its channels and settings follow the new
+   * configuration. */
+  update(configuration: WebViewConfiguration): void {
+    this.configuration = configuration;
+  }
+
+  /** The page follows a link: asks the delegate, then enters a new history
+   * entry when allowed. */
+  navigate(url: string, isForMainFrame = true): NavigationDecision {
+    const decision = this.configuration.navigationDelegate({ url, isForMainFrame });
+    this.navigations.push({ url, isForMainFrame, decision });
+    if (decision === 'navigate' && isForMainFrame) {
+      this.history.splice(this.index + 1, this.history.length, url);
+      this.index = this.history.length - 1;
+      this.mainOrigin = fakeOriginOf(url);
+    }
+    return decision;
+  }
+
+  /** The page posts `text` on the named channel from the frame at
+   * `sourceUrl` (default: the current main document). A throw of the handler
+   * is reported and the channel stays usable. */
+  postMessage(text: string, sourceUrl: string = this.currentUrl, channelName = 'zuCall'): void {
+    const channel = this.channel(channelName);
+    try {
+      channel.onMessageReceived({ message: text, sourceUrl });
+    } catch (e) {
+      this.reportError(e);
+    }
+  }
+
+  channel(name = 'zuCall'): JavascriptChannel {
+    for (const c of this.configuration.javascriptChannels) {
+      if (c.name === name) return c;
+    }
+    throw new Error(`the page has no channel ${name}`);
+  }
+
+  runJavaScript(script: string): Promise<ScriptOutcome> {
+    this.calls.push({ op: 'runJavaScript', args: [script] });
+    return this.run.take(script);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
+    this.calls.push({ op: 'runJavaScriptReturningResult', args: [script] });
+    return this.evaluate.take(script);
+  }
+
+  canGoBack(): Promise<boolean> {
+    this.calls.push({ op: 'canGoBack', args: [] });
+    return this.canGoBackAnswers.take();
+  }
+
+  goBack(): Promise<void> {
+    this.calls.push({ op: 'goBack', args: [] });
+    return this.goBackAnswers.take();
+  }
+
+  private guarded(op: 'run' | 'evaluate', script: string): ScriptOutcome {
+    const origin = this.mainOrigin;
+    if (!this.configuration.allowedOrigins.includes(origin)) {
+      this.refused.push({ op, script, origin });
+      return { kind: 'refused', origin };
+    }
+    (op === 'run' ? this.scripts : this.evaluated).push(script);
+    return { kind: 'ran' };
+  }
+}
+
+export class FakeWebView implements WebViewImplementations {
+  platform: WebViewImplementation | null = null;
+  readonly surfaceAndroid: WebViewImplementation | null;
+  readonly cupertino: WebViewImplementation | null;
+  /** Views made, in order. */
+  readonly views: FakeWebViewController[] = [];
+
+  constructor(
+    options: { surfaceAndroid?: WebViewImplementation | null; cupertino?: WebViewImplementation | null } = {},
+  ) {
+    this.surfaceAndroid = options.surfaceAndroid === undefined ? fakeSurfaceAndroid : options.surfaceAndroid;
+    this.cupertino = options.cupertino === undefined ? fakeCupertino : options.cupertino;
+  }
+
+  /** The latest view. */
+  get view(): FakeWebViewController {
+    const v = this.views[this.views.length - 1];
+    if (v === undefined) throw new Error('no web view has been made');
+    return v;
+  }
+
+  /** Renders a web view description: the first one makes the view (and,
+   * unless `created` is false, announces it); later ones update it. */
+  render(description: WebViewDescription, options: FakeViewOptions = {}): FakeWebViewController {
+    const existing = this.views[this.views.length - 1];
+    if (existing !== undefined) {
+      existing.update(description.configuration);
+      return existing;
+    }
+    const view = new FakeWebViewController(description.configuration, options);
+    this.views.push(view);
+    if (options.created ?? true) view.announce();
+    return view;
+  }
+}

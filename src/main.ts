@@ -1,0 +1,458 @@
+// The shell: entry point, application frame, the home page with its web view,
+// the back key, and the script bridge that answers the page.
+import { determinePosition } from './GPS';
+import { JsonCMD, decodeMessageObject } from './jsonCMD';
+import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, localNotifications, selectNotificationSubject } from './notification';
+import { getUUID } from './UUID';
+import type { DeviceInfoService } from './platform/deviceinfo';
+import type { LocationService, Position } from './platform/location';
+import type { ImageSource, MediaPickerFactory, PhotoRequest, PickResult, VideoRequest } from './platform/media';
+import type { NotificationService } from './platform/notifications';
+import type {
+  AppFrame,
+  BuildContext,
+  Description,
+  ElementState,
+  OperatingSystem,
+  PageLayout,
+  StatefulElement,
+  StatelessElement,
+  Toolkit,
+} from './platform/toolkit';
+import {
+  UnsupportedOperationError,
+  type JavascriptChannel,
+  type JavascriptMessage,
+  type WebViewConfiguration,
+  type WebViewController,
+  type WebViewImplementation,
+  type WebViewImplementations,
+} from './platform/webview';
+
+/** The platform services, chosen by the entry point of each host. */
+export interface ShellServices {
+  readonly toolkit: Toolkit;
+  readonly webView: WebViewImplementations;
+  readonly location: LocationService;
+  readonly mediaPicker: MediaPickerFactory;
+  readonly deviceInfo: DeviceInfoService;
+  readonly notifications: NotificationService;
+}
+
+/** Values fixed when the application is built. */
+export interface ShellSettings {
+  /** Host, with an optional port, of the start page. */
+  readonly startPageHost: string;
+  /** Further origins ("https://host[:port]") whose frames may use the bridge
+   * and whose documents may receive its replies. */
+  readonly extraOrigins: readonly string[];
+  /** Media files larger than this many bytes are not sent to the page. */
+  readonly maxMediaBytes: number;
+}
+
+export const appTitle = '雁序学堂-柳岸医院版';
+export const startPagePath = '/applogin.aspx';
+export const bridgeChannelName = 'zuCall';
+
+export function startPageUrl(host: string): string {
+  return 'https://' + host + startPagePath;
+}
+
+const defaultPorts: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
+/** The origin ("scheme://host[:port]", lower case, default port left out) of
+ * an http or https URL; null for any other URL or a text that is none. */
+export function originOf(url: string): string | null {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
+  if (match === null) return null;
+  const scheme = match[1]!.toLowerCase();
+  const defaultPort = defaultPorts[scheme];
+  if (defaultPort === undefined) return null;
+  const authority = match[2]!.slice(match[2]!.lastIndexOf('@') + 1).toLowerCase();
+  const hostAndPort = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d*))?$/.exec(authority);
+  if (hostAndPort === null) return null;
+  const host = hostAndPort[1]!;
+  const port = hostAndPort[2] ? String(Number(hostAndPort[2])) : '';
+  return port === '' || port === defaultPort ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+}
+
+/** The origins that may talk to the bridge: the start page's, then the extra
+ * ones. Fails on an extra origin that is not an http or https origin. */
+export function allowedOrigins(settings: ShellSettings): string[] {
+  const start = originOf(startPageUrl(settings.startPageHost));
+  if (start === null) {
+    throw new Error(`the start page host "${settings.startPageHost}" does not make a valid https URL`);
+  }
+  const origins = [start];
+  for (const extra of settings.extraOrigins) {
+    const origin = originOf(extra);
+    if (origin === null) throw new Error(`"${extra}" is not an http or https origin`);
+    if (!origins.includes(origin)) origins.push(origin);
+  }
+  return origins;
+}
+
+/** The number text of a coordinate: the shortest digits that read back to the
+ * same double, plain between 1e-6 and 1e21 (whole numbers end in ".0"), in
+ * exponent notation elsewhere; negative zero keeps its sign. */
+export function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? text + '.0' : text;
+}
+
+/** `text` as the content of a single-quoted script string: backslash,
+ * apostrophe, line breaks and the two Unicode line separators are escaped, so
+ * the page receives the text exactly. Texts without them pass unchanged. */
+export function scriptStringContent(text: string): string {
+  return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => {
+    switch (c) {
+      case '\\':
+        return '\\\\';
+      case "'":
+        return "\\'";
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\u2028':
+        return '\\u2028';
+      default:
+        return '\\u2029';
+    }
+  });
+}
+
+/** The text form of a logged value: a text is itself; anything else its
+ * ordinary description. */
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A one-shot holder, completed once. Waiters that come before completion
+ * resume after the completing call has returned, in the order in which they
+ * began to wait; a waiter that comes after completion resumes in a later
+ * turn. */
+export class Completer<T> {
+  private resolveValue!: (value: T) => void;
+  private completed = false;
+  readonly future: Promise<T> = new Promise<T>((resolve) => {
+    this.resolveValue = resolve;
+  });
+
+  get isCompleted(): boolean {
+    return this.completed;
+  }
+
+  complete(value: T): void {
+    if (this.completed) throw new Error('the completer is completed already');
+    this.completed = true;
+    this.resolveValue(value);
+  }
+}
+
+/** What the steps of one message share: its callBack and the texts of its
+ * reply. */
+class MessageState {
+  argumentText = '';
+  scriptText = '';
+  constructor(
+    readonly CMD: string,
+    readonly callBack: string,
+  ) {}
+}
+
+interface Shell {
+  readonly services: ShellServices;
+  readonly settings: ShellSettings;
+  readonly allowedOrigins: readonly string[];
+}
+
+export function main(services: ShellServices, settings: ShellSettings): void {
+  localNotifications.use(services.notifications, services.toolkit.operatingSystem, (line) => services.toolkit.print(line));
+  services.toolkit.runApp(new MyApp(services, settings));
+}
+
+export class MyApp implements StatelessElement {
+  readonly kind = 'stateless';
+  private readonly shell: Shell;
+
+  constructor(services: ShellServices, settings: ShellSettings) {
+    this.shell = { services, settings, allowedOrigins: allowedOrigins(settings) };
+  }
+
+  build(_context: BuildContext): AppFrame {
+    return {
+      kind: 'frame',
+      title: appTitle,
+      theme: { primarySwatch: 'blue' },
+      darkTheme: null,
+      highContrastTheme: null,
+      highContrastDarkTheme: null,
+      home: new MyHomePage(this.shell),
+      routes: {},
+      onGenerateRoute: null,
+      onUnknownRoute: null,
+      navigatorObservers: [],
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      localizationsDelegates: null,
+      showPerformanceOverlay: false,
+      checkerboardRasterCacheImages: false,
+      checkerboardOffscreenLayers: false,
+      showSemanticsDebugger: false,
+      debugShowCheckedModeBanner: null,
+    };
+  }
+}
+
+export class MyHomePage implements StatefulElement {
+  readonly kind = 'stateful';
+  constructor(private readonly shell: Shell) {}
+
+  createState(): _MyHomePageState {
+    return new _MyHomePageState(this.shell);
+  }
+}
+
+type CommandRow = readonly [name: string, start: (command: JsonCMD, state: MessageState) => void];
+
+export class _MyHomePageState implements ElementState {
+  /** Completed once, with the controller of the web view. */
+  readonly _controller = new Completer<WebViewController>();
+  private readonly services: ShellServices;
+  private readonly toolkit: Toolkit;
+  private readonly os: OperatingSystem;
+
+  constructor(private readonly shell: Shell) {
+    this.services = shell.services;
+    this.toolkit = shell.services.toolkit;
+    this.os = shell.services.toolkit.operatingSystem;
+  }
+
+  initState(): void {
+    if (this.os === 'android') {
+      this.services.webView.platform = this.services.webView.surfaceAndroid;
+    }
+    initNotify().catch((error: unknown) => this.toolkit.reportError(error));
+  }
+
+  build(_context: BuildContext): PageLayout {
+    const javascriptChannels = new Set<JavascriptChannel>([this.zuCallJavascriptChannel()]);
+    const configuration: WebViewConfiguration = {
+      initialUrl: startPageUrl(this.shell.settings.startPageHost),
+      initialCookies: [],
+      javascriptMode: 'unrestricted',
+      javascriptChannels,
+      onWebViewCreated: (controller) => {
+        // A later build keeps the web view that exists; the completer holds
+        // the first controller for good.
+        if (!this._controller.isCompleted) this._controller.complete(controller);
+      },
+      navigationDelegate: () => 'navigate',
+      onProgress: null,
+      onPageStarted: null,
+      onPageFinished: null,
+      onWebResourceError: null,
+      debuggingEnabled: false,
+      gestureNavigationEnabled: true,
+      allowsInlineMediaPlayback: false,
+      zoomEnabled: true,
+      userAgent: null,
+      initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+      backgroundColor: null,
+      allowedOrigins: this.shell.allowedOrigins,
+    };
+    const webView: Description = { kind: 'webView', implementation: this.webViewImplementation(), configuration };
+    return {
+      kind: 'page',
+      appBar: null,
+      drawer: null,
+      floatingActionButton: null,
+      bottomNavigationBar: null,
+      resizeToAvoidBottomInset: true,
+      body: { kind: 'backKey', onWillPop: () => this.onBackPressed(), child: webView },
+    };
+  }
+
+  dispose(): void {
+    didReceiveLocalNotificationSubject.close();
+    selectNotificationSubject.close();
+  }
+
+  private webViewImplementation(): WebViewImplementation {
+    const implementations = this.services.webView;
+    if (implementations.platform === null && this.os === 'ios' && implementations.cupertino !== null) {
+      implementations.platform = implementations.cupertino;
+    }
+    if (implementations.platform === null) {
+      throw new UnsupportedOperationError(
+        `Trying to use the default webview implementation for ${this.os} but there isn't a default one`,
+      );
+    }
+    return implementations.platform;
+  }
+
+  /** The back key never leaves the page: it goes back in the page history,
+   * or ends the application when there is nothing to go back to. */
+  private onBackPressed(): boolean {
+    this._controller.future
+      .then(async (controller) => {
+        const canGoBack = await controller.canGoBack();
+        this.toolkit.print(String(canGoBack));
+        if (canGoBack) {
+          controller.goBack().catch((error: unknown) => this.toolkit.reportError(error));
+        } else {
+          this.toolkit.exit(0);
+        }
+      })
+      .catch((error: unknown) => this.toolkit.reportError(error));
+    return false;
+  }
+
+  zuCallJavascriptChannel(): JavascriptChannel {
+    return { name: bridgeChannelName, onMessageReceived: (message) => this.onMessage(message) };
+  }
+
+  private readonly commands: readonly CommandRow[] = [
+    ['takePhoto', (_, state) => this.pickMedia(state, 'photo', 'camera')],
+    ['pickPhoto', (_, state) => this.pickMedia(state, 'photo', 'gallery')],
+    ['takeVideo', (_, state) => this.pickMedia(state, 'video', 'camera')],
+    ['pickVideo', (_, state) => this.pickMedia(state, 'video', 'gallery')],
+    ['getGPS', (_, state) => this.getGPS(state)],
+    ['getUUID', (_, state) => this.getUUID(state)],
+    ['sendNotify', (command) => void ShowNotification(command.cmdPar).catch((error: unknown) => this.toolkit.reportError(error))],
+  ];
+
+  /** One message on the bridge channel. A message that cannot be decoded
+   * throws; the web view's message path reports it. */
+  private onMessage({ message, sourceUrl }: JavascriptMessage): void {
+    const origin = originOf(sourceUrl);
+    if (origin === null || !this.shell.allowedOrigins.includes(origin)) {
+      this.toolkit.print(`zuCall: message from ${origin ?? 'a frame without an http(s) origin'} dropped: not an origin of the platform`);
+      return;
+    }
+    const command = JsonCMD.fromJson(decodeMessageObject(message));
+    const state = new MessageState(command.CMD, command.callBack);
+    const row = this.commands.find(([name]) => name === command.CMD);
+    row?.[1](command, state);
+  }
+
+  private getGPS(state: MessageState): void {
+    let lookup: Promise<Position>;
+    try {
+      lookup = determinePosition(this.services.location, this.os);
+    } catch (error) {
+      lookup = Promise.reject(error);
+    }
+    lookup.then(
+      (position) => this.locationReply(state, position),
+      (error: unknown) => {
+        this.toolkit.print(textForm(error));
+        this.WriteLog(error);
+      },
+    );
+  }
+
+  private locationReply(state: MessageState, position: Position): void {
+    const { latitude, longitude } = position;
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+      const error = new Error('the location service gave a position without latitude or longitude');
+      this.toolkit.print(textForm(error));
+      this.WriteLog(error);
+      return;
+    }
+    state.argumentText = "'" + coordinateText(latitude) + "','" + coordinateText(longitude) + "'";
+    state.scriptText = state.callBack + '(' + state.argumentText + ')';
+    this.runReply(state);
+  }
+
+  private getUUID(state: MessageState): void {
+    getUUID(this.services.deviceInfo, this.os)
+      .then((identifier) => this.textReply(state, identifier ?? 'null'))
+      .catch((error: unknown) => this.toolkit.reportError(error));
+  }
+
+  private pickMedia(state: MessageState, kind: 'photo' | 'video', source: ImageSource): void {
+    const picker = this.services.mediaPicker();
+    let pick: Promise<PickResult>;
+    try {
+      pick = kind === 'photo' ? picker.pickImage(photoRequest(source, this.os)) : picker.pickVideo(videoRequest(source));
+    } catch (error) {
+      pick = Promise.reject(error);
+    }
+    pick
+      .then(async (result) => {
+        if (result.kind === 'cancelled') {
+          this.toolkit.print(`${state.CMD}: no file was picked; the page gets no reply`);
+          return;
+        }
+        const limit = this.shell.settings.maxMediaBytes;
+        const { size } = result.file;
+        if (size !== undefined && size > limit) {
+          this.WriteLog(tooLargeText(size, limit));
+          return;
+        }
+        const base64 = await picker.readAsBase64(result.file);
+        if (base64.length > base64Length(limit)) {
+          this.WriteLog(tooLargeText((base64.length / 4) * 3, limit));
+          return;
+        }
+        this.textReply(state, base64);
+      })
+      .catch((error: unknown) => this.toolkit.reportError(error));
+  }
+
+  private textReply(state: MessageState, text: string): void {
+    state.scriptText = state.callBack + "('" + scriptStringContent(text) + "')";
+    this.runReply(state);
+  }
+
+  private runReply(state: MessageState): void {
+    const script = state.scriptText;
+    this._controller.future
+      .then((controller) => controller.runJavaScript(script))
+      .then((outcome) => {
+        if (outcome.kind === 'refused') {
+          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+        }
+      })
+      .catch((error: unknown) => this.toolkit.reportError(error));
+  }
+
+  /** Sends the text form of `value` to the page's log function `zuLog`. */
+  WriteLog(value: unknown): void {
+    const line = "zuLog('" + scriptStringContent(textForm(value)) + "')";
+    this._controller.future
+      .then((controller) => controller.runJavaScriptReturningResult(line))
+      .then((outcome) => {
+        if (outcome.kind === 'refused') {
+          this.toolkit.print(`zuLog line dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+        }
+      })
+      .catch((error: unknown) => this.toolkit.reportError(error));
+  }
+}
+
+function photoRequest(source: ImageSource, operatingSystem: OperatingSystem): PhotoRequest {
+  // No size limits and no quality: the photo comes as the camera or the
+  // gallery has it. iOS's request carries no metadata option.
+  return operatingSystem === 'ios'
+    ? { source, preferredCameraDevice: 'rear' }
+    : { source, preferredCameraDevice: 'rear', requestFullMetadata: true };
+}
+
+function videoRequest(source: ImageSource): VideoRequest {
+  return source === 'camera' ? { source, preferredCameraDevice: 'rear', maxDuration: 10 } : { source, preferredCameraDevice: 'rear' };
+}
+
+function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
+function mebibytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(1).replace(/\.0$/, '');
+}
+
+export function tooLargeText(size: number, limit: number): string {
+  return `文件太大（${mebibytes(size)} MiB），超过了 ${mebibytes(limit)} MiB 的上限，无法发送给页面`;
+}

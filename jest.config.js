@@ -13,6 +13,7 @@ const nodeTransform = {
 };
 
 module.exports = {
+  reporters: ['default', '<rootDir>/test/summary-reporter.js'],
   projects: [
     {
       displayName: 'core',

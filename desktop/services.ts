@@ -1,0 +1,274 @@
+// The desktop host's --services FILE: a JSON file that scripts what the device
+// services answer, so that every outcome of a command can be reproduced on a
+// desktop. Every key is optional; where the file is silent the desktop
+// adapters fall back to the terminal or to the machine's own answers.
+
+import { readFileSync } from 'node:fs';
+
+import { DesktopDeviceInfo } from '../src/platform/deviceinfo.desktop';
+import { DesktopLocationService, type LocationAnswers } from '../src/platform/location.desktop';
+import { desktopMediaPicker, type DesktopMediaPickerFactory, type PickAnswer, type PickAnswers } from '../src/platform/media.desktop';
+import { PlatformError, type AndroidDeviceInfo, type DeviceInfoService, type IosDeviceInfo } from '../src/platform/deviceinfo';
+import { locationPermissions, type LocationPermission } from '../src/platform/location';
+import type { OperatingSystem } from '../src/platform/toolkit';
+
+/** The device identifier query's scripted answer: a text, `null` for no value,
+ * or a failure (a platform error, or any other). */
+export type DeviceIdAnswer = string | null | { readonly fail: 'platform' | 'other' };
+
+export interface ServicesScript {
+  readonly deviceId?: DeviceIdAnswer;
+  readonly location?: LocationAnswers;
+  /** File paths as written in the file (relative to the file's folder). */
+  readonly photo?: PickAnswers;
+  readonly video?: PickAnswers;
+}
+
+export class ServicesFileError extends Error {
+  override readonly name = 'ServicesFileError';
+  constructor(
+    readonly file: string,
+    /** Dotted key that is wrong, where one is. */
+    readonly key: string | null,
+    detail: string,
+  ) {
+    super(`services file ${file}: ${detail}`);
+  }
+}
+
+export const servicesHelp = `--services FILE   scripts the device services' answers from a JSON file, so
+                  that each outcome can be reproduced. Every key is optional;
+                  where the file is silent the terminal is asked (when there
+                  is one) or the desktop's own answer is used.
+  "deviceId":  "TEXT"                 the identifier query answers TEXT
+               null                   ... answers with no value
+               {"fail": "platform"}   ... fails with a platform error
+               {"fail": "other"}      ... fails with any other error
+               (absent: this machine's identifier, derived per application)
+  "location": {
+    "enabled":  true | false | null   the switch (null: no answer; absent: on)
+    "check":    STATE                 the state a check gives (absent: what
+                                      the person last granted, at first denied)
+    "request":  STATE                 the state a request gives (absent: ask
+                                      at the terminal; no terminal: denied)
+    "position": {"latitude": N, "longitude": N} | {"fail": "TEXT"}
+                                      the fix, or a location service error
+                                      (absent: 39.9042, 116.4074)
+  }             STATE is "denied", "deniedForever", "whileInUse" or "always"
+  "photo": {"camera": ANSWER, "gallery": ANSWER}   takePhoto / pickPhoto
+  "video": {"camera": ANSWER, "gallery": ANSWER}   takeVideo / pickVideo
+               ANSWER is "PATH" (relative to the file's folder), null for a
+               cancelled pick, or {"fail": "TEXT"} for a failed pick
+               (absent: ask for a path at the terminal; no terminal:
+               cancelled)
+  Example: {"deviceId": null, "location": {"check": "denied",
+            "request": "whileInUse", "position": {"latitude": 30,
+            "longitude": 120.5}}, "photo": {"camera": "cat.jpg"}}`;
+
+type Json = unknown;
+
+function describe(value: Json): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  const text = JSON.stringify(value);
+  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+}
+
+function isObject(value: Json): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class Reader {
+  constructor(private readonly file: string) {}
+
+  fail(key: string | null, detail: string): never {
+    throw new ServicesFileError(this.file, key, detail);
+  }
+
+  wrong(key: string, expected: string, value: Json): never {
+    this.fail(key, `"${key}" must be ${expected}, not ${describe(value)}`);
+  }
+
+  /** An object whose keys are all among `known`. */
+  object(key: string, value: Json, known: readonly string[], expected: string): Record<string, Json> {
+    if (!isObject(value)) this.wrong(key, expected, value);
+    for (const k of Object.keys(value)) {
+      if (!known.includes(k)) {
+        const full = key === '' ? k : `${key}.${k}`;
+        this.fail(full, `unknown key "${full}"; known keys${key === '' ? '' : ` of "${key}"`}: ${known.join(', ')}`);
+      }
+    }
+    return value;
+  }
+
+  /** `{"fail": TEXT}`, with TEXT among `allowed` when given. */
+  failure(key: string, value: Record<string, Json>, allowed?: readonly string[]): { fail: string } {
+    const extra = Object.keys(value).filter((k) => k !== 'fail');
+    if (extra.length > 0) this.fail(`${key}.${extra[0]}`, `unknown key "${key}.${extra[0]}"; a failure has only "fail"`);
+    const text = value.fail;
+    if (allowed) {
+      if (typeof text !== 'string' || !allowed.includes(text)) {
+        this.wrong(`${key}.fail`, allowed.map((a) => `"${a}"`).join(' or '), text);
+      }
+    } else if (typeof text !== 'string') {
+      this.wrong(`${key}.fail`, 'a text', text);
+    }
+    return { fail: text };
+  }
+
+  deviceId(value: Json): DeviceIdAnswer {
+    if (value === null || typeof value === 'string') return value;
+    const expected = 'a text, null, {"fail": "platform"} or {"fail": "other"}';
+    if (!isObject(value) || !('fail' in value)) this.wrong('deviceId', expected, value);
+    return this.failure('deviceId', value, ['platform', 'other']) as DeviceIdAnswer;
+  }
+
+  permission(key: string, value: Json): LocationPermission {
+    if (typeof value !== 'string' || !(locationPermissions as readonly string[]).includes(value)) {
+      this.wrong(key, `one of ${locationPermissions.map((p) => `"${p}"`).join(', ')}`, value);
+    }
+    return value as LocationPermission;
+  }
+
+  coordinate(key: string, value: Json): number {
+    if (typeof value !== 'number' || !Number.isFinite(value)) this.wrong(key, 'a finite number', value);
+    return value;
+  }
+
+  location(value: Json): LocationAnswers {
+    const o = this.object('location', value, ['enabled', 'check', 'request', 'position'], 'an object');
+    const answers: { -readonly [K in keyof LocationAnswers]: LocationAnswers[K] } = {};
+    if ('enabled' in o) {
+      if (o.enabled !== null && typeof o.enabled !== 'boolean') this.wrong('location.enabled', 'true, false or null', o.enabled);
+      answers.enabled = o.enabled;
+    }
+    if ('check' in o) answers.check = this.permission('location.check', o.check);
+    if ('request' in o) answers.request = this.permission('location.request', o.request);
+    if ('position' in o) {
+      const p = o.position;
+      const expected = '{"latitude": N, "longitude": N} or {"fail": "TEXT"}';
+      if (isObject(p) && 'fail' in p) {
+        answers.position = this.failure('location.position', p);
+      } else {
+        const pos = this.object('location.position', p, ['latitude', 'longitude'], expected);
+        if (!('latitude' in pos) || !('longitude' in pos)) this.wrong('location.position', expected, p);
+        answers.position = {
+          latitude: this.coordinate('location.position.latitude', pos.latitude),
+          longitude: this.coordinate('location.position.longitude', pos.longitude),
+        };
+      }
+    }
+    return answers;
+  }
+
+  pickAnswer(key: string, value: Json): PickAnswer {
+    if (value === null) return null;
+    if (typeof value === 'string') {
+      if (value === '') this.wrong(key, 'a file path', value);
+      return value;
+    }
+    if (!isObject(value) || !('fail' in value)) this.wrong(key, 'a file path, null or {"fail": "TEXT"}', value);
+    return this.failure(key, value);
+  }
+
+  media(key: 'photo' | 'video', value: Json): PickAnswers {
+    const o = this.object(key, value, ['camera', 'gallery'], '{"camera": ANSWER, "gallery": ANSWER}');
+    const answers: { camera?: PickAnswer; gallery?: PickAnswer } = {};
+    if ('camera' in o) answers.camera = this.pickAnswer(`${key}.camera`, o.camera);
+    if ('gallery' in o) answers.gallery = this.pickAnswer(`${key}.gallery`, o.gallery);
+    return answers;
+  }
+}
+
+/** Reads and checks a services file; throws `ServicesFileError` naming the
+ * file and the offending key. */
+export function readServicesFile(path: string): ServicesScript {
+  const r: Reader = new Reader(path);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    r.fail(null, `cannot be read (${(e as Error).message})`);
+  }
+  let json: Json;
+  try {
+    json = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (e) {
+    r.fail(null, `is not valid JSON (${(e as Error).message})`);
+  }
+  if (!isObject(json)) r.fail(null, `the top level must be a JSON object, not ${describe(json)}`);
+  const top = r.object('', json, ['deviceId', 'location', 'photo', 'video'], 'an object');
+  const script: { -readonly [K in keyof ServicesScript]: ServicesScript[K] } = {};
+  if ('deviceId' in top) script.deviceId = r.deviceId(top.deviceId);
+  if ('location' in top) script.location = r.location(top.location);
+  if ('photo' in top) script.photo = r.media('photo', top.photo);
+  if ('video' in top) script.video = r.media('video', top.video);
+  return script;
+}
+
+/** Device information whose identifier answer may come from the file. On a
+ * host that claims to be Android or iOS, the scripted identifier is served
+ * through that system's record; otherwise those records are absent. */
+class ScriptedDeviceInfo implements DeviceInfoService {
+  constructor(
+    private readonly answer: DeviceIdAnswer | undefined,
+    private readonly os: OperatingSystem,
+    private readonly machine: DeviceInfoService,
+  ) {}
+
+  private async scripted(): Promise<string | null> {
+    const a = this.answer;
+    if (a === null || typeof a === 'string') return a ?? null;
+    if (a?.fail === 'platform') throw new PlatformError('services-file', 'device identifier query failed (platform error from the services file)');
+    throw new Error('device identifier query failed (failure from the services file)');
+  }
+
+  async androidInfo(): Promise<AndroidDeviceInfo | null> {
+    if (this.os !== 'android' || this.answer === undefined) return null;
+    const id = await this.scripted();
+    return id === null ? {} : { androidId: id };
+  }
+
+  async iosInfo(): Promise<IosDeviceInfo | null> {
+    if (this.os !== 'ios' || this.answer === undefined) return null;
+    const id = await this.scripted();
+    return id === null ? {} : { identifierForVendor: id };
+  }
+
+  deviceIdentifier(): Promise<string | null> {
+    return this.answer === undefined ? this.machine.deviceIdentifier() : this.scripted();
+  }
+}
+
+export interface DesktopDeviceEnv {
+  /** Asks the person at the terminal; `null` when there is no terminal. */
+  readonly ask: ((question: string) => Promise<string | null>) | null;
+  readonly print: (line: string) => void;
+  /** The services file's folder (relative paths in the file start there). */
+  readonly baseDir: string;
+  readonly operatingSystem: OperatingSystem;
+  /** Where the machine id is looked for on Linux (tests give fixtures). */
+  readonly machineIdPaths?: string[];
+}
+
+export function desktopDeviceServices(
+  script: ServicesScript,
+  env: DesktopDeviceEnv,
+): { location: DesktopLocationService; mediaPicker: DesktopMediaPickerFactory; deviceInfo: DeviceInfoService } {
+  const machine = new DesktopDeviceInfo({
+    operatingSystem: env.operatingSystem,
+    ...(env.machineIdPaths ? { machineIdPaths: env.machineIdPaths } : {}),
+  });
+  return {
+    location: new DesktopLocationService({ answers: script.location ?? {}, ask: env.ask, print: env.print }),
+    mediaPicker: desktopMediaPicker({
+      ...(script.photo ? { photo: script.photo } : {}),
+      ...(script.video ? { video: script.video } : {}),
+      baseDir: env.baseDir,
+      ask: env.ask,
+      print: env.print,
+    }),
+    deviceInfo: new ScriptedDeviceInfo(script.deviceId, env.operatingSystem, machine),
+  };
+}

@@ -1,0 +1,113 @@
+// The desktop's media picker. There is no camera screen and no gallery: each
+// pick is answered from the host's services file (a file, a cancelled pick or
+// a failure), else by a path that the person types at the terminal, else it
+// is cancelled.
+
+import { stat, readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+
+import type {
+  ImageSource,
+  MediaPicker,
+  MediaPickerFactory,
+  PhotoRequest,
+  PickResult,
+  PickedFile,
+  VideoRequest,
+} from './media';
+
+/** One scripted answer to a pick: a file path, `null` for a cancelled pick, or
+ * a failure with its text. */
+export type PickAnswer = string | null | { readonly fail: string };
+
+/** Scripted answers by source; an absent key leaves that pick to the terminal. */
+export interface PickAnswers {
+  readonly camera?: PickAnswer;
+  readonly gallery?: PickAnswer;
+}
+
+export interface DesktopMediaOptions {
+  readonly photo?: PickAnswers;
+  readonly video?: PickAnswers;
+  /** Folder that relative paths of scripted answers are taken from. */
+  readonly baseDir: string;
+  /** Folder that relative paths typed at the terminal are taken from;
+   * default the process's working folder. */
+  readonly cwd?: string;
+  /** `null` when there is no terminal. */
+  readonly ask: ((question: string) => Promise<string | null>) | null;
+  /** Where a note goes when a pick is cancelled for want of any answer. */
+  readonly print?: (line: string) => void;
+}
+
+export const photoPathQuestion = '照片文件路径 / photo file path (empty to cancel):';
+export const videoPathQuestion = '视频文件路径 / video file path (empty to cancel):';
+
+export type MediaRequestRecord =
+  | { readonly kind: 'photo'; readonly request: PhotoRequest }
+  | { readonly kind: 'video'; readonly request: VideoRequest };
+
+export interface DesktopMediaPickerFactory extends MediaPickerFactory {
+  /** Every request that any of its pickers was given, in order, with the
+   * options exactly as passed. */
+  readonly requests: MediaRequestRecord[];
+}
+
+const cancelled: PickResult = { kind: 'cancelled' };
+
+/** Takes the quotes off a path that a terminal pasted in quotes (drag and drop). */
+function unquote(text: string): string {
+  const t = text.trim();
+  if (t.length >= 2 && (t[0] === "'" || t[0] === '"') && t[t.length - 1] === t[0]) return t.slice(1, -1);
+  return t;
+}
+
+async function pickedFile(path: string): Promise<PickResult> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error(`not a file: ${path}`);
+  return { kind: 'file', file: { path, size: info.size } };
+}
+
+export function desktopMediaPicker(options: DesktopMediaOptions): DesktopMediaPickerFactory {
+  const requests: MediaRequestRecord[] = [];
+  const cwd = options.cwd ?? process.cwd();
+
+  async function pick(
+    kind: 'photo' | 'video',
+    answers: PickAnswers | undefined,
+    source: ImageSource,
+    question: string,
+  ): Promise<PickResult> {
+    const scripted = answers?.[source];
+    if (scripted !== undefined) {
+      if (scripted === null) return cancelled;
+      if (typeof scripted === 'object') throw new Error(scripted.fail);
+      return pickedFile(resolve(options.baseDir, scripted));
+    }
+    if (options.ask === null) {
+      options.print?.(`services: no "${kind}.${source}" given and no terminal; the pick is cancelled`);
+      return cancelled;
+    }
+    const typed = unquote((await options.ask(question)) ?? '');
+    return typed === '' ? cancelled : pickedFile(resolve(cwd, typed));
+  }
+
+  const picker: MediaPicker = {
+    pickImage(request) {
+      requests.push({ kind: 'photo', request });
+      return pick('photo', options.photo, request.source, photoPathQuestion);
+    },
+    pickVideo(request) {
+      requests.push({ kind: 'video', request });
+      return pick('video', options.video, request.source, videoPathQuestion);
+    },
+    async readAsBase64(file: PickedFile) {
+      return (await readFile(file.path)).toString('base64');
+    },
+  };
+
+  // A new handle for every command; the handles share only the request log.
+  const factory = (() => ({ ...picker })) as DesktopMediaPickerFactory;
+  (factory as { requests: MediaRequestRecord[] }).requests = requests;
+  return factory;
+}

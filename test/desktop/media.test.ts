@@ -1,0 +1,100 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { desktopMediaPicker, photoPathQuestion, videoPathQuestion } from '../../src/platform/media.desktop';
+import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
+
+const dir = mkdtempSync(join(tmpdir(), 'media-'));
+const bytes = (n: number) => Buffer.from([0xfb, 0xff, 0xbf].slice(0, n));
+for (const n of [0, 1, 2, 3]) writeFileSync(join(dir, `f${n}.bin`), bytes(n));
+mkdirSync(join(dir, 'folder'));
+
+const takePhoto: PhotoRequest = { source: 'camera', preferredCameraDevice: 'rear', requestFullMetadata: true };
+const pickPhoto: PhotoRequest = { source: 'gallery', preferredCameraDevice: 'rear', requestFullMetadata: true };
+const takeVideo: VideoRequest = { source: 'camera', preferredCameraDevice: 'rear', maxDuration: 10 };
+const pickVideo: VideoRequest = { source: 'gallery', preferredCameraDevice: 'rear' };
+
+describe('desktop media picker', () => {
+  it('answers each source from the script and logs the requests as passed', async () => {
+    const factory = desktopMediaPicker({
+      photo: { camera: 'f1.bin', gallery: null },
+      video: { camera: { fail: '摄像头不可用' }, gallery: join(dir, 'f2.bin') },
+      baseDir: dir,
+      ask: async () => {
+        throw new Error('the terminal must not be asked');
+      },
+    });
+    await expect(factory().pickImage(takePhoto)).resolves.toEqual({
+      kind: 'file',
+      file: { path: join(dir, 'f1.bin'), size: 1 },
+    });
+    await expect(factory().pickImage(pickPhoto)).resolves.toEqual({ kind: 'cancelled' });
+    await expect(factory().pickVideo(takeVideo)).rejects.toThrow('摄像头不可用');
+    await expect(factory().pickVideo(pickVideo)).resolves.toMatchObject({ file: { size: 2 } });
+    expect(factory.requests).toEqual([
+      { kind: 'photo', request: takePhoto },
+      { kind: 'photo', request: pickPhoto },
+      { kind: 'video', request: takeVideo },
+      { kind: 'video', request: pickVideo },
+    ]);
+    expect(factory.requests[3]!.request).not.toHaveProperty('maxDuration');
+  });
+
+  it.each([
+    ['missing.bin', /ENOENT/],
+    ['folder', /not a file/],
+  ])('fails the pick of %s', async (answer, message) => {
+    const factory = desktopMediaPicker({ photo: { gallery: answer }, baseDir: dir, ask: null });
+    await expect(factory().pickImage(pickPhoto)).rejects.toThrow(message);
+  });
+
+  it('asks the terminal where the script is silent, cancelling on an empty answer', async () => {
+    const answers: (string | null)[] = [` '${join(dir, 'f3.bin')}' `, 'f0.bin', '', null];
+    const questions: string[] = [];
+    const factory = desktopMediaPicker({
+      baseDir: '/nowhere',
+      cwd: dir,
+      ask: async (q) => {
+        questions.push(q);
+        return answers.shift() ?? null;
+      },
+    });
+    await expect(factory().pickImage(takePhoto)).resolves.toMatchObject({ file: { path: join(dir, 'f3.bin'), size: 3 } });
+    await expect(factory().pickVideo(pickVideo)).resolves.toMatchObject({ file: { path: join(dir, 'f0.bin'), size: 0 } });
+    await expect(factory().pickVideo(takeVideo)).resolves.toEqual({ kind: 'cancelled' });
+    await expect(factory().pickImage(pickPhoto)).resolves.toEqual({ kind: 'cancelled' });
+    expect(questions).toEqual([photoPathQuestion, videoPathQuestion, videoPathQuestion, photoPathQuestion]);
+  });
+
+  it('cancels without a terminal or an answer, saying why', async () => {
+    const lines: string[] = [];
+    const factory = desktopMediaPicker({ baseDir: dir, ask: null, print: (l) => lines.push(l) });
+    await expect(factory().pickVideo(takeVideo)).resolves.toEqual({ kind: 'cancelled' });
+    expect(lines).toEqual(['services: no "video.camera" given and no terminal; the pick is cancelled']);
+  });
+
+  it.each([
+    [0, ''],
+    [1, '+w=='],
+    [2, '+/8='],
+    [3, '+/+/'],
+  ])('reads a %i-byte file as standard padded Base64', async (n, base64) => {
+    const picker = desktopMediaPicker({ baseDir: dir, ask: null })();
+    await expect(picker.readAsBase64({ path: join(dir, `f${n}.bin`) })).resolves.toBe(base64);
+  });
+
+  it('reads a larger file whole, without line breaks', async () => {
+    const big = Buffer.alloc(100_000, 0xa5);
+    writeFileSync(join(dir, 'big.bin'), big);
+    const text = await desktopMediaPicker({ baseDir: dir, ask: null })().readAsBase64({ path: join(dir, 'big.bin') });
+    expect(text).toHaveLength(4 * Math.ceil(big.length / 3));
+    expect(text).not.toMatch(/\s/);
+    expect(Buffer.from(text, 'base64').equals(big)).toBe(true);
+  });
+
+  it('fails to read an unreadable file', async () => {
+    const picker = desktopMediaPicker({ baseDir: dir, ask: null })();
+    await expect(picker.readAsBase64({ path: join(dir, 'missing.bin') })).rejects.toThrow(/ENOENT/);
+  });
+});

@@ -24,6 +24,11 @@ export class FakeNotifications implements NotificationService {
   readonly permissionAnswers = new Answers<boolean | null>(value(true));
   readonly showAnswers = new Answers<void>(value(undefined));
 
+  /** With `reportError`, a failing tap or receive handler is reported there
+   * (as a service reports an uncaught error of its callback) instead of
+   * failing the promise that `tap` and `receive` give. */
+  constructor(private readonly options: { reportError?: (error: unknown) => void } = {}) {}
+
   /** The operation names called so far, in order. */
   get ops(): string[] {
     return this.calls.map((c) => c.op);
@@ -56,7 +61,7 @@ export class FakeNotifications implements NotificationService {
   /** The user taps a notification: the service calls the latest set-up's tap
    * handler. */
   tap(payload: string | null): Promise<void> {
-    return this.latest().onSelectNotification(payload);
+    return this.report(this.latest().onSelectNotification(payload));
   }
 
   /** The running application receives a notification (iOS): the service calls
@@ -64,7 +69,12 @@ export class FakeNotifications implements NotificationService {
   receive(id: number, title: string | null, body: string | null, payload: string | null): Promise<void> {
     const handler = this.latest().settings.iOS?.onDidReceiveLocalNotification;
     if (handler === undefined) throw new Error('the set-up gave no handler for received notifications');
-    return handler(id, title, body, payload);
+    return this.report(handler(id, title, body, payload));
+  }
+
+  private report(delivery: Promise<void>): Promise<void> {
+    const reportError = this.options.reportError;
+    return reportError === undefined ? delivery : delivery.catch(reportError);
   }
 
   private latest(): { settings: InitializationSettings; onSelectNotification: SelectNotification } {

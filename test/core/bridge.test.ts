@@ -1,0 +1,249 @@
+import { Completer, coordinateText } from '../../src/main';
+import { Deferred, failure, value } from '../../src/platform/answers.fake';
+import { LocationServiceError } from '../../src/platform/location';
+import { command, extraOrigin, hostWebView, settle, startShell, startUrl, type Shell } from './harness';
+
+/** Every service operation that the shell asked for after start-up. */
+function serviceOps(shell: Shell): string[] {
+  return [
+    ...shell.media.calls,
+    ...shell.location.calls,
+    ...shell.deviceInfo.calls,
+    ...shell.notifications.calls.filter((c) => c.op !== 'initialize'),
+  ].map((c) => c.op);
+}
+
+describe('dispatch', () => {
+  test.each([
+    ['takePhoto', 'pickImage'],
+    ['pickPhoto', 'pickImage'],
+    ['takeVideo', 'pickVideo'],
+    ['pickVideo', 'pickVideo'],
+    ['getGPS', 'isLocationServiceEnabled'],
+    ['getUUID', 'androidInfo'],
+    ['sendNotify', 'createNotificationChannel'],
+  ])('%s starts %s before the handler returns', (CMD, op) => {
+    const shell = startShell();
+    shell.post({ CMD });
+    expect(serviceOps(shell)).toEqual([op]);
+  });
+
+  test.each(['getuuid', 'GetGPS', 'SENDNOTIFY', ' getUUID', 'getUUID ', '', 'zuLog'])(
+    'CMD %j selects no row and nothing happens',
+    async (CMD) => {
+      const shell = startShell();
+      shell.post({ CMD });
+      await settle();
+      expect(serviceOps(shell)).toEqual([]);
+      expect(shell.view.calls).toEqual([]);
+      expect([shell.toolkit.lines, shell.toolkit.errors]).toEqual([[], []]);
+    },
+  );
+
+  test('a message that cannot be decoded is reported; the channel goes on', async () => {
+    const shell = startShell();
+    shell.deviceInfo.android.always(value({ androidId: 'id-1' }));
+    for (const text of ['not json', '[]', '"getUUID"', JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'cb' })]) {
+      shell.view.postMessage(text, startUrl);
+    }
+    expect(shell.toolkit.errors).toHaveLength(4);
+    shell.post({ CMD: 'getUUID' });
+    await settle();
+    expect(shell.view.scripts).toEqual(["cb('id-1')"]);
+    expect(shell.view.evaluated).toEqual([]);
+  });
+});
+
+describe('reply scripts', () => {
+  test.each([
+    ['text reply', { CMD: 'getUUID', callBack: 'page.onId' }, "page.onId('A1')"],
+    ['empty callBack: a bare parenthesised expression', { CMD: 'getUUID', callBack: '' }, "('A1')"],
+    ['location reply', { CMD: 'getGPS', callBack: 'onPos' }, "onPos('30.0','120.25')"],
+  ])('%s', async (_name, fields, script) => {
+    const shell = startShell();
+    shell.deviceInfo.android.always(value({ androidId: 'A1' }));
+    shell.location.position.always(value({ latitude: 30, longitude: 120.25 }));
+    shell.post(fields);
+    await settle();
+    expect(shell.view.scripts).toEqual([script]);
+  });
+
+  test('sendNotify never calls the page back', async () => {
+    const shell = startShell();
+    shell.post({ CMD: 'sendNotify', cmdPar: 'x', callBack: 'cb' });
+    await settle();
+    expect(shell.notifications.shown).toHaveLength(1);
+    expect(shell.view.calls).toEqual([]);
+  });
+
+  test('a negative coordinate keeps its sign inside the quotes', async () => {
+    const shell = startShell();
+    shell.location.position.always(value({ latitude: -33.8688, longitude: -0 }));
+    shell.post({ CMD: 'getGPS' });
+    await settle();
+    expect(shell.view.scripts).toEqual(["cb('-33.8688','-0.0')"]);
+  });
+
+  test.each([
+    [30, '30.0'],
+    [-30, '-30.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [1e-7, '1e-7'],
+    [-1.5e-7, '-1.5e-7'],
+    [1.5e-7, '1.5e-7'],
+    [0.000001, '0.000001'],
+    [-0.000001, '-0.000001'],
+    [1e21, '1e+21'],
+    [-1e21, '-1e+21'],
+    [123456789012345680000, '123456789012345680000.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-122.4194155, '-122.4194155'],
+    [Number.MIN_VALUE, '5e-324'],
+    [Number.MAX_VALUE, '1.7976931348623157e+308'],
+  ])('coordinate %p is written %s', (n, text) => {
+    expect(coordinateText(n)).toBe(text);
+    if (!Object.is(n, -0)) expect(Number(text)).toBe(n);
+  });
+
+  test('two getGPS in flight answer each its own callBack, in the order the positions arrive', async () => {
+    const shell = startShell();
+    shell.location.position.deferEach();
+    shell.post({ CMD: 'getGPS', callBack: 'first' });
+    shell.post({ CMD: 'getGPS', callBack: 'second' });
+    await settle();
+    const [p1, p2] = shell.location.position.pending;
+    p2!.resolve({ latitude: 2, longitude: 2.5 });
+    await settle();
+    p1!.resolve({ latitude: 1, longitude: 1.5 });
+    await settle();
+    expect(shell.view.scripts).toEqual(["second('2.0','2.5')", "first('1.0','1.5')"]);
+    expect(shell.location.ops.filter((op) => op === 'isLocationServiceEnabled')).toHaveLength(2);
+  });
+});
+
+describe('controller completer', () => {
+  test('waiters before completion resume after the completing call returns, in order; later ones in a later turn', async () => {
+    const completer = new Completer<string>();
+    const order: string[] = [];
+    completer.future.then((v) => order.push('w1 ' + v));
+    completer.future.then((v) => order.push('w2 ' + v));
+    completer.complete('c');
+    order.push('complete returned');
+    await settle(1);
+    completer.future.then(() => order.push('late'));
+    order.push('late waiter registered');
+    await settle(1);
+    expect(order).toEqual(['complete returned', 'w1 c', 'w2 c', 'late waiter registered', 'late']);
+    expect(() => completer.complete('again')).toThrow();
+  });
+
+  test('replies and log lines that come before the web view exists run once it is created, in the order they began to wait', async () => {
+    const shell = startShell({ created: false });
+    shell.deviceInfo.android.then(value({ androidId: 'one' }), value({ androidId: 'two' }));
+    shell.location.enabled.always(value(false));
+    shell.post({ CMD: 'getUUID', callBack: 'a' });
+    await settle();
+    shell.post({ CMD: 'getGPS', callBack: 'g' });
+    await settle();
+    shell.post({ CMD: 'getUUID', callBack: 'b' });
+    await settle();
+    expect(shell.view.calls).toEqual([]);
+
+    shell.view.announce();
+    expect(shell.view.calls).toEqual([]);
+    await settle();
+    expect(shell.view.calls.map((c) => c.args[0])).toEqual(["a('one')", "zuLog('您禁用了位置信息，请您打开位置信息后再次尝试')", "b('two')"]);
+  });
+});
+
+describe('safe forms', () => {
+  test.each([
+    'https://evil.example/applogin.aspx',
+    'http://training.example/applogin.aspx',
+    'https://training.example.evil.example/',
+    'https://training.example:8443/',
+    'https://files.example/',
+    'about:blank',
+    'null',
+    '',
+    'file:///sdcard/page.html',
+  ])('a message from %j is dropped with a console line', async (sourceUrl) => {
+    const shell = startShell();
+    shell.view.postMessage(command({ CMD: 'getUUID' }), sourceUrl);
+    await settle();
+    expect(serviceOps(shell)).toEqual([]);
+    expect(shell.view.calls).toEqual([]);
+    expect(shell.toolkit.lines).toHaveLength(1);
+    expect(shell.toolkit.errors).toEqual([]);
+  });
+
+  test.each(['https://training.example', 'https://TRAINING.example:443/sub/frame.html?x=1', extraOrigin + '/viewer'])(
+    'a message from %j is handled',
+    async (sourceUrl) => {
+      const shell = startShell();
+      shell.view.postMessage(command({ CMD: 'getUUID' }), sourceUrl);
+      await settle();
+      expect(shell.view.scripts).toEqual(["cb('')"]);
+    },
+  );
+
+  test('replies and log lines are not run in a main document on a foreign origin; each drop is a console line', async () => {
+    const shell = startShell();
+    shell.location.enabled.always(value(false));
+    shell.view.mainOrigin = 'https://evil.example';
+    shell.post({ CMD: 'getUUID' });
+    shell.post({ CMD: 'getGPS' });
+    await settle();
+    expect([shell.view.scripts, shell.view.evaluated]).toEqual([[], []]);
+    expect(shell.view.refused.map((r) => `${r.op} ${r.origin}`).sort()).toEqual([
+      'evaluate https://evil.example',
+      'run https://evil.example',
+    ]);
+    // The refusal text of the lookup, then one line for each dropped script.
+    expect(shell.toolkit.lines).toHaveLength(3);
+  });
+
+  const awkward = "it's a \\ back\\slash\nnew line\r\u2028sep\u2029para'); alert('x";
+
+  test('a log line carries its text intact through quotes, backslashes and line breaks', async () => {
+    const shell = startShell();
+    const error = new LocationServiceError(awkward);
+    shell.location.position.always(failure(error));
+    shell.post({ CMD: 'getGPS' });
+    await settle();
+    const [line] = shell.view.evaluated;
+    const logged: unknown[] = [];
+    new Function('zuLog', line!)((t: unknown) => logged.push(t));
+    expect(logged).toEqual([String(error)]);
+  });
+
+  test('a text reply carries its text intact; callBack is written unchanged', async () => {
+    const shell = startShell({ os: 'linux', webView: hostWebView() });
+    shell.deviceInfo.identifier.always(value(awkward));
+    shell.post({ CMD: 'getUUID', callBack: 'window.page.onId' });
+    await settle();
+    const [script] = shell.view.scripts;
+    expect(script!.startsWith("window.page.onId('")).toBe(true);
+    const got: unknown[] = [];
+    new Function('window', script!)({ page: { onId: (...args: unknown[]) => got.push(args) } });
+    expect(got).toEqual([[awkward]]);
+  });
+
+  test('a failing script run or log line is reported', async () => {
+    const shell = startShell();
+    shell.view.run.always(failure(new Error('scripts are disabled')));
+    shell.view.evaluate.always(failure(new Error('scripts are disabled')));
+    shell.location.enabled.always(value(false));
+    shell.post({ CMD: 'getUUID' });
+    shell.post({ CMD: 'getGPS' });
+    await settle();
+    expect(shell.toolkit.errors).toHaveLength(2);
+  });
+});
+
+test('a deferred answer can be settled by hand', () => {
+  // The harness relies on this: a rejected deferred answer nobody waits on is
+  // no unhandled rejection.
+  new Deferred<number>().reject(new Error('unused'));
+});

@@ -54,6 +54,8 @@ export interface ShellOptions {
   readonly created?: boolean;
   readonly settings?: Partial<ShellSettings>;
   readonly webView?: FakeWebView;
+  /** Sets answers that start-up already uses (the notification set-up). */
+  readonly prepare?: (services: Omit<Shell, 'core' | 'view' | 'post'>) => void;
 }
 
 export interface Shell {
@@ -87,6 +89,7 @@ export function startShell(options: ShellOptions = {}): Shell {
     deviceInfo: new FakeDeviceInfo(),
     notifications,
   };
+  options.prepare?.(services);
   toolkit.onPage = (page) => {
     if (page.kind === 'page' && page.body.kind === 'backKey' && page.body.child.kind === 'webView') {
       webView.render(page.body.child, { created: options.created ?? true, reportError: (e) => toolkit.reportError(e) });

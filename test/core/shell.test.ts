@@ -1,0 +1,203 @@
+import { failure, value } from '../../src/platform/answers.fake';
+import { FakeWebView, fakeCupertino, fakeSurfaceAndroid } from '../../src/platform/webview.fake';
+import type { OperatingSystem } from '../../src/platform/toolkit';
+import { extraOrigin, settle, startOrigin, startShell, startUrl } from './harness';
+
+describe('frame and page', () => {
+  test('the frame, the page layout and the web view configuration carry their fixed settings', () => {
+    const { toolkit, view } = startShell();
+    expect(toolkit.frame).toMatchObject({
+      kind: 'frame',
+      title: '雁序学堂-柳岸医院版',
+      theme: { primarySwatch: 'blue' },
+      darkTheme: null,
+      highContrastTheme: null,
+      highContrastDarkTheme: null,
+      routes: {},
+      onGenerateRoute: null,
+      onUnknownRoute: null,
+      navigatorObservers: [],
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      localizationsDelegates: null,
+      showPerformanceOverlay: false,
+      checkerboardRasterCacheImages: false,
+      checkerboardOffscreenLayers: false,
+      showSemanticsDebugger: false,
+      debugShowCheckedModeBanner: null,
+    });
+    expect(toolkit.layout).toMatchObject({
+      appBar: null,
+      drawer: null,
+      floatingActionButton: null,
+      bottomNavigationBar: null,
+      resizeToAvoidBottomInset: true,
+    });
+    const configuration = toolkit.webViewDescription.configuration;
+    expect(configuration).toMatchObject({
+      initialUrl: startUrl,
+      initialCookies: [],
+      javascriptMode: 'unrestricted',
+      onProgress: null,
+      onPageStarted: null,
+      onPageFinished: null,
+      onWebResourceError: null,
+      debuggingEnabled: false,
+      gestureNavigationEnabled: true,
+      allowsInlineMediaPlayback: false,
+      zoomEnabled: true,
+      userAgent: null,
+      initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+      backgroundColor: null,
+      allowedOrigins: [startOrigin, extraOrigin],
+    });
+    expect([...configuration.javascriptChannels].map((c) => c.name)).toEqual(['zuCall']);
+    expect(view.channel('zuCall')).toBeDefined();
+  });
+
+  test('every navigation is allowed', () => {
+    const { view } = startShell();
+    for (const [url, isForMainFrame] of [
+      ['https://elsewhere.example/page', true],
+      ['http://plain.example/', true],
+      ['https://ads.example/frame', false],
+      ['weixin://dl/business', true],
+      ['about:blank', false],
+    ] as const) {
+      expect(view.navigate(url, isForMainFrame)).toBe('navigate');
+    }
+  });
+
+  test('a second build keeps the web view and its completer; the new channel takes over', async () => {
+    const shell = startShell();
+    shell.deviceInfo.android.always(value({ androidId: 'x' }));
+    const first = shell.toolkit.webViewDescription.configuration;
+    shell.toolkit.rebuild();
+    const second = shell.toolkit.webViewDescription.configuration;
+    expect(second).not.toBe(first);
+    expect({ ...second, javascriptChannels: null, onWebViewCreated: null, navigationDelegate: null }).toEqual({
+      ...first,
+      javascriptChannels: null,
+      onWebViewCreated: null,
+      navigationDelegate: null,
+    });
+    // A second creation call (a component that made its view again) does not
+    // replace the controller that the replies use.
+    const other = new FakeWebView().render(shell.toolkit.webViewDescription, { created: false });
+    second.onWebViewCreated(other);
+    shell.post({ CMD: 'getUUID' });
+    await settle();
+    expect(shell.webView.views).toHaveLength(1);
+    expect(shell.view.scripts).toEqual(["cb('x')"]);
+    expect(other.calls).toEqual([]);
+  });
+});
+
+describe('web view implementation per system', () => {
+  test.each([
+    ['android', fakeSurfaceAndroid],
+    ['ios', fakeCupertino],
+  ] as const)('%s uses %o', (os, implementation) => {
+    const { toolkit, webView } = startShell({ os });
+    expect(toolkit.webViewDescription.implementation).toBe(implementation);
+    expect(webView.platform).toBe(implementation);
+  });
+
+  test('android chooses its implementation in initState: a build does not choose it', () => {
+    const shell = startShell();
+    shell.webView.platform = null;
+    expect(shell.toolkit.rebuild()).toBeNull();
+    expect(shell.toolkit.errors).toHaveLength(1);
+  });
+
+  test.each([
+    ['linux', {}],
+    ['macos', {}],
+    ['windows', {}],
+    ['fuchsia', {}],
+    ['android', { surfaceAndroid: null }],
+    ['ios', { cupertino: null }],
+  ] as const)('%s without an implementation: the build fails with the unsupported message', (os, options) => {
+    const shell = startShell({ os: os as OperatingSystem, webView: new FakeWebView(options) });
+    expect(shell.toolkit.page).toBeNull();
+    expect(shell.toolkit.errors).toHaveLength(1);
+    const error = shell.toolkit.errors[0];
+    expect(error).toBeInstanceOf(shell.core.webview.UnsupportedOperationError);
+    expect((error as Error).message).toBe(`Trying to use the default webview implementation for ${os} but there isn't a default one`);
+  });
+});
+
+describe('back key', () => {
+  test('with history: stays, prints "true" and goes back', async () => {
+    const { toolkit, view } = startShell();
+    view.navigate('https://training.example/next.aspx');
+    expect(toolkit.pressBack()).toBe(false);
+    await settle();
+    expect(toolkit.lines).toEqual(['true']);
+    expect(view.currentUrl).toBe(startUrl);
+    expect(toolkit.exited).toBe(false);
+  });
+
+  test('without history: prints "false" and exits with 0', async () => {
+    const { toolkit, view } = startShell();
+    expect(toolkit.pressBack()).toBe(false);
+    await settle();
+    expect(toolkit.lines).toEqual(['false']);
+    expect(toolkit.exitCodes).toEqual([0]);
+    expect(view.calls.map((c) => c.op)).toEqual(['canGoBack']);
+  });
+
+  test('pressed before the web view exists: the check runs once it is created', async () => {
+    const { toolkit, view } = startShell({ created: false });
+    expect(toolkit.pressBack()).toBe(false);
+    await settle();
+    expect([toolkit.lines, view.calls]).toEqual([[], []]);
+    view.announce();
+    await settle();
+    expect(toolkit.lines).toEqual(['false']);
+    expect(toolkit.exitCodes).toEqual([0]);
+  });
+
+  test('two presses: each checks the history when its own check runs', async () => {
+    const { toolkit, view } = startShell();
+    view.navigate('https://training.example/next.aspx');
+    view.canGoBackAnswers.deferEach();
+    toolkit.pressBack();
+    toolkit.pressBack();
+    await settle();
+    const [first, second] = view.canGoBackAnswers.pending;
+    expect(second).toBeDefined();
+    first!.resolve(true);
+    await settle();
+    second!.resolve(view.index > 0);
+    await settle();
+    expect(toolkit.lines).toEqual(['true', 'false']);
+    expect(view.calls.filter((c) => c.op === 'goBack')).toHaveLength(1);
+    expect(toolkit.exitCodes).toEqual([0]);
+  });
+
+  test.each([
+    ['can go back fails: nothing more', 'canGoBack', [], false],
+    ['go back fails: reported after "true"', 'goBack', ['true'], false],
+  ] as const)('%s', async (_name, failing, lines, exited) => {
+    const { toolkit, view } = startShell();
+    view.navigate('https://training.example/next.aspx');
+    (failing === 'canGoBack' ? view.canGoBackAnswers : view.goBackAnswers).always(failure(new Error('gone')));
+    toolkit.pressBack();
+    await settle();
+    expect(toolkit.lines).toEqual(lines);
+    expect(toolkit.errors).toHaveLength(1);
+    expect(toolkit.exited).toBe(exited);
+  });
+});
+
+test('the notification set-up starts with the page and does not hold it up; its failure is reported', async () => {
+  const error = new Error('no service');
+  const shell = startShell({ prepare: (s) => s.notifications.initializeAnswers.always(failure(error)) });
+  expect(shell.notifications.ops).toEqual(['initialize']);
+  expect(shell.toolkit.page).not.toBeNull();
+  await settle();
+  expect(shell.toolkit.errors).toEqual([error]);
+  shell.post({ CMD: 'getUUID' });
+  await settle();
+  expect(shell.view.scripts).toEqual(["cb('')"]);
+});

@@ -1,0 +1,122 @@
+import { failure, value } from '../../src/platform/answers.fake';
+import { cancelledPick, filePick } from '../../src/platform/media.fake';
+import type { OperatingSystem } from '../../src/platform/toolkit';
+import { settle, startShell } from './harness';
+
+const rearCamera = { source: 'camera', preferredCameraDevice: 'rear' };
+const rearGallery = { source: 'gallery', preferredCameraDevice: 'rear' };
+
+test.each<[string, OperatingSystem, string, object]>([
+  ['takePhoto', 'android', 'pickImage', { ...rearCamera, requestFullMetadata: true }],
+  ['pickPhoto', 'android', 'pickImage', { ...rearGallery, requestFullMetadata: true }],
+  ['takePhoto', 'ios', 'pickImage', rearCamera],
+  ['pickPhoto', 'ios', 'pickImage', rearGallery],
+  ['takeVideo', 'android', 'pickVideo', { ...rearCamera, maxDuration: 10 }],
+  ['pickVideo', 'android', 'pickVideo', rearGallery],
+  ['takeVideo', 'ios', 'pickVideo', { ...rearCamera, maxDuration: 10 }],
+])('%s on %s asks %s with exactly %j', (CMD, os, op, request) => {
+  const shell = startShell({ os });
+  shell.post({ CMD });
+  // Options the command does not give are absent, not undefined.
+  expect(shell.media.requests).toStrictEqual([{ op, picker: 0, request }]);
+});
+
+test('every command gets a new picker', async () => {
+  const shell = startShell();
+  shell.media.picks.always(value(shell.media.addFile('/f', [1, 2, 3])));
+  for (const CMD of ['takePhoto', 'takePhoto', 'pickVideo']) shell.post({ CMD });
+  await settle();
+  expect(shell.media.pickers).toHaveLength(3);
+  expect(shell.media.requests.map((r) => r.picker)).toEqual([0, 1, 2]);
+  // Each picker reads its own file.
+  expect(shell.view.scripts).toEqual(["cb('AQID')", "cb('AQID')", "cb('AQID')"]);
+});
+
+test.each([
+  [[], ''],
+  [[0xfb], '+w=='],
+  [[0xfb, 0xff], '+/8='],
+  [[0, 0, 0], 'AAAA'],
+  [[0x4d, 0x61, 0x6e, 0x2e], 'TWFuLg=='],
+])('a file of bytes %j is sent as %j', async (bytes, base64) => {
+  const shell = startShell();
+  shell.media.picks.always(value(shell.media.addFile('/photo.jpg', bytes)));
+  shell.post({ CMD: 'pickPhoto', callBack: 'onPhoto' });
+  await settle();
+  expect(shell.view.scripts).toEqual([`onPhoto('${base64}')`]);
+});
+
+test.each([
+  ['cancelled', value(cancelledPick)],
+  ['the picker fails', failure(new Error('camera busy'))],
+  ['the file cannot be read', value(filePick('/gone.mp4'))],
+])('%s: no reply, no log line, one console report', async (_name, answer) => {
+  const shell = startShell();
+  shell.media.picks.always(answer);
+  shell.post({ CMD: 'takeVideo' });
+  await settle();
+  expect(shell.view.calls).toEqual([]);
+  expect(shell.toolkit.lines.length + shell.toolkit.errors.length).toBe(1);
+});
+
+test('two media commands in flight answer in the order their files were read', async () => {
+  const shell = startShell();
+  shell.media.picks.then(value(shell.media.addFile('/a', [1])), value(shell.media.addFile('/b', [2])));
+  shell.media.reads.deferEach();
+  shell.post({ CMD: 'pickPhoto', callBack: 'a' });
+  shell.post({ CMD: 'pickVideo', callBack: 'b' });
+  await settle();
+  const [readA, readB] = shell.media.reads.pending;
+  readB!.resolve('Ag==');
+  await settle();
+  readA!.resolve('AQ==');
+  await settle();
+  expect(shell.view.scripts).toEqual(["b('Ag==')", "a('AQ==')"]);
+});
+
+describe('size limit', () => {
+  const limit = 4;
+  const bytes = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+  test.each([
+    ['a reported size within the limit', (n: number) => n, limit, true],
+    ['a reported size above the limit', (n: number) => n, limit + 1, false],
+    ['no reported size, within the limit', () => undefined, limit, true],
+    ['no reported size, above the limit', () => undefined, limit + 3, false],
+    ['a reported size that understates the file', () => 1, limit + 3, false],
+  ] as const)('%s', async (_name, reported, n, sent) => {
+    const shell = startShell({ settings: { maxMediaBytes: limit } });
+    shell.media.addFile('/v.mp4', bytes(n));
+    shell.media.picks.always(value(filePick('/v.mp4', reported(n))));
+    shell.post({ CMD: 'pickVideo' });
+    await settle();
+    if (sent) {
+      expect(shell.view.scripts).toEqual([`cb('${Buffer.from(bytes(n)).toString('base64')}')`]);
+    } else {
+      expect(shell.view.scripts).toEqual([]);
+      expect(shell.view.evaluated).toHaveLength(1);
+      expect(shell.view.evaluated[0]).toMatch(/^zuLog\('文件太大.*'\)$/);
+    }
+  });
+
+  test('a reported size above the limit is refused without reading the file', async () => {
+    const shell = startShell({ settings: { maxMediaBytes: limit } });
+    shell.media.picks.always(value(shell.media.addFile('/big', bytes(limit + 1))));
+    shell.post({ CMD: 'takePhoto' });
+    await settle();
+    expect(shell.media.calls.map((c) => c.op)).toEqual(['pickImage']);
+  });
+
+  // KNOWN FAULT (src/main.ts, pickMedia): without a reported size the limit
+  // is checked on the Base64 length rounded up to whole groups, so a file up
+  // to two bytes above the limit is still sent. Remove `.failing` once the
+  // check counts the decoded bytes.
+  test.failing.each([limit + 1, limit + 2])('no reported size: a %i-byte file under a limit of 4 bytes is refused', async (n) => {
+    const shell = startShell({ settings: { maxMediaBytes: limit } });
+    shell.media.addFile('/v.mp4', bytes(n));
+    shell.media.picks.always(value(filePick('/v.mp4')));
+    shell.post({ CMD: 'pickVideo' });
+    await settle();
+    expect(shell.view.scripts).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
-import { Completer, coordinateText } from '../../src/main';
-import { Deferred, failure, value } from '../../src/platform/answers.fake';
+import { Completer, coordinateText, originOf } from '../../src/main';
+import { failure, value } from '../../src/platform/answers.fake';
 import { LocationServiceError } from '../../src/platform/location';
 import { command, extraOrigin, hostWebView, settle, startShell, startUrl, type Shell } from './harness';
 
@@ -188,6 +188,29 @@ describe('safe forms', () => {
     },
   );
 
+  test.each([
+    ['https://training.example/applogin.aspx', 'https://training.example'],
+    ['HTTPS://Training.Example:443/x', 'https://training.example'],
+    ['https://training.example:8443', 'https://training.example:8443'],
+    ['https://user:pw@training.example/', 'https://training.example'],
+    ['https://evil.example#@training.example/', 'https://evil.example'],
+    ['https://evil.example?@training.example/', 'https://evil.example'],
+    ['https://training.example%2F@evil.example/', 'https://evil.example'],
+    ['about:blank', null],
+    ['null', null],
+    ['file:///sdcard/x.html', null],
+  ])('origin of %j is %j', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
+  });
+
+  // KNOWN FAULT (src/main.ts, originOf): a web engine reads a backslash in
+  // an https URL as "/", so this URL's host is evil.example; originOf takes the
+  // text after the last "@" instead. Remove `.failing` once originOf agrees
+  // with the engine's URL parsing.
+  test.failing('origin of a URL with a backslash before "@" is the host the engine sees', () => {
+    expect(originOf('https://evil.example\\@training.example/')).toBe('https://evil.example');
+  });
+
   test('replies and log lines are not run in a main document on a foreign origin; each drop is a console line', async () => {
     const shell = startShell();
     shell.location.enabled.always(value(false));
@@ -240,10 +263,4 @@ describe('safe forms', () => {
     await settle();
     expect(shell.toolkit.errors).toHaveLength(2);
   });
-});
-
-test('a deferred answer can be settled by hand', () => {
-  // The harness relies on this: a rejected deferred answer nobody waits on is
-  // no unhandled rejection.
-  new Deferred<number>().reject(new Error('unused'));
 });

@@ -13,6 +13,8 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // End-to-end tests drive a real browser; unit tests finish long before this.
+  testTimeout: 120000,
   reporters: ['default', '<rootDir>/test/summary-reporter.js'],
   projects: [
     {
@@ -31,7 +33,6 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/test/e2e'],
       transform: nodeTransform,
-      testTimeout: 120000,
     },
   ],
 };

@@ -63,7 +63,8 @@ const defaultPorts: Readonly<Record<string, string>> = { http: '80', https: '443
 /** The origin ("scheme://host[:port]", lower case, default port left out) of
  * an http or https URL; null for any other URL or a text that is none. */
 export function originOf(url: string): string | null {
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
+  // A web engine reads "\" as "/" in http(s) URLs, so it ends the host too.
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):[/\\]{2}([^/?#\\]*)/.exec(url);
   if (match === null) return null;
   const scheme = match[1]!.toLowerCase();
   const defaultPort = defaultPorts[scheme];
@@ -393,8 +394,9 @@ export class _MyHomePageState implements ElementState {
           return;
         }
         const base64 = await picker.readAsBase64(result.file);
-        if (base64.length > base64Length(limit)) {
-          this.WriteLog(tooLargeText((base64.length / 4) * 3, limit));
+        const bytes = base64Bytes(base64);
+        if (bytes > limit) {
+          this.WriteLog(tooLargeText(bytes, limit));
           return;
         }
         this.textReply(state, base64);
@@ -445,8 +447,10 @@ function videoRequest(source: ImageSource): VideoRequest {
   return source === 'camera' ? { source, preferredCameraDevice: 'rear', maxDuration: 10 } : { source, preferredCameraDevice: 'rear' };
 }
 
-function base64Length(bytes: number): number {
-  return 4 * Math.ceil(bytes / 3);
+/** How many bytes a padded Base64 text encodes. */
+function base64Bytes(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
 }
 
 function mebibytes(bytes: number): string {

@@ -203,11 +203,7 @@ describe('safe forms', () => {
     expect(originOf(url)).toBe(origin);
   });
 
-  // KNOWN FAULT (src/main.ts, originOf): a web engine reads a backslash in
-  // an https URL as "/", so this URL's host is evil.example; originOf takes the
-  // text after the last "@" instead. Remove `.failing` once originOf agrees
-  // with the engine's URL parsing.
-  test.failing('origin of a URL with a backslash before "@" is the host the engine sees', () => {
+  test('origin of a URL with a backslash before "@" is the host the engine sees', () => {
     expect(originOf('https://evil.example\\@training.example/')).toBe('https://evil.example');
   });
 

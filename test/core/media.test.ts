@@ -107,11 +107,7 @@ describe('size limit', () => {
     expect(shell.media.calls.map((c) => c.op)).toEqual(['pickImage']);
   });
 
-  // KNOWN FAULT (src/main.ts, pickMedia): without a reported size the limit
-  // is checked on the Base64 length rounded up to whole groups, so a file up
-  // to two bytes above the limit is still sent. Remove `.failing` once the
-  // check counts the decoded bytes.
-  test.failing.each([limit + 1, limit + 2])('no reported size: a %i-byte file under a limit of 4 bytes is refused', async (n) => {
+  test.each([limit + 1, limit + 2])('no reported size: a %i-byte file under a limit of 4 bytes is refused', async (n) => {
     const shell = startShell({ settings: { maxMediaBytes: limit } });
     shell.media.addFile('/v.mp4', bytes(n));
     shell.media.picks.always(value(filePick('/v.mp4')));

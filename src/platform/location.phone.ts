@@ -1,0 +1,95 @@
+// The phone's location service: expo-location.
+
+import { LocationServiceError, type LocationPermission, type LocationService, type LocationSettings, type Position } from './location';
+
+/** The answer of a foreground permission check or request. */
+export interface ExpoPermissionAnswer {
+  readonly status: 'granted' | 'undetermined' | 'denied';
+  readonly canAskAgain: boolean;
+  /** iOS: the scope of a granted permission. */
+  readonly ios?: { readonly scope?: 'whenInUse' | 'always' | 'none' };
+}
+
+export interface ExpoLocationFix {
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly altitude?: number | null;
+    readonly accuracy?: number | null;
+    readonly heading?: number | null;
+    readonly speed?: number | null;
+  };
+  readonly timestamp?: number;
+  readonly mocked?: boolean;
+}
+
+/** What the service uses of expo-location. */
+export interface ExpoLocationModule {
+  hasServicesEnabledAsync(): Promise<boolean>;
+  getForegroundPermissionsAsync(): Promise<ExpoPermissionAnswer>;
+  requestForegroundPermissionsAsync(): Promise<ExpoPermissionAnswer>;
+  getCurrentPositionAsync(options: { accuracy: number; distanceInterval: number }): Promise<ExpoLocationFix>;
+  readonly Accuracy: { readonly Highest: number };
+}
+
+/** Granted is `always` only where the system says so (iOS's scope). The app
+ * declares no background location on Android, so there it is `whileInUse`. A
+ * refusal that may be asked again, and a question not asked yet, are
+ * `denied`; one that may not is `deniedForever`. */
+export function permissionOf(answer: ExpoPermissionAnswer): LocationPermission {
+  switch (answer.status) {
+    case 'granted':
+      return answer.ios?.scope === 'always' ? 'always' : 'whileInUse';
+    case 'denied':
+      return answer.canAskAgain ? 'denied' : 'deniedForever';
+    case 'undetermined':
+      return 'denied';
+    default:
+      throw new LocationServiceError(`a permission answer of no known kind: ${String((answer as { status: unknown }).status)}`);
+  }
+}
+
+export class PhoneLocation implements LocationService {
+  constructor(private readonly location: ExpoLocationModule) {}
+
+  isLocationServiceEnabled(): Promise<boolean | null> {
+    return this.location.hasServicesEnabledAsync();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return permissionOf(await this.location.getForegroundPermissionsAsync());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionOf(await this.location.requestForegroundPermissionsAsync());
+  }
+
+  /** `best` is the highest accuracy; the request has no time limit (expo-location
+   * has none, and `timeLimit` is always null). Android's `forceLocationManager`
+   * cannot be honoured: expo-location chooses its provider itself. */
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    let fix: ExpoLocationFix;
+    try {
+      fix = await this.location.getCurrentPositionAsync({
+        accuracy: this.location.Accuracy.Highest,
+        distanceInterval: settings.distanceFilter,
+      });
+    } catch (error) {
+      throw new LocationServiceError(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+    const coords = fix?.coords;
+    if (typeof coords?.latitude !== 'number' || typeof coords.longitude !== 'number') {
+      throw new LocationServiceError('the location service gave a fix without latitude or longitude');
+    }
+    return {
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+      ...(typeof fix.timestamp === 'number' ? { timestamp: fix.timestamp } : {}),
+      ...(typeof coords.accuracy === 'number' ? { accuracy: coords.accuracy } : {}),
+      ...(typeof coords.altitude === 'number' ? { altitude: coords.altitude } : {}),
+      ...(typeof coords.heading === 'number' ? { heading: coords.heading } : {}),
+      ...(typeof coords.speed === 'number' ? { speed: coords.speed } : {}),
+      ...(typeof fix.mocked === 'boolean' ? { isMocked: fix.mocked } : {}),
+    };
+  }
+}

@@ -1,0 +1,83 @@
+// The phone's media picker: expo-image-picker, and whole-file reading through
+// expo-file-system, which encodes natively so that the bytes never pass
+// through the script engine one by one.
+
+import type { MediaPicker, MediaPickerFactory, PhotoRequest, PickResult, PickedFile, VideoRequest } from './media';
+
+export interface PickerOptions<Camera> {
+  mediaTypes: 'images' | 'videos';
+  cameraType: Camera;
+  quality?: number;
+  exif?: boolean;
+  videoMaxDuration?: number;
+}
+
+export interface PickerAnswer {
+  readonly canceled: boolean;
+  readonly assets: ReadonlyArray<{ readonly uri: string; readonly fileSize?: number }> | null;
+}
+
+/** What the picker uses of expo-image-picker; `Camera` is its CameraType. */
+export interface ExpoImagePickerModule<Camera = string> {
+  launchCameraAsync(options: PickerOptions<Camera>): Promise<PickerAnswer>;
+  launchImageLibraryAsync(options: PickerOptions<Camera>): Promise<PickerAnswer>;
+  readonly CameraType: { readonly back: Camera; readonly front: Camera };
+}
+
+/** expo-file-system's `File` class. */
+export type FileClass = new (uri: string) => { base64(): Promise<string> };
+
+/** The library's options for a photo. Quality 1 keeps the file as the camera
+ * or the gallery has it (no recompression); a quality that the request gives
+ * (0–100) is passed on. expo-image-picker has no size limits, so `maxWidth` and
+ * `maxHeight` cannot be honoured; the shell never gives them. */
+export function photoOptions<Camera>(request: PhotoRequest, picker: ExpoImagePickerModule<Camera>): PickerOptions<Camera> {
+  return {
+    mediaTypes: 'images',
+    cameraType: request.preferredCameraDevice === 'front' ? picker.CameraType.front : picker.CameraType.back,
+    quality: request.imageQuality === undefined ? 1 : request.imageQuality / 100,
+    exif: request.requestFullMetadata === true,
+  };
+}
+
+export function videoOptions<Camera>(request: VideoRequest, picker: ExpoImagePickerModule<Camera>): PickerOptions<Camera> {
+  return {
+    mediaTypes: 'videos',
+    cameraType: request.preferredCameraDevice === 'front' ? picker.CameraType.front : picker.CameraType.back,
+    ...(request.maxDuration === undefined ? {} : { videoMaxDuration: request.maxDuration }),
+  };
+}
+
+export function pickResultOf(answer: PickerAnswer): PickResult {
+  const asset = answer.canceled ? undefined : answer.assets?.[0];
+  if (asset === undefined) return { kind: 'cancelled' };
+  const file: PickedFile = typeof asset.fileSize === 'number' ? { path: asset.uri, size: asset.fileSize } : { path: asset.uri };
+  return { kind: 'file', file };
+}
+
+export class PhoneMediaPicker<Camera> implements MediaPicker {
+  constructor(
+    private readonly picker: ExpoImagePickerModule<Camera>,
+    private readonly File: FileClass,
+  ) {}
+
+  async pickImage(request: PhotoRequest): Promise<PickResult> {
+    return pickResultOf(await this.launch(request.source, photoOptions(request, this.picker)));
+  }
+
+  async pickVideo(request: VideoRequest): Promise<PickResult> {
+    return pickResultOf(await this.launch(request.source, videoOptions(request, this.picker)));
+  }
+
+  async readAsBase64(file: PickedFile): Promise<string> {
+    return new this.File(file.path).base64();
+  }
+
+  private launch(source: PhotoRequest['source'], options: PickerOptions<Camera>): Promise<PickerAnswer> {
+    return source === 'camera' ? this.picker.launchCameraAsync(options) : this.picker.launchImageLibraryAsync(options);
+  }
+}
+
+export function phoneMediaPickerFactory<Camera>(picker: ExpoImagePickerModule<Camera>, File: FileClass): MediaPickerFactory {
+  return () => new PhoneMediaPicker(picker, File);
+}

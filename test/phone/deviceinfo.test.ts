@@ -1,0 +1,42 @@
+import { PlatformError } from '../../src/platform/deviceinfo';
+import { PhoneDeviceInfo, type ExpoApplicationModule } from '../../src/platform/deviceinfo.phone';
+
+function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function application(overrides: Partial<ExpoApplicationModule> = {}): ExpoApplicationModule {
+  return { getAndroidId: () => 'dd96dec43fb81c97', getIosIdForVendorAsync: async () => 'FCDBD8EF-62FC-4ECB-B2F5-92C9E79AC7F9', ...overrides };
+}
+
+describe('PhoneDeviceInfo', () => {
+  it('reads the Android ID on Android and the identifier for vendor on iOS, nothing elsewhere', async () => {
+    const android = new PhoneDeviceInfo(application(), 'android');
+    await expect(android.androidInfo()).resolves.toEqual({ androidId: 'dd96dec43fb81c97' });
+    await expect(android.iosInfo()).resolves.toBeNull();
+    const ios = new PhoneDeviceInfo(application(), 'ios');
+    await expect(ios.iosInfo()).resolves.toEqual({ identifierForVendor: 'FCDBD8EF-62FC-4ECB-B2F5-92C9E79AC7F9' });
+    await expect(ios.androidInfo()).resolves.toBeNull();
+    await expect(ios.deviceIdentifier()).resolves.toBeNull();
+  });
+
+  it('reads a missing identifier for vendor as ""', async () => {
+    const ios = new PhoneDeviceInfo(application({ getIosIdForVendorAsync: async () => null }), 'ios');
+    await expect(ios.iosInfo()).resolves.toEqual({ identifierForVendor: '' });
+  });
+
+  it.each<[string, ExpoApplicationModule, string, unknown]>([
+    ['a coded error on Android', application({ getAndroidId: () => { throw codedError('ERR_UNAVAILABLE', 'androidId is unavailable'); } }), 'android', PlatformError],
+    ['a coded error on iOS', application({ getIosIdForVendorAsync: async () => { throw codedError('ERR_UNAVAILABLE', 'no vendor id'); } }), 'ios', PlatformError],
+    ['any other failure', application({ getAndroidId: () => { throw new TypeError('broken'); } }), 'android', TypeError],
+  ])('turns %s into the right error', async (_, module, os, kind) => {
+    const info = new PhoneDeviceInfo(module, os);
+    const read = os === 'android' ? info.androidInfo() : info.iosInfo();
+    await expect(read).rejects.toBeInstanceOf(kind);
+  });
+
+  it('keeps the code of a platform error', async () => {
+    const info = new PhoneDeviceInfo(application({ getAndroidId: () => { throw codedError('ERR_UNAVAILABLE', 'x'); } }), 'android');
+    await expect(info.androidInfo()).rejects.toMatchObject({ code: 'ERR_UNAVAILABLE' });
+  });
+});

@@ -1,0 +1,72 @@
+import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
+import { PhoneMediaPicker, phoneMediaPickerFactory, type ExpoImagePickerModule, type PickerAnswer } from '../../src/platform/media.phone';
+
+const CameraType = { back: 'back', front: 'front' } as const;
+
+function fakePicker(answer: PickerAnswer = { canceled: false, assets: [{ uri: 'file:///cache/a.jpg', fileSize: 1234 }] }) {
+  const picker = {
+    launchCameraAsync: jest.fn(async () => answer),
+    launchImageLibraryAsync: jest.fn(async () => answer),
+    CameraType,
+  } satisfies ExpoImagePickerModule<string>;
+  return picker;
+}
+
+class FakeFile {
+  static readonly opened: string[] = [];
+  constructor(readonly uri: string) {
+    FakeFile.opened.push(uri);
+  }
+  async base64(): Promise<string> {
+    if (this.uri.includes('missing')) throw new Error('file does not exist');
+    return 'AAEC';
+  }
+}
+
+describe('PhoneMediaPicker', () => {
+  // The requests the shell sends for its four commands.
+  it.each<[string, 'image' | 'video', PhotoRequest | VideoRequest, 'camera' | 'library', object]>([
+    ['takePhoto (Android)', 'image', { source: 'camera', preferredCameraDevice: 'rear', requestFullMetadata: true }, 'camera',
+      { mediaTypes: 'images', cameraType: 'back', quality: 1, exif: true }],
+    ['pickPhoto (iOS)', 'image', { source: 'gallery', preferredCameraDevice: 'rear' }, 'library',
+      { mediaTypes: 'images', cameraType: 'back', quality: 1, exif: false }],
+    ['takeVideo', 'video', { source: 'camera', preferredCameraDevice: 'rear', maxDuration: 10 }, 'camera',
+      { mediaTypes: 'videos', cameraType: 'back', videoMaxDuration: 10 }],
+    ['pickVideo', 'video', { source: 'gallery', preferredCameraDevice: 'rear' }, 'library', { mediaTypes: 'videos', cameraType: 'back' }],
+    ['a front-camera photo with a quality', 'image', { source: 'camera', preferredCameraDevice: 'front', imageQuality: 80 }, 'camera',
+      { mediaTypes: 'images', cameraType: 'front', quality: 0.8, exif: false }],
+  ])('%s opens the right screen with the right options', async (_, kind, request, screen, options) => {
+    const picker = fakePicker();
+    const media = new PhoneMediaPicker(picker, FakeFile);
+    const result = kind === 'image' ? await media.pickImage(request as PhotoRequest) : await media.pickVideo(request as VideoRequest);
+    const used = screen === 'camera' ? picker.launchCameraAsync : picker.launchImageLibraryAsync;
+    const unused = screen === 'camera' ? picker.launchImageLibraryAsync : picker.launchCameraAsync;
+    expect(used).toHaveBeenCalledWith(options);
+    expect(unused).not.toHaveBeenCalled();
+    expect(result).toEqual({ kind: 'file', file: { path: 'file:///cache/a.jpg', size: 1234 } });
+  });
+
+  it.each<[string, PickerAnswer, object]>([
+    ['a cancelled pick', { canceled: true, assets: null }, { kind: 'cancelled' }],
+    ['an empty pick', { canceled: false, assets: [] }, { kind: 'cancelled' }],
+    ['a file of unknown size', { canceled: false, assets: [{ uri: 'file:///v.mp4' }] }, { kind: 'file', file: { path: 'file:///v.mp4' } }],
+  ])('maps %s', async (_, answer, expected) => {
+    await expect(new PhoneMediaPicker(fakePicker(answer), FakeFile).pickVideo({ source: 'gallery', preferredCameraDevice: 'rear' }))
+      .resolves.toEqual(expected);
+  });
+
+  it('reads the file natively as Base64 and fails for an unreadable one', async () => {
+    const media = phoneMediaPickerFactory(fakePicker(), FakeFile)();
+    await expect(media.readAsBase64({ path: 'file:///cache/a.jpg' })).resolves.toBe('AAEC');
+    await expect(media.readAsBase64({ path: 'file:///cache/missing.jpg' })).rejects.toThrow('file does not exist');
+    expect(FakeFile.opened).toEqual(['file:///cache/a.jpg', 'file:///cache/missing.jpg']);
+  });
+
+  it('passes a picker failure on', async () => {
+    const picker = fakePicker();
+    picker.launchCameraAsync.mockRejectedValueOnce(new Error('camera unavailable'));
+    await expect(new PhoneMediaPicker(picker, FakeFile).pickImage({ source: 'camera', preferredCameraDevice: 'rear' })).rejects.toThrow(
+      'camera unavailable',
+    );
+  });
+});

@@ -1,0 +1,153 @@
+// The desktop shell's command line: `npm start -- [options]`, or
+// `npx tsx desktop/cli.ts [options]`. See --help.
+
+import { servicesHelp } from './services';
+import { StartError, defaultMaxMediaMiB, startDesktop, type DesktopOptions, type DesktopShell } from './host';
+import { errorLine } from '../src/platform/toolkit.desktop';
+
+function indent(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `  ${line}`)
+    .join('\n');
+}
+
+export const helpText = `Usage: npm start -- [options]      (or: npx tsx desktop/cli.ts [options])
+
+The residency-training platform's shell on the desktop: one Chromium window on
+https://HOST/applogin.aspx, whose pages reach this machine's services through
+the zuCall bridge. It uses the system's Chromium (Debian: apt-get install
+chromium) and never downloads a browser.
+
+Options:
+  --host HOST[:PORT]
+                    the start page's host. Default: the bundled stand-in site,
+                    started in this process on 127.0.0.1 (its self-signed
+                    certificate is trusted without further options).
+  --headless        no window (the default where there is no display).
+  --ignore-certificate-errors
+                    accept any certificate, such as a local site's self-signed
+                    one.
+  --chromium PATH   the Chromium binary. Default: CHROMIUM_PATH, then chromium
+                    or chromium-browser on PATH.
+${indent(servicesHelp)}
+  --help            this text.
+
+Settings, read from the environment at start:
+  YX_EXTRA_ORIGINS  comma-separated origins (https://host[:port]) that may use
+                    the bridge and receive its replies besides the start page's.
+  YX_MAX_MEDIA_MIB  the largest photo or video sent to the page, in MiB
+                    (default ${defaultMaxMediaMiB}).
+  CHROMIUM_PATH     as --chromium.
+
+The back key: in the window Esc, Alt+Left, the browser-back key and the mouse's
+back button; at a terminal Esc or b (t taps the notification, Ctrl+C quits);
+from piped input the line "back" (and "tap"). It goes back one page, or, with
+no page to go back to, ends the shell with exit code 0.
+
+Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
+1 the shell could not start; 2 a wrong option, setting or services file;
+130 / 143 / 129 SIGINT / SIGTERM / SIGHUP.`;
+
+export type ParsedCommandLine = { readonly kind: 'help' } | { readonly kind: 'run'; readonly options: DesktopOptions };
+
+/** Reads the command line; throws `StartError` (exit code 2) on a wrong one. */
+export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
+  const options: { -readonly [K in keyof DesktopOptions]: DesktopOptions[K] } = {};
+  const valueOf = (name: string, at: number, inline: string | undefined): [string, number] => {
+    if (inline !== undefined) return [inline, at];
+    const next = args[at + 1];
+    if (next === undefined || next.startsWith('--')) throw new StartError(`${name} needs a value (see --help).`, 2);
+    return [next, at + 1];
+  };
+  for (let at = 0; at < args.length; at++) {
+    const arg = args[at]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const flag = (): void => {
+      if (inline !== undefined) throw new StartError(`${name} takes no value (see --help).`, 2);
+    };
+    switch (name) {
+      case '--help':
+      case '-h':
+        return { kind: 'help' };
+      case '--headless':
+        flag();
+        options.headless = true;
+        break;
+      case '--ignore-certificate-errors':
+        flag();
+        options.ignoreCertificateErrors = true;
+        break;
+      case '--host':
+        [options.host, at] = valueOf(name, at, inline);
+        break;
+      case '--chromium':
+        [options.chromiumPath, at] = valueOf(name, at, inline);
+        break;
+      case '--services':
+        [options.servicesFile, at] = valueOf(name, at, inline);
+        break;
+      default:
+        throw new StartError(`Unknown option "${arg}" (see --help).`, 2);
+    }
+  }
+  return { kind: 'run', options };
+}
+
+function run(): void {
+  const say = (line: string): void => {
+    process.stdout.write(`${line}\n`);
+  };
+  let parsed: ParsedCommandLine;
+  try {
+    parsed = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(error instanceof StartError ? error.exitCode : 2);
+  }
+  if (parsed.kind === 'help') {
+    say(helpText);
+    process.exit(0);
+  }
+
+  let shell: DesktopShell | null = null;
+  let reportError = (error: unknown): void => say(errorLine(error));
+  // Errors that nothing handled are reported, as the platform's report of an
+  // uncaught asynchronous error, and the shell goes on.
+  process.on('unhandledRejection', (error) => reportError(error));
+  process.on('uncaughtException', (error) => reportError(error));
+
+  const signals: Array<[NodeJS.Signals, number]> = [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ];
+  for (const [signal, code] of signals) {
+    process.once(signal, () => {
+      if (shell === null) process.exit(code);
+      void shell.close(code);
+    });
+  }
+
+  startDesktop({
+    ...parsed.options,
+    env: process.env,
+    writeLine: say,
+    exit: (code) => process.exit(code),
+    input: process.stdin,
+    output: process.stdout,
+  }).then(
+    (started) => {
+      shell = started;
+      reportError = (error) => started.reportError(error);
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(error instanceof StartError ? error.exitCode : 1);
+    },
+  );
+}
+
+if (require.main === module) run();

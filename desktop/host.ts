@@ -1,0 +1,340 @@
+// The desktop host: the shell's core in one Chromium window, with this
+// machine's services. `startDesktop` is what the command line (desktop/cli.ts)
+// runs, and what the end-to-end tests run in their own process.
+
+import { tmpdir } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { appTitle, main, originOf, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
+import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/webview.desktop';
+import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
+import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
+import type { WebViewImplementations } from '../src/platform/webview';
+import { startBundledSite, type BundledSite } from '../site/server';
+import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
+import { findChromium } from './chromium';
+import { startScriptServer, type ScriptServer } from './script-server';
+import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** A start that cannot go on; `exitCode` 2 for a wrong command line, setting
+ * or services file, 1 for anything else. */
+export class StartError extends Error {
+  override readonly name = 'StartError';
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+export const defaultMaxMediaMiB = 256;
+
+/** The build-time settings that the desktop reads from the environment at
+ * start: YX_EXTRA_ORIGINS (comma-separated origins) and YX_MAX_MEDIA_MIB. */
+export function readBuildSettings(env: Environment): { extraOrigins: string[]; maxMediaBytes: number } {
+  const extraOrigins = (env.YX_EXTRA_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of extraOrigins) checkOrigin(origin, 'YX_EXTRA_ORIGINS');
+  const mibText = (env.YX_MAX_MEDIA_MIB ?? '').trim();
+  const mib = mibText === '' ? defaultMaxMediaMiB : Number(mibText);
+  if (!Number.isFinite(mib) || mib <= 0) {
+    throw new StartError(`YX_MAX_MEDIA_MIB must be a positive number of MiB, not "${mibText}".`, 2);
+  }
+  return { extraOrigins, maxMediaBytes: Math.floor(mib * 1024 * 1024) };
+}
+
+function checkOrigin(origin: string, source: string): void {
+  if (originOf(origin) === null || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#@]+\/?$/i.test(origin)) {
+    throw new StartError(`${source}: "${origin}" is not an origin such as https://files.example.org or https://10.0.0.5:8443.`, 2);
+  }
+}
+
+/** Checks a start page host ("host" or "host:port"). */
+export function checkHost(host: string): string {
+  const trimmed = host.trim();
+  if (trimmed === '' || /[/?#@\s]/.test(trimmed) || originOf(startPageUrl(trimmed)) === null) {
+    throw new StartError(`--host takes HOST or HOST:PORT (such as training.example.org or 10.0.0.5:8443), not "${host}".`, 2);
+  }
+  return trimmed;
+}
+
+/** Linux without DISPLAY or WAYLAND_DISPLAY has no screen for a window. */
+export function hasDisplay(env: Environment, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+export interface DesktopOptions {
+  /** The start page host ("host[:port]"); absent: the bundled site, started
+   * in this process. */
+  readonly host?: string | null;
+  /** Absent: a window where there is a display, headless elsewhere. */
+  readonly headless?: boolean;
+  readonly ignoreCertificateErrors?: boolean;
+  readonly chromiumPath?: string | null;
+  /** A services file (--services), or its content as `services`. */
+  readonly servicesFile?: string | null;
+  readonly services?: ServicesScript;
+  /** Where relative paths of `services` start (default: the file's folder, or
+   * the working folder). */
+  readonly servicesBaseDir?: string;
+  /** The environment: CHROMIUM_PATH, PATH, DISPLAY, WAYLAND_DISPLAY, the
+   * D-Bus session, YX_EXTRA_ORIGINS and YX_MAX_MEDIA_MIB are read. Default:
+   * none of them (tests); the command line passes the process's. */
+  readonly env?: Environment;
+  /** Override YX_EXTRA_ORIGINS / YX_MAX_MEDIA_MIB. */
+  readonly extraOrigins?: readonly string[];
+  readonly maxMediaBytes?: number;
+  /** Each console line, as it is written (they are also kept in `lines`). */
+  readonly writeLine?: (line: string) => void;
+  /** Ends the process. Absent: the shell only reports its end through
+   * `exited` (in-process use). */
+  readonly exit?: (code: number) => void;
+  /** Standard input: keys on a terminal, lines ("back", "tap") otherwise.
+   * Absent: none. */
+  readonly input?: TerminalInput | null;
+  readonly output?: NodeJS.WritableStream;
+  /** Large scripts: the threshold, the piece size and whether the loopback
+   * server is used (tests). */
+  readonly largeScriptChars?: number;
+  readonly pieceChars?: number;
+  readonly loopbackScripts?: boolean;
+  readonly platform?: NodeJS.Platform;
+}
+
+export interface DesktopShell {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The browser process (it leads its own process group). */
+  readonly pid: number | null;
+  readonly userDataDir: string;
+  /** Every console line so far. */
+  readonly lines: readonly string[];
+  /** The bundled site, when it serves the start page. */
+  readonly site: BundledSite | null;
+  readonly startPageUrl: string;
+  /** The application frame's title. */
+  readonly title: string;
+  readonly headless: boolean;
+  readonly settings: ShellSettings;
+  /** Presses the back key. */
+  back(): void;
+  /** Taps the notification last shown. */
+  tap(): void;
+  /** Reports an error that nothing handled, as a console line. */
+  reportError(error: unknown): void;
+  /** The exit code, once the shell has ended. */
+  readonly exited: Promise<number>;
+  /** The first line (from now on, or already written) that matches. */
+  waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Closes the page and the window, then ends with `code` (default 0). */
+  close(code?: number): Promise<void>;
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopShell> {
+  const env = options.env ?? {};
+  const platform = options.platform ?? process.platform;
+  const lines: string[] = [];
+  const lineWaiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
+  const writeLine = (line: string): void => {
+    lines.push(line);
+    options.writeLine?.(line);
+    for (const waiter of lineWaiters) {
+      if (waiter.match(line)) {
+        lineWaiters.delete(waiter);
+        waiter.resolve(line);
+      }
+    }
+  };
+
+  const build = readBuildSettings(env);
+  const extraOrigins = [...(options.extraOrigins ?? build.extraOrigins)];
+  for (const origin of extraOrigins) checkOrigin(origin, 'extra origins');
+  const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
+  const explicitHost = options.host === undefined || options.host === null ? null : checkHost(options.host);
+
+  const chromiumFound = findChromium({ explicit: options.chromiumPath ?? null, env, platform });
+  if (chromiumFound.kind === 'missing') throw new StartError(chromiumFound.message, 1);
+
+  let script: ServicesScript = options.services ?? {};
+  let baseDir = options.servicesBaseDir ?? process.cwd();
+  if (options.servicesFile !== undefined && options.servicesFile !== null) {
+    try {
+      script = readServicesFile(options.servicesFile);
+    } catch (error) {
+      throw new StartError(error instanceof Error ? error.message : String(error), 2);
+    }
+    baseDir = options.servicesBaseDir ?? dirname(resolve(options.servicesFile));
+  }
+
+  const display = hasDisplay(env, platform);
+  const headless = options.headless ?? !display;
+
+  // Everything below is closed again when the shell ends.
+  let site: BundledSite | null = null;
+  let scripts: ScriptServer | null = null;
+  let terminal: Terminal | null = null;
+  let exitedResolve!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => {
+    exitedResolve = resolve;
+  });
+  let cleanup: Promise<void> | null = null;
+  const release = (): Promise<void> => {
+    cleanup ??= (async () => {
+      terminal?.stop();
+      await Promise.all([site?.close(), scripts?.close()]);
+    })();
+    return cleanup;
+  };
+
+  try {
+    if (explicitHost === null) site = await startBundledSite();
+    if (options.loopbackScripts !== false) scripts = await startScriptServer();
+  } catch (error) {
+    await release();
+    throw new StartError(error instanceof Error ? error.message : String(error), 1);
+  }
+  const startHost = explicitHost ?? site!.host;
+
+  const toolkit = new DesktopToolkit({
+    platform,
+    writeLine,
+    exit: (code) => {
+      terminal?.stop();
+      exitedResolve(code);
+      if (options.exit !== undefined) options.exit(code);
+      else void release();
+    },
+    openWebView: (description, title, hooks) =>
+      openChromiumView(
+        description.configuration,
+        {
+          browserType: chromium,
+          executablePath: chromiumFound.path,
+          headless,
+          ignoreCertificateErrors: options.ignoreCertificateErrors === true,
+          trustedSpkiHashes: site === null ? [] : [site.spkiHash],
+          title,
+          tempDir: tmpdir(),
+          isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+          platform,
+          scripts,
+          ...(options.largeScriptChars !== undefined ? { largeScriptChars: options.largeScriptChars } : {}),
+          ...(options.pieceChars !== undefined ? { pieceChars: options.pieceChars } : {}),
+        },
+        hooks,
+      ),
+  });
+
+  const notifications = new DesktopNotifications({
+    print: (line) => toolkit.print(line),
+    reportError: (error) => toolkit.reportError(error),
+    notifySend: detectNotifySend(env, platform, typeof process.getuid === 'function' ? process.getuid() : null),
+    appName: appTitle,
+  });
+
+  if (options.input !== undefined && options.input !== null) {
+    terminal = readTerminal(options.input, options.output ?? process.stdout, {
+      back: () => toolkit.pressBack(),
+      tap: () => notifications.tap(),
+      quit: () => void toolkit.close(0),
+      print: (line) => toolkit.print(line),
+    });
+  }
+
+  const devices = desktopDeviceServices(script, {
+    ask: terminal?.ask ?? null,
+    print: (line) => toolkit.print(line),
+    baseDir,
+    operatingSystem: toolkit.operatingSystem,
+  });
+
+  // The web view implementation is the host's own choice on every system
+  // that has no default one; Android and iOS never run this host.
+  const webView: WebViewImplementations = { platform: null, surfaceAndroid: null, cupertino: null };
+  if (toolkit.operatingSystem !== 'android' && toolkit.operatingSystem !== 'ios') webView.platform = chromiumWebView;
+
+  const services: ShellServices = {
+    toolkit,
+    webView,
+    location: devices.location,
+    mediaPicker: devices.mediaPicker,
+    deviceInfo: devices.deviceInfo,
+    notifications,
+  };
+  const settings: ShellSettings = { startPageHost: startHost, extraOrigins, maxMediaBytes };
+
+  if (headless && !display && options.headless === undefined) {
+    const where = site !== null ? `${site.origin}/applogin.aspx` : startPageUrl(startHost);
+    toolkit.print(
+      'No display here (DISPLAY and WAYLAND_DISPLAY are unset), so Chromium runs headless and there is no window to see. ' +
+        'Run the shell in a desktop session (or over ssh -X) to get its window. ' +
+        `The start page is ${where}; a browser can open it too, but without the shell its commands go nowhere.`,
+    );
+  }
+  if (terminal !== null) toolkit.print(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+
+  try {
+    main(services, settings);
+  } catch (error) {
+    toolkit.exit(1);
+    await release();
+    throw new StartError(errorLine(error), 1);
+  }
+
+  const view = (await toolkit.mounted) as ChromiumView | null;
+  if (view === null) {
+    await release();
+    throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
+  }
+  await view.started;
+
+  return {
+    page: view.page,
+    context: view.context,
+    pid: view.pid,
+    userDataDir: view.userDataDir,
+    lines,
+    site,
+    startPageUrl: startPageUrl(startHost),
+    title: toolkit.title ?? appTitle,
+    headless,
+    settings,
+    back: () => toolkit.pressBack(),
+    tap: () => notifications.tap(),
+    reportError: (error) => toolkit.reportError(error),
+    exited,
+    waitForLine: (match, timeoutMs = 30_000) => {
+      const test = typeof match === 'string' ? (line: string) => line === match : (line: string) => match.test(line);
+      const found = lines.find(test);
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          match: test,
+          resolve: (line: string) => {
+            clearTimeout(timer);
+            resolve(line);
+          },
+        };
+        const timer = setTimeout(() => {
+          lineWaiters.delete(waiter);
+          reject(new Error(`no console line ${String(match)} within ${timeoutMs} ms; the lines so far:\n${lines.join('\n')}`));
+        }, timeoutMs);
+        lineWaiters.add(waiter);
+      });
+    },
+    close: async (code = 0) => {
+      await toolkit.close(code);
+      notifications.dispose();
+      await release();
+    },
+  };
+}
+
+export { errorLine };

@@ -1,0 +1,193 @@
+// Local notifications on the desktop. Where a desktop notification service
+// runs (a D-Bus session with notify-send), a notification goes there and a
+// click on it is a tap; everywhere else it is a console line, and the host's
+// terminal input (`tap`) is the tap. Either way a tap hands the payload of the
+// notification last shown to the tap handler.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import type {
+  AndroidNotificationChannel,
+  InitializationSettings,
+  NotificationRequest,
+  NotificationService,
+  PermissionRequest,
+  SelectNotification,
+} from './notifications';
+
+/** What notify-send offers on this system. */
+export interface NotifySend {
+  readonly path: string;
+  /** Supports --action (a click is reported on its standard output). */
+  readonly actions: boolean;
+  /** Supports --print-id and --replace-id (one notification replaces the
+   * previous one). */
+  readonly replace: boolean;
+}
+
+export type Spawner = (file: string, args: readonly string[]) => ChildProcess;
+
+export interface DesktopNotificationsEnvironment {
+  readonly print: (line: string) => void;
+  readonly reportError: (error: unknown) => void;
+  /** The desktop's notify-send, or null where no notification service runs. */
+  readonly notifySend: NotifySend | null;
+  /** The application's name for the notification service. */
+  readonly appName: string;
+  readonly spawn?: Spawner;
+}
+
+function findOnPath(name: string, pathVariable: string | undefined): string | null {
+  for (const dir of (pathVariable ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Looks for a desktop notification service without talking to it: Linux, a
+ * D-Bus session bus (its address in the environment, or the user's bus
+ * socket) and notify-send on PATH. Its help text (read once, with a time
+ * limit) tells which options it has. */
+export function detectNotifySend(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform,
+  uid: number | null,
+): NotifySend | null {
+  if (platform !== 'linux') return null;
+  const bus = (env.DBUS_SESSION_BUS_ADDRESS ?? '') !== '' || (uid !== null && existsSync(`/run/user/${uid}/bus`));
+  if (!bus) return null;
+  const path = findOnPath('notify-send', env.PATH);
+  if (path === null) return null;
+  const help = spawnSync(path, ['--help'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'pipe'] });
+  const text = `${help.stdout ?? ''}${help.stderr ?? ''}`;
+  return { path, actions: text.includes('--action'), replace: text.includes('--replace-id') && text.includes('--print-id') };
+}
+
+export class DesktopNotifications implements NotificationService {
+  private onSelect: SelectNotification | null = null;
+  private last: NotificationRequest | null = null;
+  private shown: ChildProcess | null = null;
+  private shownId: string | null = null;
+  private notifySend: NotifySend | null;
+  /** What was asked of the service, for the record. */
+  readonly channels: AndroidNotificationChannel[] = [];
+  readonly permissionRequests: PermissionRequest[] = [];
+  settings: InitializationSettings | null = null;
+
+  constructor(private readonly env: DesktopNotificationsEnvironment) {
+    this.notifySend = env.notifySend;
+  }
+
+  async initialize(settings: InitializationSettings, onSelectNotification: SelectNotification): Promise<boolean | null> {
+    this.settings = settings;
+    this.onSelect = onSelectNotification;
+    return true;
+  }
+
+  async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+
+  async requestPermissions(request: PermissionRequest): Promise<boolean | null> {
+    this.permissionRequests.push(request);
+    return true;
+  }
+
+  async show(request: NotificationRequest): Promise<void> {
+    this.last = request;
+    if (this.notifySend !== null && this.showOnDesktop(this.notifySend, request)) return;
+    this.printLine(request);
+  }
+
+  /** Taps the notification last shown (the terminal's `tap`, or a click). */
+  tap(): void {
+    const last = this.last;
+    if (last === null) {
+      this.env.print('notification: there is no notification to tap');
+      return;
+    }
+    this.select(last.payload);
+  }
+
+  /** Ends the wait for a click on the notification on display. */
+  dispose(): void {
+    this.shown?.kill();
+    this.shown = null;
+  }
+
+  private select(payload: string): void {
+    const onSelect = this.onSelect;
+    if (onSelect === null) {
+      this.env.print('notification: tapped before the notification service was set up');
+      return;
+    }
+    try {
+      onSelect(payload).catch((error: unknown) => this.env.reportError(error));
+    } catch (error) {
+      this.env.reportError(error);
+    }
+  }
+
+  private printLine(request: NotificationRequest): void {
+    this.env.print(`notification: ${request.title} — ${request.body}`);
+  }
+
+  /** Hands the notification to notify-send; false when it cannot even be
+   * started. A service that turns it down later gets the console line, and
+   * the console from then on. */
+  private showOnDesktop(notifySend: NotifySend, request: NotificationRequest): boolean {
+    const args = ['--app-name', this.env.appName];
+    if (notifySend.replace) {
+      args.push('--print-id');
+      if (this.shownId !== null) args.push('--replace-id', this.shownId);
+    }
+    if (notifySend.actions) args.push('--action', 'default=打开');
+    // `--` ends the options: the body is the page's text and may begin with "-".
+    args.push('--', request.title, request.body);
+
+    // The earlier notification is replaced; its click is no longer awaited.
+    this.shown?.kill();
+    let child: ChildProcess;
+    try {
+      child = (this.env.spawn ?? ((file, a) => spawn(file, [...a], { stdio: ['ignore', 'pipe', 'ignore'] })))(notifySend.path, args);
+    } catch {
+      this.notifySend = null;
+      return false;
+    }
+    this.shown = child;
+    let output = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      output += chunk;
+      const lines = output.split('\n');
+      output = lines.pop() ?? '';
+      for (const line of lines.map((l) => l.trim())) {
+        if (/^\d+$/.test(line) && notifySend.replace) this.shownId = line;
+        else if (line === 'default' && this.shown === child) this.select(request.payload);
+      }
+    });
+    child.on('error', () => {
+      this.notifySend = null;
+      this.printLine(request);
+    });
+    child.on('exit', (code, signal) => {
+      if (this.shown === child) this.shown = null;
+      if (code !== 0 && code !== null && signal === null) {
+        // No service answered after all.
+        this.notifySend = null;
+        this.printLine(request);
+      }
+    });
+    child.unref();
+    return true;
+  }
+}

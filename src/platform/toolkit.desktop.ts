@@ -1,0 +1,215 @@
+// The desktop's toolkit: renders the shell's description tree into one
+// Chromium window. The frame gives the window its title, the page and its
+// back-key interception become the window's back key, and the web view is the
+// window's content. Console lines go to the process's standard output.
+
+import type {
+  BackKeyInterception,
+  BuildContext,
+  Description,
+  ElementState,
+  OperatingSystem,
+  StatelessElement,
+  Toolkit,
+  WebViewDescription,
+} from './toolkit';
+
+/** What the toolkit needs of the web view it shows. */
+export interface DesktopWebView {
+  /** Closes the window (the page went away). */
+  close(): Promise<void>;
+  /** Kills the browser at once, synchronously (the exit path). */
+  killSync(): void;
+}
+
+export interface WebViewHooks {
+  readonly reportError: (error: unknown) => void;
+  readonly print: (line: string) => void;
+  /** The back key was pressed in the window. */
+  readonly onBackKey: () => void;
+  /** The window went away by itself (closed by the person, or the browser
+   * died). */
+  readonly onGone: () => void;
+}
+
+export interface DesktopToolkitEnvironment {
+  readonly platform: NodeJS.Platform;
+  /** Writes one line to standard output (the newline is the writer's). */
+  readonly writeLine: (line: string) => void;
+  /** Ends the process with `code` (in tests: records the end). */
+  readonly exit: (code: number) => void;
+  /** Shows the web view that a description asks for. */
+  readonly openWebView: (description: WebViewDescription, title: string, hooks: WebViewHooks) => Promise<DesktopWebView>;
+}
+
+export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
+  switch (platform) {
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    case 'android':
+      return 'android';
+    default:
+      return 'linux';
+  }
+}
+
+/** One line for an error that nobody handled. */
+export function errorLine(error: unknown): string {
+  if (error instanceof Error) {
+    const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
+    return `Unhandled error: ${named}${error.message}`;
+  }
+  return `Unhandled error: ${String(error)}`;
+}
+
+const buildContext: BuildContext = { host: 'desktop' };
+
+export class DesktopToolkit implements Toolkit {
+  readonly operatingSystem: OperatingSystem;
+  /** The application frame's title, once the root is mounted. */
+  title: string | null = null;
+  private state: ElementState | null = null;
+  private backKey: BackKeyInterception | null = null;
+  private view: DesktopWebView | null = null;
+  private ended = false;
+  private mountedResolve!: (view: DesktopWebView | null) => void;
+  /** Settles with the web view once it is shown (null when it could not be). */
+  readonly mounted: Promise<DesktopWebView | null> = new Promise((resolve) => {
+    this.mountedResolve = resolve;
+  });
+
+  constructor(private readonly env: DesktopToolkitEnvironment) {
+    this.operatingSystem = operatingSystemOf(env.platform);
+  }
+
+  /** True once the process has been told to end. */
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  runApp(root: StatelessElement): void {
+    let page: Description;
+    try {
+      const frame = root.build(buildContext);
+      if (frame.kind !== 'frame') throw new Error(`the root element built a "${frame.kind}", not an application frame`);
+      this.title = frame.title;
+      const state = frame.home.createState();
+      this.state = state;
+      state.initState();
+      page = state.build(buildContext);
+    } catch (error) {
+      // The first build failed (on a system without a web view
+      // implementation, for one): nothing can be shown.
+      this.reportError(error);
+      this.mountedResolve(null);
+      this.exit(1);
+      return;
+    }
+    this.render(page);
+  }
+
+  private render(description: Description): void {
+    switch (description.kind) {
+      case 'page':
+        this.render(description.body);
+        return;
+      case 'backKey':
+        this.backKey = description;
+        this.render(description.child);
+        return;
+      case 'webView':
+        this.showWebView(description);
+        return;
+      case 'frame':
+        throw new Error('an application frame inside the page');
+    }
+  }
+
+  private showWebView(description: WebViewDescription): void {
+    if (this.view !== null) return; // a later build keeps the web view that exists
+    const hooks: WebViewHooks = {
+      reportError: (error) => this.reportError(error),
+      print: (line) => this.print(line),
+      onBackKey: () => this.pressBack(),
+      onGone: () => {
+        if (this.ended) return;
+        this.print('The window was closed.');
+        this.disposeState();
+        this.end(0);
+      },
+    };
+    this.env.openWebView(description, this.title ?? '', hooks).then(
+      (view) => {
+        if (this.ended) {
+          view.killSync();
+          this.mountedResolve(null);
+          return;
+        }
+        this.view = view;
+        this.mountedResolve(view);
+      },
+      (error: unknown) => {
+        this.reportError(error);
+        this.mountedResolve(null);
+        this.exit(1);
+      },
+    );
+  }
+
+  /** The back key: asks the page whether it may be left; the shell's page
+   * always stays, and nothing else happens here. */
+  pressBack(): void {
+    if (this.ended || this.backKey === null) return;
+    try {
+      this.backKey.onWillPop();
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  print(line: string): void {
+    if (!this.ended) this.env.writeLine(line);
+  }
+
+  reportError(error: unknown): void {
+    this.print(errorLine(error));
+  }
+
+  /** Ends the process at once: the browser is killed first, so none is left
+   * behind. The page is not disposed. */
+  exit(code: number): void {
+    if (this.ended) return;
+    this.view?.killSync();
+    this.end(code);
+  }
+
+  /** Closes the page and the window in order (Ctrl+C, a signal): the page is
+   * disposed, then the window closed; the process then ends with `code`. */
+  async close(code: number): Promise<void> {
+    if (this.ended) return;
+    this.disposeState();
+    const view = this.view;
+    if (view !== null) await view.close();
+    this.end(code);
+  }
+
+  private disposeState(): void {
+    const state = this.state;
+    this.state = null;
+    if (state === null) return;
+    try {
+      state.dispose();
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private end(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.view?.killSync();
+    this.env.exit(code);
+  }
+}

@@ -1,0 +1,96 @@
+// A page for the phone web view's tests: each document is a fresh script
+// context with its own origin, where the injected scripts really run; and a
+// stand-in for react-native-webview's component that hands injected scripts
+// to the current document and the document's posts back to `onMessage`.
+import * as React from 'react';
+import * as vm from 'node:vm';
+import type { WebViewProps } from 'react-native-webview/lib/WebView';
+
+import type { WebViewHandle } from '../../src/platform/webview.phone';
+
+export interface Post {
+  readonly data: string;
+  /** What the component reports as the sender (Android: the origin). */
+  readonly url: string;
+}
+
+export class FakeDocument {
+  readonly context: vm.Context;
+  constructor(
+    readonly origin: string,
+    post: (data: string) => void,
+    bootstrap: string | undefined,
+  ) {
+    this.context = vm.createContext({ location: { origin }, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
+    vm.runInContext('var window = this;', this.context);
+    if (bootstrap !== undefined) this.run(bootstrap);
+  }
+
+  run(script: string): unknown {
+    return vm.runInContext(script, this.context);
+  }
+
+  get global(): Record<string, unknown> {
+    return this.run('window') as Record<string, unknown>;
+  }
+}
+
+export class FakePage {
+  props: WebViewProps | null = null;
+  renders = 0;
+  /** Every script handed to injectJavaScript, in order. */
+  readonly injected: string[] = [];
+  goBackCalls = 0;
+  document: FakeDocument | null = null;
+  /** Called before the n-th injected script (from 0) runs, to let the page
+   * move on meanwhile. */
+  beforeRun: ((index: number) => void) | null = null;
+
+  readonly handle: WebViewHandle = {
+    injectJavaScript: (script) => {
+      const index = this.injected.push(script) - 1;
+      this.requireDocument();
+      // The native side runs it later, in whatever document is current then.
+      queueMicrotask(() => {
+        this.beforeRun?.(index);
+        this.document?.run(script);
+      });
+    },
+    goBack: () => {
+      this.goBackCalls += 1;
+    },
+  };
+
+  /** The component stand-in, to pass as the environment's `WebView`. */
+  readonly WebView = React.forwardRef<WebViewHandle, WebViewProps>((props, ref) => {
+    this.props = props;
+    this.renders += 1;
+    React.useImperativeHandle(ref, () => this.handle, []);
+    return null;
+  });
+
+  /** A new main document on `origin` (the bootstrap runs first in it). */
+  open(origin: string): FakeDocument {
+    const document = new FakeDocument(origin, (data) => this.deliver({ data, url: origin }), this.props?.injectedJavaScriptBeforeContentLoaded);
+    this.document = document;
+    return document;
+  }
+
+  /** A post from the page, as the component reports it. */
+  deliver(post: Post): void {
+    queueMicrotask(() => this.props?.onMessage?.({ nativeEvent: { ...post } } as never));
+  }
+
+  navigationState(canGoBack: boolean): void {
+    this.props?.onNavigationStateChange?.({ canGoBack } as never);
+  }
+
+  requireDocument(): FakeDocument {
+    if (this.document === null) throw new Error('no document is open');
+    return this.document;
+  }
+}
+
+export async function settle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

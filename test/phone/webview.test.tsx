@@ -1,0 +1,244 @@
+import { randomUUID } from 'node:crypto';
+import * as vm from 'node:vm';
+import * as React from 'react';
+import { render } from '@testing-library/react-native';
+
+import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
+import { PhoneWebView, channelBootstrap } from '../../src/platform/webview.phone';
+import { FakePage, settle } from './page';
+
+const start = 'https://example.invalid';
+const extra = 'https://extra.example.org';
+const foreign = 'https://elsewhere.example.com';
+
+function setup(options: { pieceLength?: number; onMessage?: (message: JavascriptMessage) => void } = {}) {
+  const page = new FakePage();
+  const received: JavascriptMessage[] = [];
+  const navigations: NavigationRequest[] = [];
+  const controllers: WebViewController[] = [];
+  const reportError = jest.fn();
+  const configuration = (onMessage = options.onMessage ?? ((m: JavascriptMessage) => void received.push(m))): WebViewConfiguration => ({
+    initialUrl: `${start}/applogin.aspx`,
+    initialCookies: [],
+    javascriptMode: 'unrestricted',
+    javascriptChannels: new Set([{ name: 'zuCall', onMessageReceived: onMessage }]),
+    onWebViewCreated: (controller) => void controllers.push(controller),
+    navigationDelegate: (request) => {
+      navigations.push(request);
+      return 'navigate';
+    },
+    onProgress: null,
+    onPageStarted: null,
+    onPageFinished: null,
+    onWebResourceError: null,
+    debuggingEnabled: false,
+    gestureNavigationEnabled: true,
+    allowsInlineMediaPlayback: false,
+    zoomEnabled: true,
+    userAgent: null,
+    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+    backgroundColor: null,
+    allowedOrigins: [start, extra],
+  });
+  const environment = { WebView: page.WebView, newToken: randomUUID, reportError, pieceLength: options.pieceLength };
+  const view = render(<PhoneWebView configuration={configuration()} environment={environment} />);
+  const rebuild = (onMessage?: (m: JavascriptMessage) => void) =>
+    view.rerender(<PhoneWebView configuration={configuration(onMessage)} environment={environment} />);
+  return { page, received, navigations, controllers, reportError, view, rebuild, controller: () => controllers[0]! };
+}
+
+/** A document with a reply function `cb` that records what it is given. */
+function withCallback(page: FakePage, origin: string) {
+  const document = page.open(origin);
+  document.run('var got = []; function cb(x) { got.push(x); }');
+  return { document, got: () => JSON.parse(document.run('JSON.stringify(got)') as string) as string[] };
+}
+
+describe('PhoneWebView: the component and its settings', () => {
+  it('creates the web view as the configuration says, and nothing more', () => {
+    const { page } = setup();
+    expect(page.props).toMatchObject({
+      source: { uri: `${start}/applogin.aspx` },
+      javaScriptEnabled: true,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+      webviewDebuggingEnabled: false,
+      allowsBackForwardNavigationGestures: true,
+      allowsInlineMediaPlayback: false,
+      mediaPlaybackRequiresUserAction: true,
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+    });
+    expect(typeof page.props?.injectedJavaScriptBeforeContentLoaded).toBe('string');
+    for (const absent of ['userAgent', 'onLoad', 'onLoadStart', 'onLoadEnd', 'onLoadProgress', 'onHttpError', 'injectedJavaScript', 'originWhitelist']) {
+      expect(page.props).not.toHaveProperty(absent);
+    }
+  });
+
+  it('asks the navigation callback before every navigation and goes on', () => {
+    const { page, navigations } = setup();
+    const ask = page.props!.onShouldStartLoadWithRequest!;
+    expect(ask({ url: 'https://other.example.net/x', isTopFrame: true } as never)).toBe(true);
+    expect(ask({ url: 'https://ads.example.net/frame', isTopFrame: false } as never)).toBe(true);
+    expect(navigations).toEqual([
+      { url: 'https://other.example.net/x', isForMainFrame: true },
+      { url: 'https://ads.example.net/frame', isForMainFrame: false },
+    ]);
+  });
+
+  it('keeps the engine\'s own error page: the load error is taken before the component shows a view of its own', () => {
+    const { page } = setup();
+    const event = { preventDefault: jest.fn() };
+    page.props!.onError!(event as never);
+    expect(event.preventDefault).toHaveBeenCalled();
+  });
+
+  it('hands over the controller once and keeps the page through a rebuild, which changes the channel', async () => {
+    const { page, controllers, rebuild, received } = setup();
+    const later: JavascriptMessage[] = [];
+    const source = page.props!.source;
+    rebuild((m) => void later.push(m));
+    expect(controllers).toHaveLength(1);
+    expect(page.props!.source).toBe(source);
+    page.open(start).run('zuCall.postMessage("x")');
+    await settle();
+    expect(received).toEqual([]);
+    expect(later).toEqual([{ message: 'x', sourceUrl: start }]);
+  });
+});
+
+describe('PhoneWebView: the script channel', () => {
+  it('defines zuCall in every document; a post reaches the handler with its sender', async () => {
+    const { page, received } = setup();
+    page.open(start).run(`zuCall.postMessage('{"CMD":"getUUID"}'); zuCall.postMessage(42)`);
+    page.open(extra).run('zuCall.postMessage("second document")');
+    await settle();
+    expect(received).toEqual([
+      { message: '{"CMD":"getUUID"}', sourceUrl: start },
+      { message: '42', sourceUrl: start },
+      { message: 'second document', sourceUrl: extra },
+    ]);
+  });
+
+  it('posts through the native handler where ReactNativeWebView is missing (iOS sub-frames)', () => {
+    const posted: string[] = [];
+    const frame = vm.createContext({ webkit: { messageHandlers: { ReactNativeWebView: { postMessage: (s: string) => posted.push(s) } } } });
+    vm.runInContext('var window = this;', frame);
+    vm.runInContext(channelBootstrap(['zuCall']), frame);
+    vm.runInContext('zuCall.postMessage("from a frame")', frame);
+    expect(posted).toEqual(['from a frame']);
+  });
+
+  it('reports a throwing handler and goes on', async () => {
+    const failure = new SyntaxError('Unexpected token');
+    const seen: string[] = [];
+    const { page, reportError } = setup({
+      onMessage: (m) => {
+        seen.push(m.message);
+        if (m.message === 'bad') throw failure;
+      },
+    });
+    page.open(start).run('zuCall.postMessage("bad"); zuCall.postMessage("good")');
+    await settle();
+    expect(reportError).toHaveBeenCalledWith(failure);
+    expect(seen).toEqual(['bad', 'good']);
+  });
+});
+
+describe('PhoneWebView: the controller', () => {
+  it('runs a script in an allowed main document; its outcome never reaches the channel', async () => {
+    const { page, controller, received } = setup();
+    const { got } = withCallback(page, start);
+    await expect(controller().runJavaScript("cb('AAEC')")).resolves.toEqual({ kind: 'ran' });
+    expect(got()).toEqual(['AAEC']);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['1 + 1', '2'],
+    ["'text'", 'text'],
+    ['undefined', 'undefined'],
+    ['null', 'null'],
+    ['({ a: [1] })', '{"a":[1]}'],
+  ])('gives the value of %s as the text %s', async (script, value) => {
+    const { page, controller } = setup();
+    page.open(extra);
+    await expect(controller().runJavaScriptReturningResult(script)).resolves.toEqual({ kind: 'ran', value });
+  });
+
+  it.each([
+    ['a foreign main document', foreign, foreign],
+    ['an opaque one', 'null', 'null'],
+  ])('refuses to run in %s and says where the page is', async (_, origin, reported) => {
+    const { page, controller } = setup();
+    const { got } = withCallback(page, origin);
+    await expect(controller().runJavaScript("cb('secret')")).resolves.toEqual({ kind: 'refused', origin: reported });
+    await expect(controller().runJavaScriptReturningResult("cb('secret')")).resolves.toEqual({ kind: 'refused', origin: reported });
+    expect(got()).toEqual([]);
+  });
+
+  it('checks the origin where the script runs: a page that moved on meanwhile gets nothing', async () => {
+    const { page, controller } = setup();
+    const before = withCallback(page, start);
+    const run = controller().runJavaScript("cb('photo')");
+    const after = withCallback(page, foreign);
+    await expect(run).resolves.toEqual({ kind: 'refused', origin: foreign });
+    expect(before.got()).toEqual([]);
+    expect(after.got()).toEqual([]);
+  });
+
+  it('fails a script that fails in the page', async () => {
+    const { page, controller } = setup();
+    page.open(start);
+    await expect(controller().runJavaScript("missing('x')")).rejects.toThrow('missing is not defined');
+    await expect(controller().runJavaScript("cb('")).rejects.toThrow(/Invalid or unexpected token|Unterminated/);
+  });
+
+  it('answers can-go-back from the latest navigation state and goes back through the component', async () => {
+    const { page, controller } = setup();
+    await expect(controller().canGoBack()).resolves.toBe(false);
+    page.navigationState(true);
+    await expect(controller().canGoBack()).resolves.toBe(true);
+    await controller().goBack();
+    expect(page.goBackCalls).toBe(1);
+  });
+
+  it('fails once the web view is gone', async () => {
+    const { page, controller, view } = setup();
+    page.open(start);
+    view.unmount();
+    await expect(controller().runJavaScript('1')).rejects.toThrow('does not exist');
+  });
+});
+
+describe('PhoneWebView: large scripts', () => {
+  const text = 'QUJD'.repeat(10); // 40 characters
+  const script = `cb('${text}')`; // 46 characters: 6 pieces of 8
+
+  it('delivers a script above the piece length in pieces and runs it once, whole', async () => {
+    const { page, controller } = setup({ pieceLength: 8 });
+    const { document, got } = withCallback(page, start);
+    await expect(controller().runJavaScript(script)).resolves.toEqual({ kind: 'ran' });
+    expect(page.injected).toHaveLength(7);
+    expect(got()).toEqual([text]);
+    expect(document.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
+  });
+
+  it('keeps the pieces out of a foreign document', async () => {
+    const { page, controller } = setup({ pieceLength: 8 });
+    const { document, got } = withCallback(page, foreign);
+    await expect(controller().runJavaScript(script)).resolves.toEqual({ kind: 'refused', origin: foreign });
+    expect(got()).toEqual([]);
+    expect(document.run('JSON.stringify(Object.getOwnPropertyNames(window))')).not.toContain('__yx');
+  });
+
+  it('fails when the page changes while the pieces arrive', async () => {
+    const { page, controller } = setup({ pieceLength: 8 });
+    withCallback(page, start);
+    let next: ReturnType<typeof withCallback> | null = null;
+    page.beforeRun = (index) => {
+      if (index === 3) next = withCallback(page, start);
+    };
+    await expect(controller().runJavaScript(script)).rejects.toThrow('the page changed while the script was delivered');
+    expect(next!.got()).toEqual([]);
+  });
+});

@@ -1,0 +1,34 @@
+import { appConfig, settingsFromEnvironment } from '../../app.config';
+
+describe('the build settings', () => {
+  it.each<[string, Record<string, string>, object]>([
+    ['the host alone', { YX_START_HOST: 'platform.example.org' }, { startPageHost: 'platform.example.org', extraOrigins: [], maxMediaBytes: 256 * 1048576 }],
+    ['a host with a port, extra origins and a limit',
+      { YX_START_HOST: ' platform.example.org:8443 ', YX_EXTRA_ORIGINS: 'https://a.example.org, https://b.example.org:444,', YX_MAX_MEDIA_MIB: '64' },
+      { startPageHost: 'platform.example.org:8443', extraOrigins: ['https://a.example.org', 'https://b.example.org:444'], maxMediaBytes: 64 * 1048576 }],
+  ])('reads %s', (_, env, settings) => {
+    expect(settingsFromEnvironment(env)).toEqual(settings);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{}, /YX_START_HOST is not set/],
+    [{ YX_START_HOST: 'https://platform.example.org/applogin.aspx' }, /YX_START_HOST="https:.*" is not a host/],
+    [{ YX_START_HOST: 'h.example.org', YX_EXTRA_ORIGINS: 'a.example.org' }, /YX_EXTRA_ORIGINS holds "a.example.org"/],
+    [{ YX_START_HOST: 'h.example.org', YX_MAX_MEDIA_MIB: 'lots' }, /YX_MAX_MEDIA_MIB="lots"/],
+    [{ YX_START_HOST: 'h.example.org', YX_ANDROID_PACKAGE: 'not a package' }, /YX_ANDROID_PACKAGE="not a package"/],
+  ])('fails the build with a message that names the setting: %j', (env, message) => {
+    expect(() => appConfig({}, env)).toThrow(message);
+  });
+
+  it('names the app, passes the settings in extra and asks for location while in use only', () => {
+    const config = appConfig({}, { YX_START_HOST: 'platform.example.org', YX_IOS_BUNDLE_ID: 'cn.example.ios' });
+    expect(config.name).toBe('雁序学堂-柳岸医院版');
+    expect(config.android?.package).toBe('cn.yanxu.shell');
+    expect(config.ios?.bundleIdentifier).toBe('cn.example.ios');
+    expect(config.extra).toMatchObject({ startPageHost: 'platform.example.org', extraOrigins: [], maxMediaBytes: 268435456 });
+    expect(config.android?.blockedPermissions).toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(config.android?.permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS']));
+    const location = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-location') as [string, Record<string, unknown>];
+    expect(location[1]).toMatchObject({ locationAlwaysPermission: false, locationAlwaysAndWhenInUsePermission: false, isAndroidBackgroundLocationEnabled: false });
+  });
+});

@@ -21,6 +21,7 @@ export interface PickerAnswer {
 export interface ExpoImagePickerModule<Camera = string> {
   launchCameraAsync(options: PickerOptions<Camera>): Promise<PickerAnswer>;
   launchImageLibraryAsync(options: PickerOptions<Camera>): Promise<PickerAnswer>;
+  requestCameraPermissionsAsync(): Promise<unknown>;
   readonly CameraType: { readonly back: Camera; readonly front: Camera };
 }
 
@@ -73,8 +74,13 @@ export class PhoneMediaPicker<Camera> implements MediaPicker {
     return new this.File(file.path).base64();
   }
 
-  private launch(source: PhotoRequest['source'], options: PickerOptions<Camera>): Promise<PickerAnswer> {
-    return source === 'camera' ? this.picker.launchCameraAsync(options) : this.picker.launchImageLibraryAsync(options);
+  /** The camera needs its permission first: on iOS the library does not ask
+   * for it (on Android it does, and asking here is harmless). A refusal makes
+   * the camera fail, which ends the command. */
+  private async launch(source: PhotoRequest['source'], options: PickerOptions<Camera>): Promise<PickerAnswer> {
+    if (source !== 'camera') return this.picker.launchImageLibraryAsync(options);
+    await this.picker.requestCameraPermissionsAsync();
+    return this.picker.launchCameraAsync(options);
   }
 }
 

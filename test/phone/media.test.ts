@@ -7,6 +7,7 @@ function fakePicker(answer: PickerAnswer = { canceled: false, assets: [{ uri: 'f
   const picker = {
     launchCameraAsync: jest.fn(async () => answer),
     launchImageLibraryAsync: jest.fn(async () => answer),
+    requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
     CameraType,
   } satisfies ExpoImagePickerModule<string>;
   return picker;
@@ -43,6 +44,8 @@ describe('PhoneMediaPicker', () => {
     const unused = screen === 'camera' ? picker.launchImageLibraryAsync : picker.launchCameraAsync;
     expect(used).toHaveBeenCalledWith(options);
     expect(unused).not.toHaveBeenCalled();
+    // The camera's permission is asked first; the gallery needs none.
+    expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(screen === 'camera' ? 1 : 0);
     expect(result).toEqual({ kind: 'file', file: { path: 'file:///cache/a.jpg', size: 1234 } });
   });
 

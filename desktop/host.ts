@@ -10,7 +10,7 @@ import { appTitle, main, originOf, startPageUrl, type ShellServices, type ShellS
 import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/webview.desktop';
 import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
-import type { WebViewImplementations } from '../src/platform/webview';
+import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
 import { findChromium } from './chromium';
@@ -114,6 +114,8 @@ export interface DesktopShell {
   /** The browser process (it leads its own process group). */
   readonly pid: number | null;
   readonly userDataDir: string;
+  /** The web view's controller, as the core has it. */
+  readonly controller: WebViewController;
   /** Every console line so far. */
   readonly lines: readonly string[];
   /** The bundled site, when it serves the start page. */
@@ -300,6 +302,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     context: view.context,
     pid: view.pid,
     userDataDir: view.userDataDir,
+    controller: view.controller,
     lines,
     site,
     startPageUrl: startPageUrl(startHost),

@@ -262,7 +262,56 @@ function fetchExpression(path: string, token: string): string {
 })()`;
 }
 
-const RUN_HELD_TEXT = 'function () { const script = this.join(""); this.length = 0; return (0, eval)(script); }';
+/** A reply of the form `name('TEXT')` (or `a.b('TEXT')`) whose text needs no
+ * unescaping: the function and the text, told apart without parsing the text
+ * as source code. Parsing a string literal of a few hundred MiB takes V8
+ * many seconds and blocks the page meanwhile; a call with the text as a value
+ * does the same in no time. */
+export interface ReplyCall {
+  /** The expression that yields the function's owner (`a` of `a.b`), or null
+   * for a plain name. */
+  readonly owner: string | null;
+  /** The plain name, or the property of the owner. */
+  readonly name: string;
+  /** Where the text lies within the script. */
+  readonly start: number;
+  readonly end: number;
+}
+
+const RESERVED_WORDS = new Set(
+  ('await break case catch class const continue debugger default delete do else enum export extends false finally for ' +
+    'function if implements import in instanceof interface let new null package private protected public return static ' +
+    'super switch this throw true try typeof var void while with yield').split(' '),
+);
+
+export function replyCall(script: string): ReplyCall | null {
+  const head = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\('/.exec(script.slice(0, 260));
+  if (head === null || !script.endsWith("')")) return null;
+  const path = head[1]!.split('.');
+  if (RESERVED_WORDS.has(path[0]!)) return null;
+  const start = head[0].length;
+  const end = script.length - 2;
+  if (end < start) return null;
+  // Within the quotes nothing may need unescaping or end the literal.
+  const forbidden = /['\\\n\r\u2028\u2029]/g;
+  forbidden.lastIndex = start;
+  const hit = forbidden.exec(script);
+  if (hit !== null && hit.index < end) return null;
+  const name = path.pop()!;
+  return { owner: path.length === 0 ? null : path.join('.'), name, start, end };
+}
+
+/** Runs the script held in the array `this`: as a call where `replyCall`
+ * recognised one, else as a whole script in the global scope. */
+const RUN_HELD_TEXT = `function (call) {
+  const script = this.join('');
+  this.length = 0;
+  if (call === null) return (0, eval)(script);
+  const owner = call.owner === null ? undefined : (0, eval)(call.owner);
+  const fn = call.owner === null ? (0, eval)(call.name) : owner[call.name];
+  if (typeof fn !== 'function') throw new TypeError((call.owner === null ? '' : call.owner + '.') + call.name + ' is not a function');
+  return Reflect.apply(fn, owner, [script.slice(call.start, call.end)]);
+}`;
 const PUSH_PIECE = 'function (piece) { this.push(piece); }';
 
 class ChromiumController implements WebViewController {
@@ -398,6 +447,7 @@ class ChromiumController implements WebViewController {
     return (await this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: RUN_HELD_TEXT,
       objectId: held,
+      arguments: [{ value: replyCall(script) }],
       objectGroup: OBJECT_GROUP,
       returnByValue: false,
       awaitPromise: false,

@@ -212,32 +212,34 @@ export function readServicesFile(path: string): ServicesScript {
  * through that system's record; otherwise those records are absent. */
 class ScriptedDeviceInfo implements DeviceInfoService {
   constructor(
-    private readonly answer: DeviceIdAnswer | undefined,
+    private readonly answer: () => DeviceIdAnswer | undefined,
     private readonly os: OperatingSystem,
     private readonly machine: DeviceInfoService,
   ) {}
 
-  private async scripted(): Promise<string | null> {
-    const a = this.answer;
-    if (a === null || typeof a === 'string') return a ?? null;
-    if (a?.fail === 'platform') throw new PlatformError('services-file', 'device identifier query failed (platform error from the services file)');
+  private async scripted(a: DeviceIdAnswer): Promise<string | null> {
+    if (a === null || typeof a === 'string') return a;
+    if (a.fail === 'platform') throw new PlatformError('services-file', 'device identifier query failed (platform error from the services file)');
     throw new Error('device identifier query failed (failure from the services file)');
   }
 
   async androidInfo(): Promise<AndroidDeviceInfo | null> {
-    if (this.os !== 'android' || this.answer === undefined) return null;
-    const id = await this.scripted();
+    const a = this.answer();
+    if (this.os !== 'android' || a === undefined) return null;
+    const id = await this.scripted(a);
     return id === null ? {} : { androidId: id };
   }
 
   async iosInfo(): Promise<IosDeviceInfo | null> {
-    if (this.os !== 'ios' || this.answer === undefined) return null;
-    const id = await this.scripted();
+    const a = this.answer();
+    if (this.os !== 'ios' || a === undefined) return null;
+    const id = await this.scripted(a);
     return id === null ? {} : { identifierForVendor: id };
   }
 
   deviceIdentifier(): Promise<string | null> {
-    return this.answer === undefined ? this.machine.deviceIdentifier() : this.scripted();
+    const a = this.answer();
+    return a === undefined ? this.machine.deviceIdentifier() : this.scripted(a);
   }
 }
 
@@ -252,6 +254,8 @@ export interface DesktopDeviceEnv {
   readonly machineIdPaths?: string[];
 }
 
+/** The desktop's device services, answering from `script`. The script is
+ * read at every call, so a host may change its answers while the shell runs. */
 export function desktopDeviceServices(
   script: ServicesScript,
   env: DesktopDeviceEnv,
@@ -260,15 +264,33 @@ export function desktopDeviceServices(
     operatingSystem: env.operatingSystem,
     ...(env.machineIdPaths ? { machineIdPaths: env.machineIdPaths } : {}),
   });
+  const location: LocationAnswers = {
+    get enabled() {
+      return script.location?.enabled;
+    },
+    get check() {
+      return script.location?.check;
+    },
+    get request() {
+      return script.location?.request;
+    },
+    get position() {
+      return script.location?.position;
+    },
+  };
   return {
-    location: new DesktopLocationService({ answers: script.location ?? {}, ask: env.ask, print: env.print }),
+    location: new DesktopLocationService({ answers: location, ask: env.ask, print: env.print }),
     mediaPicker: desktopMediaPicker({
-      ...(script.photo ? { photo: script.photo } : {}),
-      ...(script.video ? { video: script.video } : {}),
+      get photo() {
+        return script.photo;
+      },
+      get video() {
+        return script.video;
+      },
       baseDir: env.baseDir,
       ask: env.ask,
       print: env.print,
     }),
-    deviceInfo: new ScriptedDeviceInfo(script.deviceId, env.operatingSystem, machine),
+    deviceInfo: new ScriptedDeviceInfo(() => script.deviceId, env.operatingSystem, machine),
   };
 }

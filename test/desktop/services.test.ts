@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { desktopDeviceServices, readServicesFile, ServicesFileError } from '../../desktop/services';
+import { desktopDeviceServices, readServicesFile, ServicesFileError, type ServicesScript } from '../../desktop/services';
 import { PlatformError } from '../../src/platform/deviceinfo';
 import { LocationServiceError } from '../../src/platform/location';
 
@@ -126,5 +126,18 @@ describe('desktopDeviceServices', () => {
     const failure = location.getCurrentPosition({ accuracy: 'best', distanceFilter: 0, timeLimit: null });
     await expect(failure).rejects.toEqual(new LocationServiceError('no fix'));
     await expect(failure).rejects.toBeInstanceOf(LocationServiceError);
+  });
+
+  it('reads the script at every call, so answers can change while the shell runs', async () => {
+    const script: { -readonly [K in keyof ServicesScript]: ServicesScript[K] } = {};
+    const { location, deviceInfo, mediaPicker } = desktopDeviceServices(script, env);
+    await expect(location.checkPermission()).resolves.toBe('denied');
+    await expect(deviceInfo.deviceIdentifier()).resolves.toBeNull();
+    script.location = { check: 'always' };
+    script.deviceId = 'later';
+    script.photo = { camera: null };
+    await expect(location.checkPermission()).resolves.toBe('always');
+    await expect(deviceInfo.deviceIdentifier()).resolves.toBe('later');
+    await expect(mediaPicker().pickImage({ source: 'camera', preferredCameraDevice: 'rear' })).resolves.toEqual({ kind: 'cancelled' });
   });
 });

@@ -156,27 +156,21 @@ export class PhoneWebViewController implements WebViewController {
       const allowed = JSON.stringify(this.allowedOrigins());
       const tag = JSON.stringify(this.marker + token + ':');
       const guard = `${allowed}.indexOf(String(location.origin)) < 0`;
-      const pieces: string[] = [];
-      let source: string;
-      if (script.length <= this.pieceLength) {
-        source = `var source = ${JSON.stringify(script)};`;
-      } else {
-        // The pieces wait in the page under a random name, only while the
-        // main document is on an allowed origin, and run once, whole.
-        const buffer = JSON.stringify('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
-        for (let at = 0; at < script.length; at += this.pieceLength) {
-          const piece = JSON.stringify(script.slice(at, at + this.pieceLength));
-          pieces.push(
-            `(function () { if (${guard}) return; var b = window[${buffer}];` +
-              ` if (!b) { b = []; Object.defineProperty(window, ${buffer}, { value: b, configurable: true }); }` +
-              ` b.push(${piece}); })();\ntrue;`,
-          );
-        }
-        source =
-          `var b = window[${buffer}]; try { delete window[${buffer}]; } catch (e) {}` +
-          ` if (!b || b.length !== ${pieces.length}) { post({ outcome: 'error', message: 'the page changed while the script was delivered' }); return; }` +
-          ` var source = b.join('');`;
-      }
+      const count = script.length <= this.pieceLength ? 0 : Math.ceil(script.length / this.pieceLength);
+      // Above the piece length the pieces wait in the page under a random
+      // name, only while the main document is on an allowed origin, and run
+      // once, whole.
+      const buffer = count === 0 ? '' : JSON.stringify('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
+      const piece = (index: number): string =>
+        `(function () { if (${guard}) return; var b = window[${buffer}];` +
+        ` if (!b) { b = []; Object.defineProperty(window, ${buffer}, { value: b, configurable: true }); }` +
+        ` b.push(${JSON.stringify(script.slice(index * this.pieceLength, (index + 1) * this.pieceLength))}); })();\ntrue;`;
+      const source =
+        count === 0
+          ? `var source = ${JSON.stringify(script)};`
+          : `var b = window[${buffer}]; try { delete window[${buffer}]; } catch (e) {}` +
+            ` if (!b || b.length !== ${count}) { post({ outcome: 'error', message: 'the page changed while the script was delivered' }); return; }` +
+            ` var source = b.join('');`;
       const final =
         `(function () { var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
         ` var origin = String(location.origin);` +
@@ -186,7 +180,9 @@ export class PhoneWebViewController implements WebViewController {
         ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueJs})(value)` : 'null'} }); })();\ntrue;`;
       this.pending.set(token, { wantValue, resolve, reject });
       try {
-        for (const piece of pieces) handle.injectJavaScript(piece);
+        // Each piece is made when it is handed over, so that only one copy of
+        // a large script is held at a time.
+        for (let index = 0; index < count; index++) handle.injectJavaScript(piece(index));
         handle.injectJavaScript(final);
       } catch (error) {
         this.pending.delete(token);

@@ -1,0 +1,170 @@
+// The device commands end to end: the desktop host in headless Chromium on the
+// bundled site, its device answers scripted like a --services file. One shell
+// for the whole file; each case sets the answers it needs (the host's device
+// services read the script at every call) and clears the page's record.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startDesktop, type DesktopShell } from '../../desktop/host';
+import type { ServicesScript } from '../../desktop/services';
+
+type Script = { -readonly [K in keyof ServicesScript]: ServicesScript[K] };
+interface Reply {
+  fn: string;
+  args: unknown[];
+}
+interface PageRecord {
+  replies: Reply[];
+  logs: string[];
+}
+
+const MiB = 1024 * 1024;
+const dir = mkdtempSync(join(tmpdir(), 'devices-e2e-'));
+// Base64 '', '+w==' and '+/8=': both padding forms and both of the last two letters.
+const small = [Buffer.alloc(0), Buffer.from([0xfb]), Buffer.from([0xfb, 0xff])];
+small.forEach((bytes, n) => writeFileSync(join(dir, `f${n}.bin`), bytes));
+const script: Script = {};
+let shell: DesktopShell;
+
+beforeAll(async () => {
+  shell = await startDesktop({ headless: true, services: script, servicesBaseDir: dir, maxMediaBytes: 256 * MiB });
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  for (const key of Object.keys(script) as (keyof Script)[]) delete script[key];
+  await shell.page.evaluate('window.__bridge.clear()');
+});
+
+function command(CMD: string, callBack: string): string {
+  return `zuCall.postMessage(JSON.stringify({ CMD: ${JSON.stringify(CMD)}, cmdPar: '', callBack: ${JSON.stringify(callBack)}, remoteURL: location.href }));`;
+}
+
+async function send(...commands: [string, string][]): Promise<void> {
+  await shell.page.evaluate(commands.map(([c, cb]) => command(c, cb)).join('\n'));
+}
+
+/** The page's record once it holds `n` replies and log lines. */
+async function record(n: number): Promise<PageRecord> {
+  await shell.page.evaluate(`window.__bridge.waitFor(${n})`);
+  return shell.page.evaluate('({ replies: window.__bridge.replies, logs: window.__bridge.logs })') as Promise<PageRecord>;
+}
+
+describe('media', () => {
+  it.each([
+    ['takePhoto', 'photo', 'camera', 'onPhoto'],
+    ['pickPhoto', 'photo', 'gallery', 'onPhoto'],
+    ['takeVideo', 'video', 'camera', 'onVideo'],
+    ['pickVideo', 'video', 'gallery', 'onVideo'],
+  ] as const)('%s sends 0-, 1- and 2-byte files byte for byte', async (CMD, kind, source, callBack) => {
+    for (const [n, bytes] of small.entries()) {
+      script[kind] = { [source]: `f${n}.bin` };
+      await shell.page.evaluate('window.__bridge.clear()');
+      await send([CMD, callBack]);
+      const { replies, logs } = await record(1);
+      expect(logs).toEqual([]);
+      expect(replies).toEqual([{ fn: callBack, args: [bytes.toString('base64')] }]);
+    }
+  });
+
+  it('a cancelled or failed pick gives no reply and no log line', async () => {
+    script.photo = { camera: null, gallery: { fail: 'gallery broke' } };
+    script.deviceId = 'after';
+    await send(['takePhoto', 'onPhoto']);
+    await shell.waitForLine('takePhoto: no file was picked; the page gets no reply');
+    await send(['pickPhoto', 'onPhoto']);
+    await shell.waitForLine(/gallery broke/);
+    // A later command's reply shows that nothing else arrived before it.
+    await send(['getUUID', 'onUUID']);
+    const { replies, logs } = await record(1);
+    expect(replies).toEqual([{ fn: 'onUUID', args: ['after'] }]);
+    expect(logs).toEqual([]);
+  });
+
+  it('sends a file of over 100 MiB whole through pickVideo', async () => {
+    const big = randomBytes(100 * MiB + 2);
+    writeFileSync(join(dir, 'big.bin'), big);
+    script.video = { gallery: 'big.bin' };
+    await send(['pickVideo', 'onVideo']);
+    const { replies, logs } = await record(1);
+    expect(logs).toEqual([]);
+    expect(replies).toEqual([
+      {
+        fn: 'onVideo',
+        args: [
+          {
+            length: 4 * Math.ceil(big.length / 3),
+            bytes: big.length,
+            sha256: createHash('sha256').update(big).digest('hex'),
+            error: null,
+          },
+        ],
+      },
+    ]);
+    await shell.page.evaluate('window.__bridge.clear()');
+  }, 90_000);
+});
+
+describe('getGPS', () => {
+  const position = { latitude: 30, longitude: -120.5 };
+  const fix = { fn: 'onGPS', args: ['30.0', '-120.5'] };
+  it.each<[string, NonNullable<Script['location']>, Reply | string]>([
+    ['switch off', { enabled: false, check: 'whileInUse', position }, '您禁用了位置信息，请您打开位置信息后再次尝试'],
+    ['no switch answer', { enabled: null, check: 'whileInUse', position }, '您禁用了位置信息，请您打开位置信息后再次尝试'],
+    ['deniedForever at the check', { check: 'deniedForever', request: 'whileInUse', position }, '您永久禁用了位置信息，我们无法获取您当前的位置'],
+    ['whileInUse at the check', { check: 'whileInUse', request: 'denied', position }, fix],
+    ['denied, then denied', { check: 'denied', request: 'denied', position }, '您拒绝了访问您的GPS位置新信息'],
+    ['denied, then deniedForever', { check: 'denied', request: 'deniedForever', position }, '您永久禁用了位置信息，我们无法获取您当前的位置'],
+    ['denied, then whileInUse', { check: 'denied', request: 'whileInUse', position }, fix],
+    ['a failing fix', { check: 'always', position: { fail: 'no fix here' } }, 'LocationServiceError: no fix here'],
+  ])('%s', async (_name, location, outcome) => {
+    script.location = location;
+    await send(['getGPS', 'onGPS']);
+    const { replies, logs } = await record(1);
+    if (typeof outcome === 'string') {
+      expect(logs).toEqual([outcome]);
+      expect(replies).toEqual([]);
+    } else {
+      expect(logs).toEqual([]);
+      expect(replies).toEqual([outcome]);
+    }
+  });
+
+  it('answers two lookups in flight each to its own callback', async () => {
+    script.location = { check: 'whileInUse', position: { latitude: 1e-7, longitude: 116.4074 } };
+    await shell.page.evaluate(`
+      window.__gps = [];
+      window.gpsA = function () { window.__gps.push(['gpsA'].concat([].slice.call(arguments))); };
+      window.gpsB = function () { window.__gps.push(['gpsB'].concat([].slice.call(arguments))); };
+    `);
+    await send(['getGPS', 'gpsA'], ['getGPS', 'gpsB']);
+    await shell.page.waitForFunction('window.__gps.length >= 2');
+    const calls = (await shell.page.evaluate('window.__gps')) as string[][];
+    expect([...calls].sort()).toEqual([
+      ['gpsA', '1e-7', '116.4074'],
+      ['gpsB', '1e-7', '116.4074'],
+    ]);
+  });
+});
+
+describe('getUUID', () => {
+  it.each<[string, ServicesScript['deviceId'], string]>([
+    ['a text', 'dev-42', 'dev-42'],
+    ['no value', null, 'null'],
+    ['a platform error', { fail: 'platform' }, ''],
+    ['another failure', { fail: 'other' }, '00000000'],
+  ])('%s', async (_name, deviceId, answer) => {
+    script.deviceId = deviceId;
+    await send(['getUUID', 'onUUID']);
+    const { replies, logs } = await record(1);
+    expect(logs).toEqual([]);
+    expect(replies).toEqual([{ fn: 'onUUID', args: [answer] }]);
+  });
+});

@@ -1,0 +1,67 @@
+// Bridge round trip: "getUUID" from the page to Node and the reply back, one
+// message after the other and as one burst, through the shell and through the
+// raw transport.
+
+import type { Page } from 'playwright-core';
+import { startDesktop } from '../desktop/host';
+import { metered, percentile, type ProcessCost } from './measure';
+import { burstRoundTrips, pageReady, sequentialRoundTrips, type RoundTripTimes } from './page-scripts';
+import { openRawPage } from './raw';
+import { startBundledSite } from '../site/server';
+
+export interface RoundTripResult {
+  readonly transport: 'shell' | 'raw';
+  readonly messages: number;
+  readonly p50: number;
+  readonly p99: number;
+  /** Messages per second, one at a time. */
+  readonly sequentialRate: number;
+  /** Messages per second, all posted at once. */
+  readonly burstRate: number;
+  readonly cost: ProcessCost;
+}
+
+const WARM_UP = 50;
+
+async function measure(page: Page, transport: 'shell' | 'raw', messages: number): Promise<RoundTripResult> {
+  await page.waitForFunction(pageReady);
+  await page.evaluate(sequentialRoundTrips(WARM_UP));
+  const { result, cost } = await metered(async () => {
+    const sequential = (await page.evaluate(sequentialRoundTrips(messages))) as RoundTripTimes;
+    const burst = (await page.evaluate(burstRoundTrips(messages))) as RoundTripTimes;
+    return { sequential, burst };
+  });
+  const sorted = [...result.sequential.times].sort((a, b) => a - b);
+  return {
+    transport,
+    messages,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    sequentialRate: (messages * 1000) / result.sequential.total,
+    burstRate: (messages * 1000) / result.burst.total,
+    cost,
+  };
+}
+
+export async function roundTripBench(messages: number): Promise<RoundTripResult[]> {
+  const results: RoundTripResult[] = [];
+  const shell = await startDesktop({ headless: true, services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
+  try {
+    results.push(await measure(shell.page, 'shell', messages));
+  } finally {
+    await shell.close();
+  }
+  // The baseline opens the same page on a bundled site of its own.
+  const site = await startBundledSite();
+  try {
+    const raw = await openRawPage(`${site.origin}/applogin.aspx`, [site.spkiHash]);
+    try {
+      results.push(await measure(raw.page, 'raw', messages));
+    } finally {
+      await raw.close();
+    }
+  } finally {
+    await site.close();
+  }
+  return results;
+}

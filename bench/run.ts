@@ -1,0 +1,139 @@
+// `npm run bench` (or `npm run bench -- --quick`): the shell measured side by
+// side with the raw transports in one run, on the bundled site in headless
+// Chromium. Prints tables; asserts nothing. Timings are taken in the page.
+//
+//   --quick            200 messages, 1 and 10 MiB files (about half a minute)
+//   --messages N       round trips per transport (default 2000)
+//   --sizes 1,10,...   media file sizes in MiB (default 1,10,50,100,200)
+//   --skip-media / --skip-roundtrip
+
+import { cpus, totalmem } from 'node:os';
+import { mib, table } from './measure';
+import { mediaBench, type MediaResult } from './media';
+import { roundTripBench, type RoundTripResult } from './roundtrip';
+
+interface Plan {
+  readonly messages: number;
+  readonly sizes: readonly number[];
+  readonly roundTrip: boolean;
+  readonly media: boolean;
+}
+
+function usage(message: string): never {
+  console.error(`${message}\nusage: npm run bench -- [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip]`);
+  process.exit(2);
+}
+
+function plan(args: readonly string[]): Plan {
+  const quick = args.includes('--quick');
+  let messages = quick ? 200 : 2000;
+  let sizes: readonly number[] = quick ? [1, 10] : [1, 10, 50, 100, 200];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--messages') {
+      messages = Number(args[++i]);
+      if (!Number.isInteger(messages) || messages < 1) usage('--messages takes a whole number above 0');
+    } else if (arg === '--sizes') {
+      sizes = (args[++i] ?? '').split(',').map(Number);
+      if (sizes.length === 0 || sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
+    } else if (arg !== '--quick' && arg !== '--skip-media' && arg !== '--skip-roundtrip') {
+      usage(`unknown argument ${String(arg)}`);
+    }
+  }
+  return { messages, sizes, roundTrip: !args.includes('--skip-roundtrip'), media: !args.includes('--skip-media') };
+}
+
+const ms = (n: number): string => n.toFixed(2);
+const ratio = (a: number, b: number): string => (b === 0 ? '–' : `${(a / b).toFixed(2)}×`);
+const rate = (n: number): string => n.toFixed(0);
+const seconds = (n: number | null): string => (n === null ? '–' : n.toFixed(2));
+/** Peak RSS with its growth over the scenario's start. */
+const memory = (cost: { peakRss: number; startRss: number }): string => `${mib(cost.peakRss)} (+${mib(Math.max(0, cost.peakRss - cost.startRss))})`;
+
+function roundTripTable(results: readonly RoundTripResult[]): string {
+  const shell = results.find((r) => r.transport === 'shell');
+  const raw = results.find((r) => r.transport === 'raw');
+  const rows = results.map((r) => [
+    r.transport === 'shell' ? 'shell (zuCall → core → runJavaScript)' : 'raw (binding in, page.evaluate out)',
+    ms(r.p50),
+    ms(r.p99),
+    rate(r.sequentialRate),
+    rate(r.burstRate),
+    memory(r.cost),
+    ms(r.cost.maxStallMs),
+  ]);
+  if (shell !== undefined && raw !== undefined) {
+    rows.push([
+      'shell / raw',
+      ratio(shell.p50, raw.p50),
+      ratio(shell.p99, raw.p99),
+      ratio(shell.sequentialRate, raw.sequentialRate),
+      ratio(shell.burstRate, raw.burstRate),
+      '',
+      ratio(shell.cost.maxStallMs, raw.cost.maxStallMs),
+    ]);
+  }
+  return table(['transport', 'p50 ms', 'p99 ms', 'msg/s one by one', 'msg/s burst', 'peak RSS MiB (+growth)', 'longest stall ms'], rows);
+}
+
+function mediaTimes(results: readonly MediaResult[]): string {
+  return table(
+    ['MiB', 'shell: reply s', 'shell: hashed s', 'raw: body s', 'raw: hashed s', 'shell/raw', 'shell MiB/s', 'check in page'],
+    results.map((r) => [
+      String(Math.round(r.file.bytes / 1048576)),
+      seconds(r.shell.arrivedSeconds),
+      r.shell.seconds.toFixed(2),
+      seconds(r.raw.arrivedSeconds),
+      r.raw.seconds.toFixed(2),
+      ratio(r.shell.seconds, r.raw.seconds),
+      (r.file.bytes / 1048576 / r.shell.seconds).toFixed(0),
+      r.shell.verified && r.raw.verified ? 'same bytes' : `FAILED: ${r.shell.problem ?? r.raw.problem ?? ''}`,
+    ]),
+  );
+}
+
+function mediaCosts(results: readonly MediaResult[]): string {
+  return table(
+    ['MiB', 'shell peak RSS MiB (+growth)', 'raw peak RSS MiB (+growth)', 'shell longest stall ms', 'raw longest stall ms'],
+    results.map((r) => [
+      String(Math.round(r.file.bytes / 1048576)),
+      memory(r.shell.cost),
+      memory(r.raw.cost),
+      r.shell.cost.maxStallMs.toFixed(0),
+      r.raw.cost.maxStallMs.toFixed(0),
+    ]),
+  );
+}
+
+async function run(): Promise<void> {
+  const p = plan(process.argv.slice(2));
+  const began = performance.now();
+  console.log(`Bench: Node ${process.version}, ${cpus().length} CPUs, ${mib(totalmem())} MiB memory, headless Chromium (system build).`);
+  console.log('Peak RSS and the longest event-loop stall are of this Node process (shell core, host and harness), per scenario.\n');
+
+  if (p.roundTrip) {
+    console.log(`Bridge round trip: "getUUID", ${p.messages} messages one after the other, then ${p.messages} posted at once`);
+    const results = await roundTripBench(p.messages);
+    console.log(roundTripTable(results));
+    console.log('');
+  }
+
+  if (p.media) {
+    console.log(`Media replies: "pickVideo" of a gallery file (services file) vs. fetch of the same bytes from a loopback HTTPS server;`);
+    console.log('both timed in the page until the SHA-256 of the received bytes is known (the shell reply is Base64-decoded first).');
+    const results = await mediaBench(p.sizes, (r) => {
+      console.log(`  ${Math.round(r.file.bytes / 1048576)} MiB: shell ${r.shell.seconds.toFixed(2)} s, raw ${r.raw.seconds.toFixed(2)} s`);
+    });
+    console.log(mediaTimes(results));
+    console.log('');
+    console.log(mediaCosts(results));
+    console.log('');
+  }
+
+  console.log(`Whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -180,8 +180,8 @@
 
   function brief(text) {
     if (typeof text !== 'string') return String(text);
-    if (text.length <= 120) return text;
-    return text.slice(0, 60) + '…（共 ' + text.length + ' 个字符 characters）';
+    if (text.length <= 300) return text;
+    return text.slice(0, 200) + '…（共 ' + text.length + ' 个字符 characters）';
   }
 
   function sniffType(bytes, kind) {

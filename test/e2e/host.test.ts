@@ -1,0 +1,225 @@
+/** @jest-environment ./test/e2e/node-environment.js */
+// The desktop host end to end: headless Chromium on the bundled site, the shell
+// in this process. One shell serves the file; the last case ends it through
+// the back key.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
+
+import { startDesktop, type DesktopShell } from '../../desktop/host';
+
+interface Reply {
+  fn: string;
+  args: unknown[];
+}
+
+const MiB = 1024 * 1024;
+let shell: DesktopShell;
+/** Standing in for a terminal: the location question is answered through it. */
+const keys = Object.assign(new PassThrough(), { isTTY: true, setRawMode: () => undefined });
+const screen = new PassThrough();
+let shown = '';
+screen.on('data', (chunk: Buffer) => {
+  shown += chunk.toString('utf8');
+});
+
+beforeAll(async () => {
+  shell = await startDesktop({
+    headless: true,
+    services: { location: { check: 'denied', position: { latitude: 30, longitude: 120.5 } } },
+    input: keys,
+    output: screen,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+});
+
+beforeEach(async () => {
+  await atStartPage();
+});
+
+async function atStartPage(): Promise<void> {
+  if (!shell.page.url().startsWith(shell.startPageUrl)) {
+    await shell.page.goto(shell.startPageUrl);
+  }
+  await shell.page.evaluate('window.__bridge.clear()');
+}
+
+function post(CMD: string, callBack: string, frame = shell.page.mainFrame()): Promise<unknown> {
+  return frame.evaluate(`zuCall.postMessage(JSON.stringify({ CMD: ${JSON.stringify(CMD)}, cmdPar: '', callBack: ${JSON.stringify(callBack)}, remoteURL: location.href }))`);
+}
+
+async function replies(n: number): Promise<Reply[]> {
+  await shell.page.evaluate(`window.__bridge.waitFor(${n})`);
+  return shell.page.evaluate('window.__bridge.replies') as Promise<Reply[]>;
+}
+
+/** Lines written from now on. */
+function linesFrom(): () => string[] {
+  const start = shell.lines.length;
+  return () => shell.lines.slice(start);
+}
+
+it('opens the start page in a window titled after the application', async () => {
+  expect(shell.title).toBe('雁序学堂-柳岸医院版');
+  expect(shell.page.url()).toBe(`${shell.site!.origin}/applogin.aspx`);
+});
+
+it('answers getUUID from the start page through its button', async () => {
+  await shell.page.click('button[data-cmd="getUUID"]');
+  const [reply] = await replies(1);
+  expect(reply!.fn).toBe('onUUID');
+  expect(reply!.args).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
+});
+
+it('reports a malformed message and answers the next one', async () => {
+  const lines = linesFrom();
+  await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
+  await post('getUUID', 'onUUID');
+  expect(await replies(1)).toEqual([{ fn: 'onUUID', args: [expect.any(String)] }]);
+  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toHaveLength(2);
+});
+
+it('drops what the frame from another origin posts, and runs nothing in it', async () => {
+  const frame = shell.page.frames().find((f) => f.url().startsWith(shell.site!.foreignOrigin))!;
+  expect(frame).toBeDefined();
+  await frame.click('#frame-uuid');
+  await shell.waitForLine(`zuCall: message from ${shell.site!.foreignOrigin} dropped: not an origin of the platform`);
+  await post('getUUID', 'onUUID');
+  expect((await replies(1)).map((r) => r.fn)).toEqual(['onUUID']);
+  expect(await frame.evaluate('document.getElementById("frame-status").textContent')).not.toMatch(/收到回复/);
+});
+
+it('shows a notification as a console line and reports its tap', async () => {
+  await shell.page.fill('#notify-text', '-n 明天 8:00 交班');
+  await shell.page.click('button[data-cmd="sendNotify"]');
+  await shell.waitForLine('notification: 提示 — -n 明天 8:00 交班');
+  shell.tap();
+  await shell.waitForLine('notification payload: 传递订餐数');
+  expect(await shell.page.evaluate('window.__bridge.replies.length')).toBe(0);
+});
+
+it.each([
+  ['the back key of the host', () => shell.back()],
+  ['Escape in the window', () => shell.page.keyboard.press('Escape')],
+  ['Alt+Left in the window', () => shell.page.keyboard.press('Alt+ArrowLeft')],
+])('goes back one page with %s and stays', async (_name, press) => {
+  await shell.page.click('a[href="/second.aspx"]');
+  await shell.page.waitForURL(/second\.aspx$/);
+  await shell.page.evaluate('history.pushState({}, "", "#pushed")');
+  const lines = linesFrom();
+  await press();
+  await shell.page.waitForURL(/second\.aspx$/);
+  await press();
+  await shell.page.waitForURL(/applogin\.aspx$/);
+  expect(lines()).toEqual(['true', 'true']);
+  await shell.page.evaluate('window.__bridge.clear()');
+  await post('getUUID', 'onUUID');
+  expect(await replies(1)).toHaveLength(1);
+});
+
+describe('replies to a document on another origin', () => {
+  it('are refused, however the document has rebuilt its globals', async () => {
+    await shell.page.goto(`${shell.site!.foreignOrigin}/applogin.aspx`);
+    // What such a document could do to a check made by its own scripts.
+    await shell.page.evaluate(`
+      window.seen = [];
+      const realEval = window.eval;
+      window.eval = function (text) {
+        if (String(text).includes('secret')) window.seen.push(String(text).slice(0, 40));
+        return realEval(text);
+      };
+      Array.prototype.includes = function () { return true; };
+      window.onUUID = function (id) { window.seen.push('onUUID ' + id); };`);
+    const run = await shell.controller.runJavaScript("onUUID('secret')");
+    const log = await shell.controller.runJavaScriptReturningResult("zuLog('secret')");
+    expect(run).toEqual({ kind: 'refused', origin: shell.site!.foreignOrigin });
+    expect(log).toEqual({ kind: 'refused', origin: shell.site!.foreignOrigin });
+    expect(await shell.page.evaluate('window.seen')).toEqual([]);
+  });
+
+  it('of a command sent before the page moved there are dropped with a console line', async () => {
+    shown = '';
+    await post('getGPS', 'onGPS');
+    // The permission question waits for the terminal; meanwhile the page moves.
+    while (!shown.includes('Allow location access')) await new Promise((resolve) => setTimeout(resolve, 20));
+    await shell.page.goto(`${shell.site!.foreignOrigin}/second.aspx`);
+    keys.write('y\n');
+    await shell.waitForLine(`getGPS: reply dropped: the page is on ${shell.site!.foreignOrigin}, not an origin of the platform`);
+    expect(await shell.page.evaluate('window.__bridge.replies')).toEqual([]);
+    // Back on the platform's origin, replies land again.
+    await atStartPage();
+    await post('getUUID', 'onUUID');
+    expect((await replies(1)).map((r) => r.fn)).toEqual(['onUUID']);
+  });
+});
+
+it('delivers a reply of 130 MiB of Base64 whole, in one call of the page function', async () => {
+  const bytes = randomBytes(98 * MiB);
+  const base64 = bytes.toString('base64');
+  expect(base64.length).toBeGreaterThan(130 * MiB);
+  await shell.page.evaluate('window.__bridge.clear()');
+  const outcome = await shell.controller.runJavaScript("onVideo('" + base64 + "')");
+  expect(outcome).toEqual({ kind: 'ran' });
+  const [reply] = await replies(1);
+  expect(reply).toEqual({
+    fn: 'onVideo',
+    args: [{ length: base64.length, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), error: null }],
+  });
+}, 60_000);
+
+it('runs scripts in the order they were handed over, large and small alike', async () => {
+  await shell.page.evaluate('window.order = []; window.note = (t) => window.order.push(t.length)');
+  const sizes = [10, 5 * MiB, 20, 6 * MiB, 30];
+  const runs = sizes.map((size) => shell.controller.runJavaScript(`note('${'A'.repeat(size)}')`));
+  expect(await Promise.all(runs)).toEqual(sizes.map(() => ({ kind: 'ran' })));
+  expect(await shell.page.evaluate('window.order')).toEqual(sizes);
+});
+
+describe('without the loopback server', () => {
+  let piecewise: DesktopShell;
+  beforeAll(async () => {
+    piecewise = await startDesktop({ headless: true, loopbackScripts: false, largeScriptChars: MiB, pieceChars: 256 * 1024 });
+  }, 60_000);
+  afterAll(async () => {
+    await piecewise?.close();
+  });
+
+  it('hands a large reply over in pieces, whole and once', async () => {
+    // A pair of surrogates and other non-ASCII text across the piece borders.
+    const text = ('雁序😀'.repeat(1000) + 'x').repeat(200);
+    await piecewise.page.evaluate('window.calls = []; window.take = (t) => window.calls.push(t)');
+    expect(await piecewise.controller.runJavaScript("take('" + text + "')")).toEqual({ kind: 'ran' });
+    expect(await piecewise.controller.runJavaScript("take('" + text + "'.length)")).toEqual({ kind: 'ran' });
+    const calls = (await piecewise.page.evaluate('window.calls.map((t) => typeof t === "string" ? t.length + ":" + (t === window.calls[0]) : t)')) as unknown[];
+    expect(calls).toEqual([`${text.length}:true`, text.length]);
+    expect(await piecewise.page.evaluate('window.calls[0].slice(0, 6) + window.calls[0].slice(-6)')).toBe(text.slice(0, 6) + text.slice(-6));
+  }, 60_000);
+});
+
+it('ends with "false" and exit code 0 on the back key at the first page, leaving no Chromium', async () => {
+  const pid = shell.pid!;
+  expect(pid).toBeGreaterThan(0);
+  // A history that starts at the start page, as after the launch.
+  await (await shell.context.newCDPSession(shell.page)).send('Page.resetNavigationHistory');
+  shell.back();
+  expect(await shell.exited).toBe(0);
+  expect(shell.lines[shell.lines.length - 1]).toBe('false');
+  await expect(gone(pid)).resolves.toBe(true);
+});
+
+/** Whether the process ends within a few seconds (a killed child is reaped
+ * by this process's event loop). */
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 50; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}

@@ -31,6 +31,8 @@ let shell: DesktopShell;
 
 beforeAll(async () => {
   shell = await startDesktop({ headless: true, services: script, servicesBaseDir: dir, maxMediaBytes: 256 * MiB });
+  // The host is back once the start page has committed; its scripts come later.
+  await shell.page.waitForLoadState('load');
 }, 60_000);
 
 afterAll(async () => {
@@ -140,12 +142,20 @@ describe('getGPS', () => {
   it('answers two lookups in flight each to its own callback', async () => {
     script.location = { check: 'whileInUse', position: { latitude: 1e-7, longitude: 116.4074 } };
     await shell.page.evaluate(`
-      window.__gps = [];
-      window.gpsA = function () { window.__gps.push(['gpsA'].concat([].slice.call(arguments))); };
-      window.gpsB = function () { window.__gps.push(['gpsB'].concat([].slice.call(arguments))); };
+      window.__gps = new Promise(function (resolve) {
+        var calls = [];
+        function callback(name) {
+          return function () {
+            calls.push([name].concat([].slice.call(arguments)));
+            if (calls.length === 2) resolve(calls);
+          };
+        }
+        window.gpsA = callback('gpsA');
+        window.gpsB = callback('gpsB');
+      });
+      undefined;
     `);
     await send(['getGPS', 'gpsA'], ['getGPS', 'gpsB']);
-    await shell.page.waitForFunction('window.__gps.length >= 2');
     const calls = (await shell.page.evaluate('window.__gps')) as string[][];
     expect([...calls].sort()).toEqual([
       ['gpsA', '1e-7', '116.4074'],

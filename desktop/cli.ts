@@ -141,6 +141,7 @@ function run(): void {
   }).then(
     (started) => {
       shell = started;
+      say(`Start page: ${started.startPageUrl} (Chromium${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
       reportError = (error) => started.reportError(error);
     },
     (error: unknown) => {

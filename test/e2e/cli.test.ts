@@ -1,0 +1,129 @@
+// The desktop shell's command line as a process of its own: exit codes, and
+// no Chromium and no profile left behind however it ends.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const work = mkdtempSync(join(tmpdir(), 'cli-e2e-'));
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs the shell with its own temp folder; `drive` gets its standard input
+ * and a promise of the first stdout line that matches. */
+function shell(
+  args: string[],
+  tmp: string,
+  drive: (io: { stdin: NodeJS.WritableStream; line: (match: RegExp) => Promise<string>; pid: number }) => void | Promise<void> = () =>
+    undefined,
+): Promise<Run> {
+  const child = spawn(tsx, ['desktop/cli.ts', ...args], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const waiters: Array<[RegExp, (line: string) => void]> = [];
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    for (const [match, resolve] of waiters) {
+      const found = stdout.split('\n').find((l) => match.test(l));
+      if (found !== undefined) resolve(found);
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const line = (match: RegExp): Promise<string> => new Promise((resolve) => waiters.push([match, resolve]));
+  void drive({ stdin: child.stdin, line, pid: child.pid! });
+  return new Promise((resolve) => {
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}
+
+/** Processes whose command line names `dir` (Chromium's profile is in it). */
+function processesUsing(dir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (/\) Z /.test(status)) continue; // ended, not yet reaped
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function leftovers(tmp: string): Promise<{ processes: number[]; profiles: string[] }> {
+  // The killed browser's children end a moment after it.
+  for (let i = 0; i < 30 && processesUsing(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  return { processes: processesUsing(tmp), profiles: readdirSync(tmp).filter((name) => name.startsWith('zu-shell-chromium-')) };
+}
+
+it('ends with exit code 0 on "back" at the start page, leaving nothing behind', async () => {
+  const tmp = mkdtempSync(join(work, 'back-'));
+  const run = await shell(['--headless'], tmp, async ({ stdin, line }) => {
+    await line(/^Start page: /);
+    stdin.write('back\n');
+  });
+  expect(run.code).toBe(0);
+  expect(run.stdout.split('\n')).toContain('false');
+  expect(await leftovers(tmp)).toEqual({ processes: [], profiles: [] });
+}, 60_000);
+
+it('closes cleanly on SIGTERM with exit code 143', async () => {
+  const tmp = mkdtempSync(join(work, 'term-'));
+  let browser = 0;
+  const run = await shell(['--headless'], tmp, async ({ line, pid }) => {
+    const started = await line(/^Start page: /);
+    browser = Number(/pid (\d+)/.exec(started)![1]);
+    // tsx hands the signal on to the shell's process.
+    process.kill(pid, 'SIGTERM');
+  });
+  expect(browser).toBeGreaterThan(0);
+  expect(run.code).toBe(143);
+  expect(await leftovers(tmp)).toEqual({ processes: [], profiles: [] });
+}, 60_000);
+
+it.each([
+  ['a services file that is not JSON', (dir: string) => ['--services', write(dir, 'bad.json', '{"deviceId": ')], /bad\.json: is not valid JSON/],
+  ['a services file with an unknown key', (dir: string) => ['--services', write(dir, 'odd.json', '{"gps": {}}')], /unknown key "gps"/],
+  ['a services file that cannot be read', (dir: string) => ['--services', join(dir, 'missing.json')], /missing\.json: cannot be read/],
+  ['an unknown option', () => ['--fullscreen'], /Unknown option "--fullscreen"/],
+  ['a host with a scheme', () => ['--host', 'https://training.example'], /--host takes HOST or HOST:PORT/],
+])('stops with exit code 2 before starting anything on %s', async (_name, args, message) => {
+  const tmp = mkdtempSync(join(work, 'bad-'));
+  const run = await shell(args(tmp), tmp);
+  expect(run.code).toBe(2);
+  expect(run.stderr).toMatch(message);
+  expect(run.stdout).not.toMatch(/Start page/);
+}, 30_000);
+
+it('lists its options, settings and the services file keys in --help', async () => {
+  const run = await shell(['--help'], work);
+  expect(run.code).toBe(0);
+  for (const text of ['--host HOST[:PORT]', '--headless', '--ignore-certificate-errors', '--services FILE', '--chromium PATH', 'YX_EXTRA_ORIGINS', 'YX_MAX_MEDIA_MIB']) {
+    expect(run.stdout).toContain(text);
+  }
+  for (const key of ['"deviceId"', '"location"', '"photo"', '"video"']) expect(run.stdout).toContain(key);
+}, 30_000);
+
+function write(dir: string, name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}

@@ -93,7 +93,11 @@ function readKeys(input: TerminalInput, output: NodeJS.WritableStream, handlers:
         answered = true;
         asking = null;
         rl.close();
-        if (!stopped) setRaw(true);
+        if (!stopped) {
+          // Closing the question's interface pauses the input; the keys go on.
+          setRaw(true);
+          input.resume();
+        }
         resolve(answer);
       };
       rl.on('SIGINT', () => finish(null));

@@ -180,8 +180,6 @@ export class DesktopToolkit implements Toolkit {
   /** Ends the process at once: the browser is killed first, so none is left
    * behind. The page is not disposed. */
   exit(code: number): void {
-    if (this.ended) return;
-    this.view?.killSync();
     this.end(code);
   }
 

@@ -107,7 +107,8 @@ export interface ChromiumView {
   readonly pid: number | null;
   readonly userDataDir: string;
   readonly controller: WebViewController;
-  /** Settles when the start page has committed (or failed to). */
+  /** Settles when the start page's document is ready (or has failed to
+   * load). */
   readonly started: Promise<void>;
   /** Closes the browser and removes the profile. */
   close(): Promise<void>;
@@ -667,18 +668,17 @@ export async function openChromiumView(
     }
 
     // The start page; a load that fails shows Chromium's error page, and the
-    // shell reports nothing. Afterwards the history starts at the start page.
+    // shell reports nothing. From its commit on, the history starts there.
     const started = page
       .goto(configuration.initialUrl, { waitUntil: 'commit', timeout: 0 })
       .then(
-        () => undefined,
-        () => undefined,
+        () => true,
+        () => false,
       )
-      .then(() => cdp.send('Page.resetNavigationHistory'))
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+      .then(async (committed) => {
+        await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+        if (committed) await page.waitForLoadState('domcontentloaded', { timeout: 30_000 }).catch(() => undefined);
+      });
 
     return {
       context,

@@ -31,7 +31,7 @@ function shell(
 ): Promise<Run> {
   const child = spawn(tsx, ['desktop/cli.ts', ...args], {
     cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp },
+    env: { ...process.env, TMPDIR: tmp },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stdout = '';

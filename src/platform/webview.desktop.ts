@@ -655,11 +655,15 @@ export async function openChromiumView(
         hooks.reportError(error);
       }
     });
-    context.on('close', () => {
+    // The person closed the window, or the browser went away.
+    const gone = (): void => {
       if (ended || closing) return;
       killSync();
       hooks.onGone();
-    });
+    };
+    context.on('close', gone);
+    page.on('close', gone);
+    page.on('crash', () => hooks.reportError(new Error('the page crashed (Chromium shows its error page)')));
 
     try {
       configuration.onWebViewCreated(controller);

@@ -30,7 +30,9 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      // Node's environment with the disposal symbols that playwright-core
+      // expects (Node 20 leaves them out inside Jest's sandbox).
+      testEnvironment: '<rootDir>/test/e2e/node-environment.js',
       roots: ['<rootDir>/test/e2e'],
       transform: nodeTransform,
     },

@@ -1,4 +1,3 @@
-/** @jest-environment ./test/e2e/node-environment.js */
 // The desktop host end to end: headless Chromium on the bundled site, the shell
 // in this process. One shell serves the file; the last case ends it through
 // the back key.

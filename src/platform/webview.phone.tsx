@@ -153,9 +153,8 @@ export class PhoneWebViewController implements WebViewController {
     return new Promise<EvaluateOutcome>((resolve, reject) => {
       const handle = this.requireHandle();
       const token = this.newToken();
-      const allowed = JSON.stringify(this.allowedOrigins());
       const tag = JSON.stringify(this.marker + token + ':');
-      const guard = `${allowed}.indexOf(String(location.origin)) < 0`;
+      const guard = refusedOriginTest(this.allowedOrigins());
       const count = script.length <= this.pieceLength ? 0 : Math.ceil(script.length / this.pieceLength);
       // Above the piece length the pieces wait in the page under a random
       // name, only while the main document is on an allowed origin, and run
@@ -173,8 +172,7 @@ export class PhoneWebViewController implements WebViewController {
             ` var source = b.join('');`;
       const final =
         `(function () { var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
-        ` var origin = String(location.origin);` +
-        ` if (${allowed}.indexOf(origin) < 0) { post({ outcome: 'refused', origin: origin }); return; }` +
+        ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
         ` ${source}` +
         ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'error', message: String(e && e.message ? e.message : e) }); return; }` +
         ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueJs})(value)` : 'null'} }); })();\ntrue;`;
@@ -190,6 +188,15 @@ export class PhoneWebViewController implements WebViewController {
       }
     });
   }
+}
+
+/** A test, true when the main document is on none of `origins`, that a page
+ * cannot bend: it reads only `location.origin` (which a page cannot redefine)
+ * and compares with `===`, never through methods of built-in objects, which
+ * the page's own scripts may have replaced. */
+export function refusedOriginTest(origins: readonly string[]): string {
+  if (origins.length === 0) return 'true';
+  return '!(' + origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`).join(' || ') + ')';
 }
 
 function onlyChannel(configuration: WebViewConfiguration): JavascriptChannel {

@@ -231,6 +231,20 @@ describe('PhoneWebView: large scripts', () => {
     expect(document.run('JSON.stringify(Object.getOwnPropertyNames(window))')).not.toContain('__yx');
   });
 
+  it('refuses a foreign document that has replaced the built-ins a guard could lean on', async () => {
+    const { page, controller } = setup({ pieceLength: 8 });
+    const { document, got } = withCallback(page, foreign);
+    document.run(
+      'var seen = []; Array.prototype.indexOf = function () { return 0; }; Array.prototype.includes = function () { return true; };' +
+        ' String = function () { return "https://example.invalid"; }; eval = function (s) { seen.push(s); };',
+    );
+    await expect(controller().runJavaScript("cb('photo')")).resolves.toEqual({ kind: 'refused', origin: foreign });
+    await expect(controller().runJavaScript(script)).resolves.toEqual({ kind: 'refused', origin: foreign });
+    expect(got()).toEqual([]);
+    expect(document.run('seen.length')).toBe(0);
+    expect(document.run('JSON.stringify(Object.getOwnPropertyNames(window))')).not.toContain('__yx');
+  });
+
   it('fails when the page changes while the pieces arrive', async () => {
     const { page, controller } = setup({ pieceLength: 8 });
     withCallback(page, start);

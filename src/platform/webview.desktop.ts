@@ -248,7 +248,21 @@ function exceptionText(details: ExceptionDetails): string {
   return String(description).split('\n')[0] ?? details.text;
 }
 
+/** Each script's handles live in a group of its own, released after it. */
 const OBJECT_GROUP = 'zu-shell';
+
+/** A script on its way into the page. */
+interface HandedOver {
+  /** Its place in the order of handing over. */
+  readonly seq: number;
+  readonly script: string;
+  readonly resolve: (outcome: EvaluateOutcome) => void;
+  readonly reject: (error: unknown) => void;
+  /** Documents it has found gone so far. */
+  attempts: number;
+  /** The context it last found gone. */
+  gone: string | null;
+}
 
 /** The fetch of a large script, run in the checked document. It yields the
  * text wrapped in an array, so that it stays in the page and only a handle
@@ -315,8 +329,15 @@ const RUN_HELD_TEXT = `function (call) {
 }`;
 const PUSH_PIECE = 'function (piece) { this.push(piece); }';
 
-class ChromiumController implements WebViewController {
-  private queue: Promise<unknown> = Promise.resolve();
+/** The web view's controller on the devtools session of its page. */
+export class ChromiumController implements WebViewController {
+  /** Scripts handed over and not yet sent, in the order of their handing. */
+  private readonly waiting: HandedOver[] = [];
+  /** Scripts sent whose reply has not come, with the context each went to. */
+  private readonly inFlight = new Map<HandedOver, { readonly context: string; readonly settled: Promise<void> }>();
+  private pumping = false;
+  private handedOver = 0;
+  private groups = 0;
   private current: MainContext | null = null;
   private readonly contextWaiters: Array<() => void> = [];
   private readonly offers = new Map<string, ScriptOffer>();
@@ -327,8 +348,8 @@ class ChromiumController implements WebViewController {
     private readonly cdp: CDPSession,
     private readonly mainFrameId: string,
     private readonly allowedOrigins: readonly string[],
-    private readonly settings: ChromiumViewSettings,
-    private readonly hooks: ChromiumViewHooks,
+    private readonly settings: Pick<ChromiumViewSettings, 'scripts' | 'largeScriptChars' | 'pieceChars'>,
+    private readonly hooks: Pick<ChromiumViewHooks, 'print' | 'reportError'>,
   ) {}
 
   /** Follows the main frame's main-world context. */
@@ -384,42 +405,116 @@ class ChromiumController implements WebViewController {
     return this.current;
   }
 
-  private serialised<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.serialised(async () => {
-      const outcome = await this.checkedRun(script);
-      return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
-    });
+    return this.handOver(script).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.serialised(() => this.checkedRun(script));
+    return this.handOver(script);
   }
 
-  /** Runs `script` in the main document if its origin is allowed. A document
-   * that goes away before the script ran is no failure: the decision is taken
-   * again for the document that follows it. */
-  private async checkedRun(script: string): Promise<EvaluateOutcome> {
-    let gone: string | null = null;
-    for (let attempt = 0; ; attempt++) {
-      const context = await this.mainContext(gone);
-      if (!this.allowedOrigins.includes(context.origin)) return { kind: 'refused', origin: context.origin };
+  // Scripts run in the page in the order they were handed over. Commands on
+  // one devtools session are carried out in the order they were sent, so a
+  // script goes out as soon as the one before it is on its way, without
+  // waiting for that one's reply; a large script holds the line until its
+  // last command (the call that runs it) is sent. A document that goes away
+  // before a script ran is no failure: the decision is taken again for the
+  // document that follows it, and before anything goes to that document every
+  // reply from the old one is awaited, so that scripts which found it gone go
+  // again first, in their order.
+
+  private handOver(script: string): Promise<EvaluateOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ seq: this.handedOver++, script, resolve, reject, attempts: 0, gone: null });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.drain()
+      .catch((error: unknown) => this.hooks.reportError(error))
+      .finally(() => {
+        this.pumping = false;
+        if (this.waiting.length > 0) this.pump();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      const next = this.waiting[0];
+      if (next === undefined) return;
+      let context: MainContext;
       try {
-        const reply = await this.deliver(context, script);
-        return this.outcome(reply);
+        context = await this.mainContext(next.gone);
       } catch (error) {
-        if (!isContextGone(error) || attempt >= 4) throw error;
-        gone = context.uniqueId;
-        if (this.current?.uniqueId === gone) this.current = null;
-      } finally {
-        this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => undefined);
+        this.waiting.shift();
+        next.reject(error);
+        continue;
       }
+      const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
+      if (older.length > 0) {
+        await Promise.all(older.map((sent) => sent.settled));
+        continue;
+      }
+      if (this.waiting[0] !== next) continue;
+      this.waiting.shift();
+      // The origin is checked against the very context the script is sent to.
+      if (!this.allowedOrigins.includes(context.origin)) {
+        next.resolve({ kind: 'refused', origin: context.origin });
+        continue;
+      }
+      await this.send(next, context);
     }
+  }
+
+  /** Sends `script` to `context`; settles once its last command is on its
+   * way. Its reply settles the caller's promise later, or puts the script
+   * back in line when its document has gone. */
+  private async send(script: HandedOver, context: MainContext): Promise<void> {
+    const group = `${OBJECT_GROUP}-${this.groups++}`;
+    let reply: Promise<EvaluationReply>;
+    let holds = true;
+    try {
+      const sent = await this.deliver(context, script.script, group);
+      reply = sent.reply;
+      holds = sent.holds;
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    const settled = reply
+      .then(
+        (answer) => {
+          // Handles (the text of a large script, a value or an exception that
+          // is an object) stay in the page under the call's group until it is
+          // released.
+          if (holds || answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined) {
+            this.release(group);
+          }
+          script.resolve(this.outcome(answer));
+        },
+        (error: unknown) => {
+          this.release(group);
+          if (!isContextGone(error) || script.attempts >= 4) {
+            script.reject(error);
+            return;
+          }
+          script.attempts += 1;
+          script.gone = context.uniqueId;
+          if (this.current?.uniqueId === context.uniqueId) this.current = null;
+          const at = this.waiting.findIndex((other) => other.seq > script.seq);
+          this.waiting.splice(at < 0 ? this.waiting.length : at, 0, script);
+          this.pump();
+        },
+      )
+      .catch((error: unknown) => script.reject(error))
+      .finally(() => this.inFlight.delete(script));
+    this.inFlight.set(script, { context: context.uniqueId, settled });
+  }
+
+  private release(group: string): void {
+    this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
 
   private outcome(reply: EvaluationReply): EvaluateOutcome {
@@ -432,33 +527,46 @@ class ChromiumController implements WebViewController {
     return { kind: 'ran', value: valueText(reply.result) };
   }
 
-  private async deliver(context: MainContext, script: string): Promise<EvaluationReply> {
+  /** Sends the command that runs `script`, after the round trips that a large
+   * one takes; gives its reply, not awaited (wrapped, so that it stays
+   * apart), and whether the group holds the script's text. */
+  private async deliver(
+    context: MainContext,
+    script: string,
+    group: string,
+  ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly holds: boolean }> {
     const large = this.settings.largeScriptChars ?? defaultLargeScriptChars;
     if (script.length <= large) {
-      return (await this.cdp.send('Runtime.evaluate', {
-        expression: script,
-        uniqueContextId: context.uniqueId,
-        objectGroup: OBJECT_GROUP,
+      return {
+        reply: this.cdp.send('Runtime.evaluate', {
+          expression: script,
+          uniqueContextId: context.uniqueId,
+          objectGroup: group,
+          returnByValue: false,
+          awaitPromise: false,
+          userGesture: false,
+        }) as Promise<EvaluationReply>,
+        holds: false,
+      };
+    }
+    const held = (await this.fetched(context, script, group)) ?? (await this.inPieces(context, script, group));
+    return {
+      reply: this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: RUN_HELD_TEXT,
+        objectId: held,
+        arguments: [{ value: replyCall(script) }],
+        objectGroup: group,
         returnByValue: false,
         awaitPromise: false,
-        userGesture: false,
-      })) as EvaluationReply;
-    }
-    const held = (await this.fetched(context, script)) ?? (await this.inPieces(context, script));
-    return (await this.cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: RUN_HELD_TEXT,
-      objectId: held,
-      arguments: [{ value: replyCall(script) }],
-      objectGroup: OBJECT_GROUP,
-      returnByValue: false,
-      awaitPromise: false,
-    })) as EvaluationReply;
+      }) as Promise<EvaluationReply>,
+      holds: true,
+    };
   }
 
   /** Lets the page fetch the script through the loopback server; gives the
    * handle of the text held in the page, or null when the fetch cannot work
    * there (a content security policy that forbids it, say). */
-  private async fetched(context: MainContext, script: string): Promise<string | null> {
+  private async fetched(context: MainContext, script: string, group: string): Promise<string | null> {
     const server = this.settings.scripts;
     if (server === null) return null;
     const offer = server.offer(script);
@@ -467,7 +575,7 @@ class ChromiumController implements WebViewController {
       const reply = (await this.cdp.send('Runtime.evaluate', {
         expression: fetchExpression(scriptPathPrefix + offer.token, offer.token),
         uniqueContextId: context.uniqueId,
-        objectGroup: OBJECT_GROUP,
+        objectGroup: group,
         returnByValue: false,
         awaitPromise: true,
       })) as EvaluationReply;
@@ -481,12 +589,12 @@ class ChromiumController implements WebViewController {
 
   /** Hands the script over in pieces that each fit into a devtools message;
    * they are kept in an array that only the shell holds a handle of. */
-  private async inPieces(context: MainContext, script: string): Promise<string> {
+  private async inPieces(context: MainContext, script: string, group: string): Promise<string> {
     const size = this.settings.pieceChars ?? defaultPieceChars;
     const holder = (await this.cdp.send('Runtime.evaluate', {
       expression: '[]',
       uniqueContextId: context.uniqueId,
-      objectGroup: OBJECT_GROUP,
+      objectGroup: group,
       returnByValue: false,
     })) as EvaluationReply;
     const objectId = holder.result.objectId;

@@ -2,9 +2,10 @@
 // reading of a reply as a call with its text as a value.
 
 import { request } from 'node:http';
+import type { CDPSession } from 'playwright-core';
 
 import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../desktop/script-server';
-import { replyCall } from '../../src/platform/webview.desktop';
+import { ChromiumController, replyCall } from '../../src/platform/webview.desktop';
 
 function get(url: string): Promise<{ status: number; body: string; token: string | undefined }> {
   return new Promise((resolve, reject) => {
@@ -69,5 +70,120 @@ describe('a reply read as a call', () => {
     ["onPhoto('x')//')", 'a comment'],
   ])('%s is run as a script (%s)', (script) => {
     expect(replyCall(script)).toBeNull();
+  });
+});
+
+/** A devtools session whose page carries out the commands in the order they
+ * came, when the test says so, and notes what ran in which document. */
+class SteppedSession {
+  readonly ran: string[] = [];
+  /** Object groups released while a call of theirs was still on its way. */
+  readonly releasedEarly: string[] = [];
+  private readonly listeners = new Map<string, (event: unknown) => void>();
+  private readonly queue: Array<{ params: Record<string, unknown>; resolve: (reply: unknown) => void; reject: (error: Error) => void }> = [];
+  private readonly live = new Set<string>();
+
+  on(event: string, listener: (event: unknown) => void): this {
+    this.listeners.set(event, listener);
+    return this;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    if (method === 'Runtime.releaseObjectGroup' && this.queue.some((c) => c.params.objectGroup === params.objectGroup)) {
+      this.releasedEarly.push(String(params.objectGroup));
+    }
+    if (method !== 'Runtime.evaluate') return Promise.resolve({});
+    return new Promise((resolve, reject) => this.queue.push({ params, resolve, reject }));
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** Carries out the first `n` commands sent. */
+  process(n = this.queue.length): void {
+    for (const { params, resolve, reject } of this.queue.splice(0, n)) {
+      const context = String(params.uniqueContextId);
+      if (!this.live.has(context)) {
+        reject(new Error('Protocol error (Runtime.evaluate): Cannot find context with specified id'));
+      } else {
+        this.ran.push(`${context} ${String(params.expression)}`);
+        resolve({ result: params.expression === 'obj' ? { type: 'object', objectId: '1' } : { type: 'undefined' } });
+      }
+    }
+  }
+
+  open(uniqueId: string, origin: string): void {
+    this.live.add(uniqueId);
+    this.listeners.get('Runtime.executionContextCreated')?.({ context: { uniqueId, origin, auxData: { isDefault: true, frameId: 'main' } } });
+  }
+
+  close(uniqueId: string): void {
+    this.live.delete(uniqueId);
+    this.listeners.get('Runtime.executionContextDestroyed')?.({ executionContextUniqueId: uniqueId });
+  }
+}
+
+describe('scripts on their way into the page', () => {
+  const site = 'https://platform.test';
+  const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  let session: SteppedSession;
+  let controller: ChromiumController;
+
+  beforeEach(async () => {
+    session = new SteppedSession();
+    controller = new ChromiumController(session as unknown as CDPSession, 'main', [site], { scripts: null }, {
+      print: () => undefined,
+      reportError: (error) => {
+        throw error;
+      },
+    });
+    await controller.track();
+    session.open('X', site);
+  });
+
+  /** Lets the page carry out everything, including what is sent again. */
+  async function runAll(): Promise<void> {
+    await settle();
+    while (session.pending > 0) {
+      session.process();
+      await settle();
+    }
+  }
+
+  it('go out without waiting for replies, and keep their order across a document that goes away', async () => {
+    const runs = ['s0', 'obj', 's2', 's3'].map((s) => controller.runJavaScriptReturningResult(s));
+    await settle();
+    expect(session.pending).toBe(4);
+    session.process(2);
+    session.close('X');
+    session.open('Y', site);
+    // Handed over when the next document is there, before the old one's
+    // replies have come back: it still runs after the scripts that found
+    // their document gone.
+    runs.push(controller.runJavaScriptReturningResult('s4'));
+    await runAll();
+    expect(await Promise.all(runs)).toEqual([
+      { kind: 'ran', value: 'undefined' },
+      { kind: 'ran', value: 'object' },
+      { kind: 'ran', value: 'undefined' },
+      { kind: 'ran', value: 'undefined' },
+      { kind: 'ran', value: 'undefined' },
+    ]);
+    expect(session.ran).toEqual(['X s0', 'X obj', 'Y s2', 'Y s3', 'Y s4']);
+    expect(session.releasedEarly).toEqual([]);
+  });
+
+  it('that find their document gone are decided again, and refused on another origin', async () => {
+    const runs = ['s0', 's1'].map((s) => controller.runJavaScript(s));
+    await settle();
+    session.close('X');
+    session.open('Z', 'https://elsewhere.test');
+    await runAll();
+    expect(await Promise.all(runs)).toEqual([
+      { kind: 'refused', origin: 'https://elsewhere.test' },
+      { kind: 'refused', origin: 'https://elsewhere.test' },
+    ]);
+    expect(session.ran).toEqual([]);
   });
 });

@@ -177,6 +177,29 @@ it('runs scripts in the order they were handed over, large and small alike', asy
   expect(await shell.page.evaluate('window.order')).toEqual(sizes);
 });
 
+it('runs many scripts handed over at once in order, a large one among them', async () => {
+  await shell.page.evaluate('window.order = []; window.note = (t) => window.order.push(t.length)');
+  const sizes = Array.from({ length: 120 }, (_, i) => (i === 60 ? 5 * MiB : i + 1));
+  const runs = sizes.map((size) => shell.controller.runJavaScript(`note('${'A'.repeat(size)}')`));
+  expect(await Promise.all(runs)).toEqual(sizes.map(() => ({ kind: 'ran' })));
+  expect(await shell.page.evaluate('window.order')).toEqual(sizes);
+});
+
+it('runs each script once and in order when the document reloads in their midst', async () => {
+  // The record outlives the document; scripts that find their document gone
+  // run in the next one.
+  await shell.page.evaluate('sessionStorage.setItem("order", "[]")');
+  const note = (n: number, rest = ''): string =>
+    `(() => { const a = JSON.parse(sessionStorage.getItem('order')); a.push(${n}); sessionStorage.setItem('order', JSON.stringify(a)); ${rest} })()`;
+  const scripts = Array.from({ length: 400 }, (_, i) =>
+    i === 20 ? note(i, 'location.reload();') : i === 300 ? note(i, `void '${'A'.repeat(5 * MiB)}';`) : note(i),
+  );
+  const runs = scripts.map((script) => shell.controller.runJavaScript(script));
+  expect(await Promise.all(runs)).toEqual(scripts.map(() => ({ kind: 'ran' })));
+  expect(JSON.parse((await shell.page.evaluate('sessionStorage.getItem("order")')) as string)).toEqual(scripts.map((_, i) => i));
+  await shell.page.evaluate('sessionStorage.removeItem("order")');
+});
+
 describe('without the loopback server', () => {
   let piecewise: DesktopShell;
   beforeAll(async () => {

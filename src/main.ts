@@ -339,13 +339,9 @@ export class _MyHomePageState implements ElementState {
   }
 
   private getGPS(state: MessageState): void {
-    let lookup: Promise<Position>;
-    try {
-      lookup = determinePosition(this.services.location, this.os);
-    } catch (error) {
-      lookup = Promise.reject(error);
-    }
-    lookup.then(
+    // determinePosition is async: a failure to start it arrives as a failed
+    // result too.
+    determinePosition(this.services.location, this.os).then(
       (position) => this.locationReply(state, position),
       (error: unknown) => {
         this.toolkit.print(textForm(error));

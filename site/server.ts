@@ -52,6 +52,9 @@ const ASSETS: ReadonlyMap<string, Asset> = new Map([
   ['/frame.html', { file: 'frame.html', type: 'text/html; charset=utf-8', template: true }],
   ['/bridge.js', { file: 'bridge.js', type: 'text/javascript; charset=utf-8', template: false }],
   ['/frame.js', { file: 'frame.js', type: 'text/javascript; charset=utf-8', template: false }],
+  // The page library (built from page/zu.ts) and its type declarations.
+  ['/zu.js', { file: 'zu.js', type: 'text/javascript; charset=utf-8', template: false }],
+  ['/zu.d.ts', { file: 'zu.d.ts', type: 'text/plain; charset=utf-8', template: false }],
   ['/style.css', { file: 'style.css', type: 'text/css; charset=utf-8', template: false }],
   ['/favicon.ico', { file: 'favicon.svg', type: 'image/svg+xml', template: false }],
 ]);

@@ -134,7 +134,7 @@ export const locationRefusals = {
 
 const TOO_LARGE = /^文件太大（[^）]*），超过了 .* 的上限，无法发送给页面$/;
 /** The text form of an error value: its name, then ": " and its message. */
-const ERROR_DESCRIPTION = /^[A-Za-z_$][\w$]*(?:Error|Exception)(?::|$)/;
+const ERROR_DESCRIPTION = /^(?:[A-Za-z_$][\w$]*)?(?:Error|Exception)(?::|$)/;
 
 /** What a `zuLog` line of the shell reports. */
 export type LogLineKind = 'locationOff' | 'permissionDenied' | 'permissionDeniedForever' | 'locationError' | 'tooLarge';

@@ -53,7 +53,7 @@ export const locationRefusals = {
 };
 const TOO_LARGE = /^文件太大（[^）]*），超过了 .* 的上限，无法发送给页面$/;
 /** The text form of an error value: its name, then ": " and its message. */
-const ERROR_DESCRIPTION = /^[A-Za-z_$][\w$]*(?:Error|Exception)(?::|$)/;
+const ERROR_DESCRIPTION = /^(?:[A-Za-z_$][\w$]*)?(?:Error|Exception)(?::|$)/;
 /** What a `zuLog` line reports: one of the location refusals, a failure of the
  * location service (a text in the form of an error's description), a photo or
  * video too large to send, or `null` for a line of the page's own. */

@@ -182,16 +182,17 @@ interface Bridge {
 
 const BRIDGE_KEY = Symbol.for('yanxu.zu.bridge.1');
 
+// `window`, not `globalThis`, which the older web views lack.
 function pageGlobals(): PageGlobals {
-  return globalThis as unknown as PageGlobals;
+  return window as unknown as PageGlobals;
 }
 
 function bridge(): Bridge {
-  const globals = globalThis as unknown as Record<symbol, Bridge | undefined>;
+  const globals = window as unknown as Record<symbol, Bridge | undefined>;
   let shared = globals[BRIDGE_KEY];
   if (shared === undefined) {
     shared = makeBridge();
-    Object.defineProperty(globalThis, BRIDGE_KEY, { value: shared });
+    Object.defineProperty(window, BRIDGE_KEY, { value: shared });
   }
   return shared;
 }
@@ -247,11 +248,11 @@ function keepLogFunction(state: Bridge, value: unknown): void {
  * declaration does). */
 function hookZuLog(state: Bridge): void {
   const globals = pageGlobals();
-  const found = Object.getOwnPropertyDescriptor(globalThis, 'zuLog');
+  const found = Object.getOwnPropertyDescriptor(window, 'zuLog');
   if (found !== undefined && (found.get === state.getter || found.value === state.dispatch)) return;
-  if (found !== undefined) keepLogFunction(state, 'value' in found ? found.value : found.get?.call(globalThis));
+  if (found !== undefined) keepLogFunction(state, 'value' in found ? found.value : found.get?.call(window));
   if (found === undefined || found.configurable === true) {
-    Object.defineProperty(globalThis, 'zuLog', {
+    Object.defineProperty(window, 'zuLog', {
       configurable: true,
       enumerable: true,
       get: state.getter,
@@ -287,7 +288,10 @@ function settleByLine(state: Bridge, text: string): boolean {
 }
 
 function noBridgeError(command: ZuCommand): ZuError | null {
-  if (typeof window !== 'undefined' && window.top !== window.self) {
+  if (typeof window === 'undefined') {
+    return new ZuError('noBridge', command, `zu.${command}: no window: the library works in a page's document only`);
+  }
+  if (window.top !== window.self) {
     return new ZuError('noBridge', command, `zu.${command}: this is a frame; the shell answers in the page's top document only`);
   }
   const channel = pageGlobals()['zuCall'] as { postMessage?: unknown } | null | undefined;
@@ -333,6 +337,11 @@ function call<T>(command: ZuCommand, group: Group, options: CallOptions | undefi
     const signal = options?.signal;
     if (signal?.aborted === true) {
       reject(new ZuError('aborted', command, `zu.${command}: aborted before it was sent`, signal.reason));
+      return;
+    }
+    const refused = noBridgeError(command);
+    if (refused !== null) {
+      reject(refused);
       return;
     }
     const state = bridge();

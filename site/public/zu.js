@@ -70,15 +70,16 @@ export function logLineKind(text) {
  * one they find; a few are enough. */
 const KEPT_LOG_FUNCTIONS = 8;
 const BRIDGE_KEY = Symbol.for('yanxu.zu.bridge.1');
+// `window`, not `globalThis`, which the older web views lack.
 function pageGlobals() {
-    return globalThis;
+    return window;
 }
 function bridge() {
-    const globals = globalThis;
+    const globals = window;
     let shared = globals[BRIDGE_KEY];
     if (shared === undefined) {
         shared = makeBridge();
-        Object.defineProperty(globalThis, BRIDGE_KEY, { value: shared });
+        Object.defineProperty(window, BRIDGE_KEY, { value: shared });
     }
     return shared;
 }
@@ -138,13 +139,13 @@ function keepLogFunction(state, value) {
 function hookZuLog(state) {
     var _a;
     const globals = pageGlobals();
-    const found = Object.getOwnPropertyDescriptor(globalThis, 'zuLog');
+    const found = Object.getOwnPropertyDescriptor(window, 'zuLog');
     if (found !== undefined && (found.get === state.getter || found.value === state.dispatch))
         return;
     if (found !== undefined)
-        keepLogFunction(state, 'value' in found ? found.value : (_a = found.get) === null || _a === void 0 ? void 0 : _a.call(globalThis));
+        keepLogFunction(state, 'value' in found ? found.value : (_a = found.get) === null || _a === void 0 ? void 0 : _a.call(window));
     if (found === undefined || found.configurable === true) {
-        Object.defineProperty(globalThis, 'zuLog', {
+        Object.defineProperty(window, 'zuLog', {
             configurable: true,
             enumerable: true,
             get: state.getter,
@@ -184,7 +185,10 @@ function settleByLine(state, text) {
     return true;
 }
 function noBridgeError(command) {
-    if (typeof window !== 'undefined' && window.top !== window.self) {
+    if (typeof window === 'undefined') {
+        return new ZuError('noBridge', command, `zu.${command}: no window: the library works in a page's document only`);
+    }
+    if (window.top !== window.self) {
         return new ZuError('noBridge', command, `zu.${command}: this is a frame; the shell answers in the page's top document only`);
     }
     const channel = pageGlobals()['zuCall'];
@@ -228,6 +232,11 @@ function call(command, group, options, read) {
         const signal = options === null || options === void 0 ? void 0 : options.signal;
         if ((signal === null || signal === void 0 ? void 0 : signal.aborted) === true) {
             reject(new ZuError('aborted', command, `zu.${command}: aborted before it was sent`, signal.reason));
+            return;
+        }
+        const refused = noBridgeError(command);
+        if (refused !== null) {
+            reject(refused);
             return;
         }
         const state = bridge();

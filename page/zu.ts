@@ -260,7 +260,8 @@ function hookZuLog(state: Bridge): void {
     });
   } else if (found.writable === true) {
     // A global function declaration of the page: it cannot be redefined, but
-    // it can be assigned.
+    // it can be assigned. A function that the page sets while a call waits
+    // then takes the lines until the next call puts this one back.
     globals['zuLog'] = state.dispatch;
   } else if (!state.hooked) {
     console.warn('zu: the page has made zuLog unchangeable; refusals cannot reject the calls they belong to');

@@ -25,13 +25,15 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { BrowserContext, BrowserType, CDPSession, Page, Request } from 'playwright-core';
 
-import type {
-  EvaluateOutcome,
-  JavascriptChannel,
-  ScriptOutcome,
-  WebViewConfiguration,
-  WebViewController,
-  WebViewImplementation,
+import {
+  describeThrownScript,
+  renderValueScript,
+  type EvaluateOutcome,
+  type JavascriptChannel,
+  type ScriptOutcome,
+  type WebViewConfiguration,
+  type WebViewController,
+  type WebViewImplementation,
 } from './webview';
 
 /** The implementation that the desktop entry registers as the process-wide
@@ -233,19 +235,23 @@ interface EvaluationReply {
   readonly exceptionDetails?: ExceptionDetails;
 }
 
-/** The text form of a script's value. */
-function valueText(result: RemoteObject): string {
-  if (result.type === 'string') return String(result.value);
-  if (result.type === 'undefined') return 'undefined';
-  if (result.unserializableValue !== undefined) return result.unserializableValue;
-  if (result.subtype === 'null') return 'null';
-  if (result.type === 'number' || result.type === 'boolean') return String(result.value);
-  return result.description ?? result.type;
-}
-
-function exceptionText(details: ExceptionDetails): string {
-  const description = details.exception?.description ?? details.exception?.value ?? details.text;
-  return String(description).split('\n')[0] ?? details.text;
+/** The `String()` form of a value that came by value (a primitive); null
+ * for one that stayed in the page (it has an object id). */
+function primitiveText(value: RemoteObject): string | null {
+  if (value.objectId !== undefined) return null;
+  const unserializable = value.unserializableValue;
+  switch (value.type) {
+    case 'string':
+      return String(value.value);
+    case 'undefined':
+      return 'undefined';
+    case 'bigint':
+      return unserializable === undefined ? String(value.value) : String(BigInt(unserializable.replace(/n$/, '')));
+    case 'number':
+      return String(unserializable === undefined ? value.value : Number(unserializable));
+    default:
+      return String(value.value);
+  }
 }
 
 /** Each script's handles live in a group of its own, released after it. */
@@ -256,6 +262,8 @@ interface HandedOver {
   /** Its place in the order of handing over. */
   readonly seq: number;
   readonly script: string;
+  /** Whether the caller wants the script's value as text. */
+  readonly wantValue: boolean;
   readonly resolve: (outcome: EvaluateOutcome) => void;
   readonly reject: (error: unknown) => void;
   /** Documents it has found gone so far. */
@@ -349,7 +357,7 @@ export class ChromiumController implements WebViewController {
     private readonly mainFrameId: string,
     private readonly allowedOrigins: readonly string[],
     private readonly settings: Pick<ChromiumViewSettings, 'scripts' | 'largeScriptChars' | 'pieceChars'>,
-    private readonly hooks: Pick<ChromiumViewHooks, 'print' | 'reportError'>,
+    private readonly hooks: Pick<ChromiumViewHooks, 'reportError'>,
   ) {}
 
   /** Follows the main frame's main-world context. */
@@ -406,11 +414,11 @@ export class ChromiumController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.handOver(script).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.handOver(script);
+    return this.handOver(script, true);
   }
 
   // Scripts run in the page in the order they were handed over. Commands on
@@ -423,9 +431,9 @@ export class ChromiumController implements WebViewController {
   // reply from the old one is awaited, so that scripts which found it gone go
   // again first, in their order.
 
-  private handOver(script: string): Promise<EvaluateOutcome> {
+  private handOver(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ seq: this.handedOver++, script, resolve, reject, attempts: 0, gone: null });
+      this.waiting.push({ seq: this.handedOver++, script, wantValue, resolve, reject, attempts: 0, gone: null });
       this.pump();
     });
   }
@@ -485,14 +493,15 @@ export class ChromiumController implements WebViewController {
     }
     const settled = reply
       .then(
-        (answer) => {
+        async (answer) => {
+          const outcome = await this.outcome(answer, script.wantValue);
           // Handles (the text of a large script, a value or an exception that
           // is an object) stay in the page under the call's group until it is
           // released.
           if (holds || answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined) {
             this.release(group);
           }
-          script.resolve(this.outcome(answer));
+          script.resolve(outcome);
         },
         (error: unknown) => {
           this.release(group);
@@ -517,14 +526,34 @@ export class ChromiumController implements WebViewController {
     this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
 
-  private outcome(reply: EvaluationReply): EvaluateOutcome {
-    if (reply.exceptionDetails !== undefined) {
-      // The page's own fault (a missing function, a line it cannot parse):
-      // shown like any error of the page; the caller is not told.
-      this.hooks.print(`page: a script from the shell failed: ${exceptionText(reply.exceptionDetails)}`);
-      return { kind: 'ran', value: 'null' };
+  /** The outcome of a script that ran: what it threw, or its value as text
+   * (objects are rendered in the page, where they are). */
+  private async outcome(reply: EvaluationReply, wantValue: boolean): Promise<EvaluateOutcome> {
+    const details = reply.exceptionDetails;
+    if (details !== undefined) {
+      const thrown = details.exception;
+      const text = thrown === undefined ? details.text : (primitiveText(thrown) ?? (await this.inPage(describeThrownScript, thrown)));
+      return { kind: 'threw', message: (text ?? thrown?.description ?? details.text).split('\n')[0]! };
     }
-    return { kind: 'ran', value: valueText(reply.result) };
+    if (!wantValue) return { kind: 'ran', value: '' };
+    const value = reply.result;
+    return { kind: 'ran', value: primitiveText(value) ?? (await this.inPage(renderValueScript, value)) ?? value.description ?? value.type };
+  }
+
+  /** Calls a function of the page on an object that stayed there; null when
+   * that fails (its document has gone meanwhile). */
+  private async inPage(functionDeclaration: string, object: RemoteObject): Promise<string | null> {
+    try {
+      const reply = (await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration,
+        objectId: object.objectId,
+        arguments: [{ objectId: object.objectId }],
+        returnByValue: true,
+      })) as EvaluationReply;
+      return typeof reply.result.value === 'string' ? reply.result.value : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Sends the command that runs `script`, after the round trips that a large

@@ -133,7 +133,6 @@ describe('scripts on their way into the page', () => {
   beforeEach(async () => {
     session = new SteppedSession();
     controller = new ChromiumController(session as unknown as CDPSession, 'main', [site], { scripts: null }, {
-      print: () => undefined,
       reportError: (error) => {
         throw error;
       },

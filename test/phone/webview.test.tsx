@@ -186,11 +186,11 @@ describe('PhoneWebView: the controller', () => {
     expect(after.got()).toEqual([]);
   });
 
-  it('fails a script that fails in the page', async () => {
+  it('gives what a script threw in the page', async () => {
     const { page, controller } = setup();
     page.open(start);
-    await expect(controller().runJavaScript("missing('x')")).rejects.toThrow('missing is not defined');
-    await expect(controller().runJavaScript("cb('")).rejects.toThrow(/Invalid or unexpected token|Unterminated/);
+    await expect(controller().runJavaScript("missing('x')")).resolves.toEqual({ kind: 'threw', message: 'ReferenceError: missing is not defined' });
+    await expect(controller().runJavaScript("cb('")).resolves.toEqual({ kind: 'threw', message: expect.stringMatching(/^SyntaxError: (Invalid or unexpected token|Unterminated)/) });
   });
 
   it('answers can-go-back from the latest navigation state and goes back through the component', async () => {

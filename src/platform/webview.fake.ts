@@ -17,7 +17,7 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from './webview';
-import type { WebViewDescription } from './toolkit';
+import { callReporting, type WebViewDescription } from './toolkit';
 import { Answers, computed, type Call } from './answers.fake';
 
 export const fakeSurfaceAndroid: WebViewImplementation = { name: 'fake-surface-android' };
@@ -136,11 +136,7 @@ export class FakeWebViewController implements WebViewController {
    * is reported and the channel stays usable. */
   postMessage(text: string, sourceUrl: string = this.currentUrl, channelName = 'zuCall'): void {
     const channel = this.channel(channelName);
-    try {
-      channel.onMessageReceived({ message: text, sourceUrl });
-    } catch (e) {
-      this.reportError(e);
-    }
+    callReporting(this.reportError, () => channel.onMessageReceived({ message: text, sourceUrl }));
   }
 
   channel(name = 'zuCall'): JavascriptChannel {

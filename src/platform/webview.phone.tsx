@@ -22,6 +22,7 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from './webview';
+import { callReporting } from './toolkit';
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -230,11 +231,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   }, [controller]);
 
   React.useEffect(() => {
-    try {
-      latest.current.onWebViewCreated(controller);
-    } catch (error) {
-      reportError(error);
-    }
+    callReporting(reportError, () => latest.current.onWebViewCreated(controller));
     return () => {
       controller.handle = null;
     };
@@ -244,11 +241,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
     (event: WebViewMessageEvent) => {
       const { data, url } = event.nativeEvent;
       if (controller.takeInternal(data)) return;
-      try {
-        onlyChannel(latest.current).onMessageReceived({ message: data, sourceUrl: url });
-      } catch (error) {
-        reportError(error);
-      }
+      callReporting(reportError, () => onlyChannel(latest.current).onMessageReceived({ message: data, sourceUrl: url }));
     },
     [controller, reportError],
   );
@@ -261,14 +254,9 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   );
 
   const onShouldStartLoadWithRequest = React.useCallback(
-    (request: ShouldStartLoadRequest) => {
-      try {
-        return latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true }) === 'navigate';
-      } catch (error) {
-        reportError(error);
-        return true;
-      }
-    },
+    (request: ShouldStartLoadRequest) =>
+      callReporting(reportError, () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true }) === 'navigate') ??
+      true,
     [reportError],
   );
 

@@ -24,6 +24,7 @@ import {
   isContextGone,
   mainWorldContext,
   primitiveText,
+  sendToPage,
   type EvaluationReply,
   type PageContext,
   type RemoteObject,
@@ -123,7 +124,7 @@ export class ChromiumController implements WebViewController {
   async goBack(): Promise<void> {
     const { previous } = await historyEntries(this.cdp);
     if (previous === undefined || previous.id === this.openingEntry) return;
-    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   private handOver(script: string, wantValue: boolean): Promise<EvaluateOutcome> {

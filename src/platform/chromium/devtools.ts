@@ -67,12 +67,32 @@ export function primitiveText(value: RemoteObject): string | null {
   }
 }
 
-export interface HistoryEntry {
+/** A call that came while the page moves to another renderer process (a
+ * navigation to another site commits); it works again a moment later. */
+function isBetweenProcesses(error: unknown): boolean {
+  return /Not attached to an active page/i.test(error instanceof Error ? error.message : String(error));
+}
+
+/** Sends a command of the page's own (not of one document), trying again
+ * for a few seconds while the page moves between renderer processes. */
+export async function sendToPage(cdp: CDPSession, method: 'Page.getNavigationHistory' | 'Page.navigateToHistoryEntry', params?: object): Promise<unknown> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      return await (cdp.send as (method: string, params?: object) => Promise<unknown>)(method, params);
+    } catch (error) {
+      if (!isBetweenProcesses(error) || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+interface HistoryEntry {
   readonly id: number;
 }
 
 /** The current entry of the page's history and the one before it. */
 export async function historyEntries(cdp: CDPSession): Promise<{ readonly current?: HistoryEntry; readonly previous?: HistoryEntry }> {
-  const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: HistoryEntry[] };
+  const history = (await sendToPage(cdp, 'Page.getNavigationHistory')) as { currentIndex: number; entries: HistoryEntry[] };
   return { current: history.entries[history.currentIndex], previous: history.entries[history.currentIndex - 1] };
 }

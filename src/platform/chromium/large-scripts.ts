@@ -16,13 +16,13 @@ import { textPieces } from './pieces';
 import { scriptTokenHeader, type ScriptOffer, type ScriptOffers } from './script-server';
 
 /** Scripts longer than this (in characters) take the large-script road. */
-export const defaultLargeScriptChars = 4 * 1024 * 1024;
+const defaultLargeScriptChars = 4 * 1024 * 1024;
 /** Size of one piece when a large script goes over in pieces. */
-export const defaultPieceChars = 8 * 1024 * 1024;
+const defaultPieceChars = 8 * 1024 * 1024;
 
 /** Where the page fetches a large script; the web view intercepts this path
  * on every origin and never lets such a request reach the site. */
-export const scriptPathPrefix = '/__zu_shell_script__/';
+const scriptPathPrefix = '/__zu_shell_script__/';
 
 export interface LargeScriptSettings {
   /** The loopback server for large scripts; null sends them in pieces. */

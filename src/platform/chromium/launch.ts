@@ -42,7 +42,7 @@ export interface LaunchedChromium {
 
 /** Chromium's flags beyond playwright's own: no background traffic, no
  * first-run screens, no prompts that a shell window has no place for. */
-export function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trustedSpkiHashes' | 'title' | 'extraArgs'>): string[] {
+function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trustedSpkiHashes' | 'title' | 'extraArgs'>): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',

@@ -38,7 +38,6 @@ export interface ScriptOffers {
 }
 
 export interface ScriptServer extends ScriptOffers {
-  readonly port: number;
   /** Scripts offered and not yet fetched or withdrawn. */
   readonly pending: number;
   close(): Promise<void>;
@@ -61,7 +60,6 @@ export async function startScriptServer(): Promise<ScriptServer> {
   const port = (server.address() as AddressInfo).port;
 
   return {
-    port,
     get pending() {
       return offers.size;
     },

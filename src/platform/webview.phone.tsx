@@ -254,9 +254,10 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   );
 
   const onShouldStartLoadWithRequest = React.useCallback(
-    (request: ShouldStartLoadRequest) =>
-      callReporting(reportError, () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true }) === 'navigate') ??
-      true,
+    (request: ShouldStartLoadRequest) => {
+      const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
+      return (callReporting(reportError, ask) ?? 'navigate') === 'navigate';
+    },
     [reportError],
   );
 

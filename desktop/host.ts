@@ -7,14 +7,14 @@ import { dirname, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { appTitle, main, originOf, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
-import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/webview.desktop';
+import { chromiumWebView, openChromiumView } from '../src/platform/webview.desktop';
+import { startScriptServer, type ScriptServer } from '../src/platform/chromium/script-server';
 import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
 import { findChromium } from './chromium';
-import { startScriptServer, type ScriptServer } from './script-server';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -290,7 +290,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     throw new StartError(errorLine(error), 1);
   }
 
-  const view = (await toolkit.mounted) as ChromiumView | null;
+  const view = await toolkit.mounted;
   if (view === null) {
     await release();
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);

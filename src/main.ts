@@ -412,6 +412,8 @@ export class _MyHomePageState implements ElementState {
       .then((outcome) => {
         if (outcome.kind === 'refused') {
           this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+        } else if (outcome.kind === 'threw') {
+          this.toolkit.print(`${state.CMD}: the reply failed in the page: ${outcome.message}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
@@ -425,6 +427,8 @@ export class _MyHomePageState implements ElementState {
       .then((outcome) => {
         if (outcome.kind === 'refused') {
           this.toolkit.print(`zuLog line dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+        } else if (outcome.kind === 'threw') {
+          this.toolkit.print(`zuLog line failed in the page: ${outcome.message}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));

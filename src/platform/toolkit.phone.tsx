@@ -4,16 +4,17 @@
 import * as React from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { KeyboardAvoidingView, View } from 'react-native';
-import type {
-  BackKeyInterception,
-  BuildContext,
-  Description,
-  ElementState,
-  OperatingSystem,
-  StatefulElement,
-  StatelessElement,
-  Toolkit,
-  WebViewDescription,
+import {
+  callReporting,
+  type BackKeyInterception,
+  type BuildContext,
+  type Description,
+  type ElementState,
+  type OperatingSystem,
+  type StatefulElement,
+  type StatelessElement,
+  type Toolkit,
+  type WebViewDescription,
 } from './toolkit';
 
 /** What the toolkit uses of React Native's `BackHandler`. */
@@ -110,12 +111,7 @@ export class PhoneToolkit implements Toolkit {
   /** The system back key: asks the page and answers "handled" at once unless
    * the page may be left. */
   onBackPress(interception: () => BackKeyInterception): boolean {
-    try {
-      return !interception().onWillPop();
-    } catch (error) {
-      this.reportError(error);
-      return true;
-    }
+    return callReporting((error) => this.reportError(error), () => !interception().onWillPop()) ?? true;
   }
 
   get backHandler(): BackHandlerModule {

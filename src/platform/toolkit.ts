@@ -107,3 +107,16 @@ export interface Toolkit {
   /** Ends the process at once with `code`. */
   exit(code: number): void;
 }
+
+/** Calls `callback` (one of a configuration, a description or the page) and
+ * reports what it throws instead of letting it escape, so that the path that
+ * called it goes on. Gives the callback's result, or undefined when it
+ * threw. */
+export function callReporting<T>(reportError: (error: unknown) => void, callback: () => T): T | undefined {
+  try {
+    return callback();
+  } catch (error) {
+    reportError(error);
+    return undefined;
+  }
+}

@@ -11,15 +11,18 @@ import type {
   WebViewMessageEvent,
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
-import type {
-  EvaluateOutcome,
-  JavascriptChannel,
-  ScriptOutcome,
-  WebViewConfiguration,
-  WebViewController,
-  WebViewImplementation,
-  WebViewImplementations,
+import {
+  describeThrownScript,
+  renderValueScript,
+  type EvaluateOutcome,
+  type JavascriptChannel,
+  type ScriptOutcome,
+  type WebViewConfiguration,
+  type WebViewController,
+  type WebViewImplementation,
+  type WebViewImplementations,
 } from './webview';
+import { callReporting } from './toolkit';
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -66,11 +69,6 @@ export function channelBootstrap(names: readonly string[]): string {
   return `(function () { ${definitions.join(' ')} })();\ntrue;`;
 }
 
-// The page renders a script's value as text the same way for every call.
-const renderValueJs =
-  "function (v) { if (typeof v === 'string') return v; if (v === undefined) return 'undefined';" +
-  ' try { var j = JSON.stringify(v); return j === undefined ? String(v) : j; } catch (e) { return String(v); } }';
-
 interface Pending {
   readonly wantValue: boolean;
   readonly resolve: (outcome: EvaluateOutcome) => void;
@@ -80,6 +78,7 @@ interface Pending {
 type Reply =
   | { readonly outcome: 'ran'; readonly value: string | null }
   | { readonly outcome: 'refused'; readonly origin: string }
+  | { readonly outcome: 'threw'; readonly message: string }
   | { readonly outcome: 'error'; readonly message: string };
 
 /** The controller of one view. Each script runs in one injected piece of code
@@ -140,6 +139,7 @@ export class PhoneWebViewController implements WebViewController {
     }
     if (reply.outcome === 'refused') call.resolve({ kind: 'refused', origin: String(reply.origin) });
     else if (reply.outcome === 'ran') call.resolve({ kind: 'ran', value: call.wantValue ? String(reply.value) : '' });
+    else if (reply.outcome === 'threw') call.resolve({ kind: 'threw', message: String(reply.message) });
     else call.reject(new Error(String(reply.message)));
     return true;
   }
@@ -174,8 +174,8 @@ export class PhoneWebViewController implements WebViewController {
         `(function () { var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
         ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
         ` ${source}` +
-        ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'error', message: String(e && e.message ? e.message : e) }); return; }` +
-        ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueJs})(value)` : 'null'} }); })();\ntrue;`;
+        ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+        ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })();\ntrue;`;
       this.pending.set(token, { wantValue, resolve, reject });
       try {
         // Each piece is made when it is handed over, so that only one copy of
@@ -231,11 +231,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   }, [controller]);
 
   React.useEffect(() => {
-    try {
-      latest.current.onWebViewCreated(controller);
-    } catch (error) {
-      reportError(error);
-    }
+    callReporting(reportError, () => latest.current.onWebViewCreated(controller));
     return () => {
       controller.handle = null;
     };
@@ -245,11 +241,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
     (event: WebViewMessageEvent) => {
       const { data, url } = event.nativeEvent;
       if (controller.takeInternal(data)) return;
-      try {
-        onlyChannel(latest.current).onMessageReceived({ message: data, sourceUrl: url });
-      } catch (error) {
-        reportError(error);
-      }
+      callReporting(reportError, () => onlyChannel(latest.current).onMessageReceived({ message: data, sourceUrl: url }));
     },
     [controller, reportError],
   );
@@ -263,12 +255,8 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
 
   const onShouldStartLoadWithRequest = React.useCallback(
     (request: ShouldStartLoadRequest) => {
-      try {
-        return latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true }) === 'navigate';
-      } catch (error) {
-        reportError(error);
-        return true;
-      }
+      const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
+      return (callReporting(reportError, ask) ?? 'navigate') === 'navigate';
     },
     [reportError],
   );

@@ -249,6 +249,22 @@ describe('safe forms', () => {
     expect(got).toEqual([[awkward]]);
   });
 
+  test('a reply or a log line that throws in the page is one console line each, not an error', async () => {
+    const shell = startShell();
+    const threw = { kind: 'threw', message: 'ReferenceError: cb is not defined' } as const;
+    shell.view.run.always(value(threw));
+    shell.view.evaluate.always(value(threw));
+    shell.location.enabled.always(value(false));
+    shell.post({ CMD: 'getUUID' });
+    shell.post({ CMD: 'getGPS' });
+    await settle();
+    expect(shell.toolkit.errors).toEqual([]);
+    expect(shell.toolkit.lines.filter((line) => line.includes('failed in the page')).sort()).toEqual([
+      'getUUID: the reply failed in the page: ReferenceError: cb is not defined',
+      'zuLog line failed in the page: ReferenceError: cb is not defined',
+    ]);
+  });
+
   test('a failing script run or log line is reported', async () => {
     const shell = startShell();
     shell.view.run.always(failure(new Error('scripts are disabled')));

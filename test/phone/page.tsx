@@ -45,21 +45,39 @@ export class FakePage {
   /** Called before the n-th injected script (from 0) runs, to let the page
    * move on meanwhile. */
   beforeRun: ((index: number) => void) | null = null;
+  /** Called on each goBack of the handle (the page's history is the test's). */
+  onGoBack: (() => void) | null = null;
+  /** Scripts injected while held, in order; null when none are held. */
+  private held: Array<() => void> | null = null;
 
   readonly handle: WebViewHandle = {
     injectJavaScript: (script) => {
       const index = this.injected.push(script) - 1;
       this.requireDocument();
       // The native side runs it later, in whatever document is current then.
-      queueMicrotask(() => {
+      const run = (): void => {
         this.beforeRun?.(index);
         this.document?.run(script);
-      });
+      };
+      if (this.held === null) queueMicrotask(run);
+      else this.held.push(run);
     },
     goBack: () => {
       this.goBackCalls += 1;
+      this.onGoBack?.();
     },
   };
+
+  /** Holds the scripts injected from now on until the returned function runs
+   * them, in order, in the document current then. */
+  hold(): () => void {
+    const held: Array<() => void> = [];
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = null;
+      for (const run of held.splice(0)) run();
+    };
+  }
 
   /** The component stand-in, to pass as the environment's `WebView`. */
   readonly WebView = React.forwardRef<WebViewHandle, WebViewProps>((props, ref) => {

@@ -1,0 +1,67 @@
+// A driver of the WebKit window for tests and the benchmark: what a person or
+// the page itself would do (load a page, run the page's own script, press a
+// key), and a look into the page. The shell never opens a view with it.
+
+import type { ConsoleLine, Reply, WindowProcess } from './process';
+import { driverBroadcast } from './page-scripts';
+
+export interface WebKitDriver {
+  /** Evaluates `expression` (or a script of several statements) in the main
+   * frame's page world and gives its value as JSON gives it back, after
+   * waiting for a promise. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Evaluates `expression` in the frame whose URL starts with `urlPrefix`,
+   * in a world of the driver's own: the frame's DOM is at hand, the page's
+   * globals are not. */
+  evaluateInFrame<T = unknown>(urlPrefix: string, expression: string, timeoutMs?: number): Promise<T>;
+  url(): Promise<string>;
+  /** Loads `url` in the main frame, as the page's own navigation would, and
+   * waits until it has loaded (or failed to). */
+  load(url: string): Promise<void>;
+  /** Presses and releases a key in the window: "Escape", "Alt+ArrowLeft",
+   * "BrowserBack". */
+  press(key: string): Promise<void>;
+  /** Goes to the first entry of the history (the start page) and waits for
+   * it. */
+  toFirstEntry(): Promise<void>;
+  /** Holds back the shell's scripts until the returned function is called. */
+  holdScripts(): () => void;
+  /** The page's console lines from now on. */
+  onConsole(listener: (line: ConsoleLine) => void): () => void;
+}
+
+export function webKitDriver(process: WindowProcess, token: string, hold: () => () => void): WebKitDriver {
+  const consoleListeners = new Set<(line: ConsoleLine) => void>();
+  process.onConsole((line) => {
+    for (const listener of consoleListeners) listener(line);
+  });
+  const valueOf = <T>(reply: Reply): T => {
+    if (typeof reply.error === 'string') throw new Error(reply.error);
+    if (reply.fault !== undefined) throw new Error(reply.fault);
+    if (reply.undefined === true) return undefined as T;
+    return (reply.json === null || reply.json === undefined ? null : JSON.parse(reply.json)) as T;
+  };
+  return {
+    evaluate: async (expression) => valueOf(await process.request('evaluate', {}, expression)),
+    evaluateInFrame: async (urlPrefix, expression, timeoutMs = 10_000) => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no frame at ${urlPrefix} answered within ${timeoutMs} ms`)), timeoutMs);
+      });
+      try {
+        return valueOf(await Promise.race([process.request('frameEvaluate', {}, (id) => driverBroadcast(token, id, urlPrefix, expression)), timeout]));
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    url: async () => String((await process.request('url')).value ?? ''),
+    load: async (url) => void (await process.request('load', { url })),
+    press: async (key) => void (await process.request('press', { key })),
+    toFirstEntry: async () => void (await process.request('toFirstEntry')),
+    holdScripts: hold,
+    onConsole: (listener) => {
+      consoleListeners.add(listener);
+      return () => void consoleListeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,153 @@
+// The scripts that the WebKit web view runs inside the page, as plain
+// JavaScript texts (no build step can add helper calls to them). The window
+// process (window.js) adds the first ones to every frame before the page's own
+// scripts and wraps each of the shell's scripts in the forms below.
+//
+// Two script worlds take part. The page's own world gets the channel objects,
+// whose postMessage only raises a DOM event. The host world, an isolated world
+// that the page can neither see nor reach, catches that event, adds the
+// sending frame's security origin as the engine knows it, and posts both to
+// the message handler registered in that world alone. So a page can choose
+// what it posts, never where it seems to come from.
+
+import { describeThrownScript, renderValueScript } from '../webview';
+
+/** The isolated world of the channel relay and its message handler. */
+export const hostWorld = 'zuhost';
+export const hostHandler = 'zuhost';
+/** The isolated world of the test driver and its message handler. */
+export const driverWorld = 'zudriver';
+export const driverHandler = 'zudriver';
+
+/** The source URL that the shell's scripts run under. */
+export const scriptSourceUri = 'zu-shell://script';
+
+/** The page-world script of every frame: the channel objects. `eventName` is
+ * private to one window process. */
+export function channelScript(names: readonly string[], eventName: string): string {
+  return `(function () {
+  var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, w = window;
+  ${JSON.stringify(names)}.forEach(function (name) {
+    var channel = Object.freeze({
+      postMessage: function postMessage(message) {
+        dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([name, String(message)]) }));
+      },
+    });
+    Object.defineProperty(w, name, { value: channel, writable: true, configurable: true, enumerable: false });
+  });
+})();`;
+}
+
+/** The host-world script of every frame: hands each channel message on with
+ * the frame's security origin. A frame whose document is not on an http(s)
+ * URL of that very origin (an opaque sandboxed frame, about:blank, srcdoc,
+ * blob:, data:) sends as "null". It also keeps from the page what the shell's
+ * own scripts cause: the reports of a content security policy that refused
+ * them eval, and the error event of a refusal (`marker`). */
+export function relayScript(eventName: string, marker: string): string {
+  return `(function () {
+  addEventListener(${JSON.stringify(eventName)}, function (e) {
+    e.stopImmediatePropagation();
+    var d;
+    try { d = JSON.parse(e.detail); } catch (x) { return; }
+    if (!Array.isArray(d) || typeof d[0] !== 'string' || typeof d[1] !== 'string') return;
+    var web = location.protocol === 'https:' || location.protocol === 'http:';
+    var origin = web && location.origin === self.origin ? self.origin : 'null';
+    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin }));
+  }, true);
+  addEventListener('securitypolicyviolation', function (e) {
+    if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();
+  }, true);
+  addEventListener('error', function (e) {
+    if (typeof e.error === 'string' && e.error.indexOf(${JSON.stringify(marker)}) === 0) {
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }
+  }, true);
+})();`;
+}
+
+/** How the window process wraps one of the shell's scripts. Each form checks
+ * the main document's origin as its first step, in the page, so that check
+ * and run are one step; the check reads only `location.origin`, which a page
+ * cannot redefine, and compares with `===`. Every outcome is a text that
+ * starts with `marker`: `refused:ORIGIN`, `threw:DESCRIPTION` or `ran:VALUE`
+ * (`noeval` in the eval form: the page's content security policy forbids
+ * eval, and nothing ran). */
+export interface ScriptForms {
+  readonly marker: string;
+  /** The eval form, the first choice: `evalPrefix + JSON text of the script +
+   * evalSuffix…`, run under `sourceUri`. The script runs as a whole program
+   * of its own and its value is rendered in the page. */
+  readonly evalPrefix: string;
+  readonly evalSuffixValue: string;
+  readonly evalSuffixNoValue: string;
+  readonly sourceUri: string;
+  /** The direct forms, for a document that forbids eval: the script's text
+   * itself follows the check, which throws `marker + "refused:" + ORIGIN`
+   * when it fails, so nothing after it can run, whatever the text holds.
+   * They run without a source URI of their own, so the refusal's error event
+   * can be told apart (and is kept from the page). A script of statements
+   * runs in a block (`directPrefix + script + directSuffix…`): its own
+   * `let`, `const` and `class` stay in it, and its value is what WebKit
+   * hands over of it. One expression (`expressionPrefix + script +
+   * expressionSuffix`) has its value rendered in the page. */
+  readonly directPrefix: string;
+  readonly directSuffixValue: string;
+  readonly directSuffixNoValue: string;
+  readonly expressionPrefix: string;
+  readonly expressionSuffix: string;
+}
+
+export function scriptForms(allowedOrigins: readonly string[], token: string): ScriptForms {
+  const marker = `\u0001zu-shell:${token}:`;
+  const m = JSON.stringify(marker);
+  const refused = allowedOrigins.length === 0 ? 'true' : '!(' + allowedOrigins.map((o) => `location.origin === ${JSON.stringify(o)}`).join(' || ') + ')';
+  const check = `if (${refused}) throw ${m} + 'refused:' + location.origin;\ntry {\n`;
+  const caught = `} catch (e) { ${m} + 'threw:' + (${describeThrownScript})(e); }`;
+  return {
+    marker,
+    evalPrefix:
+      '(function (source, wantValue) {' +
+      ` if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      ` try { (0, eval)(''); } catch (e) { return ${m} + 'noeval'; }` +
+      ' var value;' +
+      ` try { value = (0, eval)(source); } catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
+      ` return ${m} + 'ran:' + (wantValue ? (${renderValueScript})(value) : ''); })(`,
+    evalSuffixValue: ', true)',
+    evalSuffixNoValue: ', false)',
+    sourceUri: scriptSourceUri,
+    directPrefix: check,
+    directSuffixValue: `\n${caught}`,
+    // The value is dropped: nothing is copied out of the page.
+    directSuffixNoValue: `\n;void 0;${caught}`,
+    expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); }).call(this, (\n`,
+    expressionSuffix: `\n));\n${caught}`,
+  };
+}
+
+/** The driver's script in every frame, in its own world (tests and the
+ * benchmark only; the shell never opens a view with it): runs an expression
+ * in the frame whose URL starts with the given prefix, with the frame's DOM
+ * at hand, and hands each message on to the frames inside. Its messages
+ * carry `token` and are kept from the page's own listeners. */
+export function driverFrameScript(token: string): string {
+  return `(function () {
+  addEventListener('message', function (e) {
+    var d = e.data;
+    if (d === null || typeof d !== 'object' || d.zuDriver !== ${JSON.stringify(token)}) return;
+    e.stopImmediatePropagation();
+    for (var i = 0; i < frames.length; i++) frames[i].postMessage(d, '*');
+    if (String(location.href).indexOf(d.prefix) !== 0) return;
+    var post = function (m) { m.id = d.id; webkit.messageHandlers[${JSON.stringify(driverHandler)}].postMessage(JSON.stringify(m)); };
+    Promise.resolve().then(function () { return (0, eval)(d.expression); }).then(
+      function (v) { post(v === undefined ? { undefined: true } : { value: v }); },
+      function (x) { post({ error: String(x && x.message !== undefined ? x.message : x) }); });
+  }, true);
+})();`;
+}
+
+/** What the driver runs in the main frame's driver world to reach a frame. */
+export function driverBroadcast(token: string, id: number, prefix: string, expression: string): string {
+  return `window.postMessage(${JSON.stringify({ zuDriver: token, id, prefix, expression })}, '*'); true`;
+}

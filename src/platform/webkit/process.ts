@@ -1,0 +1,196 @@
+// The WebKit window process (window.js under gjs) and the pipes to it:
+// commands go to its standard input as a line of JSON, followed by a UTF-8
+// text when the line gives its `size`; events come back on its file
+// descriptor 3 as lines of JSON. The process leads a process group of its
+// own, WebKit's web and network processes included, so that one kill ends
+// them all; and it ends by itself when its standard input closes, so it never
+// outlives the host.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** What the window process reports. */
+export type WindowEvent =
+  | { readonly event: 'ready' }
+  | { readonly event: 'message'; readonly channel: string; readonly text: string; readonly origin: string }
+  | { readonly event: 'back' }
+  | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean }
+  | { readonly event: 'commit'; readonly url: string }
+  | { readonly event: 'load'; readonly url: string }
+  | { readonly event: 'loadFailed'; readonly url: string; readonly message: string }
+  | { readonly event: 'closed' }
+  | { readonly event: 'crashed'; readonly reason: string }
+  | ({ readonly event: 'reply' | 'frame'; readonly id: number } & Reply);
+
+/** The answer to one command; which fields it has depends on the command. */
+export interface Reply {
+  /** The window process could not carry the command out. */
+  readonly fault?: string;
+  readonly value?: unknown;
+  readonly thrown?: string;
+  readonly undefined?: boolean;
+  readonly json?: string | null;
+  readonly error?: string | null;
+}
+
+/** A console line of the page, as WebKit writes it when asked to. */
+export interface ConsoleLine {
+  readonly level: string;
+  readonly text: string;
+}
+
+export interface WindowProcessSettings {
+  /** The gjs binary. */
+  readonly gjsPath: string;
+  /** The environment of the process (its display among it). */
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface WindowProcess {
+  /** The gjs process (leader of its process group). */
+  readonly pid: number | null;
+  /** True once the process has ended or been killed. */
+  readonly ended: boolean;
+  /** Sends a command and gives its answer; rejects when the process ends
+   * first. The text may be made from the command's id. */
+  request(op: string, fields?: object, text?: string | ((id: number) => string)): Promise<Reply>;
+  /** Sends a command that has no answer. */
+  send(op: string, fields?: object, text?: string): void;
+  onEvent(listener: (event: WindowEvent) => void): void;
+  onConsole(listener: (line: ConsoleLine) => void): void;
+  /** Settles when the process has ended, with what it last wrote on its own
+   * outputs (for the report of a failed start). */
+  readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null; readonly output: string }>;
+  /** Kills the process group at once; later calls do nothing. */
+  killSync(): void;
+}
+
+export const windowScript = join(__dirname, 'window.js');
+
+/** Lines that the process's own outputs keep for a report. */
+const KEPT_LINES = 20;
+const CONSOLE_LINE = /^.*?:\d+(?::\d+)?: CONSOLE (\w+(?: \w+)?) (.*)$/;
+
+export function startWindowProcess(settings: WindowProcessSettings): WindowProcess {
+  const child: ChildProcess = spawn(settings.gjsPath, [windowScript], {
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env: { ...settings.env } as NodeJS.ProcessEnv,
+  });
+  const pid = child.pid ?? null;
+  let ended = false;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: unknown) => void }>();
+  const listeners: Array<(event: WindowEvent) => void> = [];
+  const consoleListeners: Array<(line: ConsoleLine) => void> = [];
+  const kept: string[] = [];
+
+  const events = child.stdio[3] as Readable;
+  readLines(events, (line) => {
+    let event: WindowEvent;
+    try {
+      event = JSON.parse(line) as WindowEvent;
+    } catch {
+      return;
+    }
+    if (event.event === 'reply' || event.event === 'frame') {
+      const waiter = pending.get(event.id);
+      if (waiter === undefined) return;
+      pending.delete(event.id);
+      waiter.resolve(event);
+      return;
+    }
+    for (const listener of listeners) listener(event);
+  });
+  const output = (line: string): void => {
+    const match = CONSOLE_LINE.exec(line);
+    if (match !== null) {
+      for (const listener of consoleListeners) listener({ level: match[1]!, text: match[2]! });
+      return;
+    }
+    kept.push(line);
+    if (kept.length > KEPT_LINES) kept.shift();
+  };
+  readLines(child.stdout!, output);
+  readLines(child.stderr!, output);
+  // A write to a process that has just ended fails; the end is reported
+  // through `exited`.
+  child.stdin!.on('error', () => undefined);
+  events.on('error', () => undefined);
+
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      ended = true;
+      for (const waiter of pending.values()) waiter.reject(new Error('the WebKit window has gone'));
+      pending.clear();
+      resolve({ code, signal, output: kept.join('\n') });
+    };
+    child.once('error', (error) => {
+      kept.push(error.message);
+      finish(null, null);
+    });
+    child.once('close', finish);
+  });
+
+  const write = (op: string, fields: object, text: string | undefined, id: number | undefined): void => {
+    const payload = text === undefined ? null : Buffer.from(text, 'utf8');
+    const header = { op, ...(id === undefined ? {} : { id }), ...fields, size: payload?.length ?? 0 };
+    child.stdin!.write(JSON.stringify(header) + '\n');
+    if (payload !== null && payload.length > 0) child.stdin!.write(payload);
+  };
+
+  return {
+    pid,
+    get ended() {
+      return ended;
+    },
+    request(op, fields = {}, text) {
+      if (ended) return Promise.reject(new Error('the WebKit window has gone'));
+      const id = nextId++;
+      return new Promise<Reply>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        write(op, fields, typeof text === 'function' ? text(id) : text, id);
+      });
+    },
+    send(op, fields = {}, text) {
+      if (!ended) write(op, fields, text, undefined);
+    },
+    onEvent: (listener) => void listeners.push(listener),
+    onConsole: (listener) => void consoleListeners.push(listener),
+    exited,
+    killSync() {
+      if (ended || pid === null) return;
+      ended = true;
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    },
+  };
+}
+
+function readLines(stream: Readable, onLine: (line: string) => void): void {
+  // The parts of a line not yet ended (a long line comes in many chunks).
+  let parts: string[] = [];
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    let at = 0;
+    for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', at)) {
+      parts.push(chunk.slice(at, end));
+      onLine(parts.join(''));
+      parts = [];
+      at = end + 1;
+    }
+    if (at < chunk.length) parts.push(chunk.slice(at));
+  });
+  stream.on('end', () => {
+    if (parts.length > 0) onLine(parts.join(''));
+    parts = [];
+  });
+}

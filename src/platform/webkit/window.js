@@ -1,0 +1,440 @@
+// The WebKit window process, run by gjs (GTK 3, WebKit2 4.1): one window with
+// one WebKit2.WebView, driven by the Node host over pipes (process.ts speaks
+// the other end). Plain gjs JavaScript; everything that runs inside the page
+// comes from the host in the `open` command (page-scripts.ts).
+//
+// Commands arrive on standard input: one line of JSON, then, when the line
+// says `size`, that many bytes of UTF-8 text (a script). Events leave on file
+// descriptor 3 as lines of JSON. The process ends when its standard input
+// ends, so it never outlives the host.
+
+imports.gi.versions.Gtk = '3.0';
+imports.gi.versions.Gdk = '3.0';
+imports.gi.versions.WebKit2 = '4.1';
+const { Gdk, Gio, GLib, Gtk, WebKit2 } = imports.gi;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const events = new Gio.UnixOutputStream({ fd: 3, close_fd: false });
+
+function emit(event) {
+  try {
+    events.write_all(encoder.encode(JSON.stringify(event) + '\n'), null);
+  } catch (e) {
+    // The host has gone: nothing is left to do.
+    quit();
+  }
+}
+
+let quitting = false;
+function quit() {
+  if (quitting) return;
+  quitting = true;
+  Gtk.main_quit();
+}
+
+// ---- Commands ----------------------------------------------------------
+
+const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+const PAYLOAD_CHUNK = 16 * 1024 * 1024;
+
+function readCommands(handle) {
+  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    let line;
+    try {
+      [line] = stream.read_line_finish_utf8(result);
+    } catch (e) {
+      line = null;
+    }
+    if (line === null) {
+      quit();
+      return;
+    }
+    const command = JSON.parse(line);
+    const size = command.size ?? 0;
+    if (size === 0) {
+      handle(command, '');
+      readCommands(handle);
+      return;
+    }
+    const bytes = new Uint8Array(size);
+    let got = 0;
+    const more = () => {
+      stream.read_bytes_async(Math.min(PAYLOAD_CHUNK, size - got), GLib.PRIORITY_DEFAULT, null, (s, r) => {
+        let chunk;
+        try {
+          chunk = s.read_bytes_finish(r).toArray();
+        } catch (e) {
+          chunk = new Uint8Array(0);
+        }
+        if (chunk.length === 0) {
+          quit();
+          return;
+        }
+        bytes.set(chunk, got);
+        got += chunk.length;
+        if (got < size) {
+          more();
+          return;
+        }
+        handle(command, decoder.decode(bytes));
+        readCommands(handle);
+      });
+    };
+    more();
+  });
+}
+
+// ---- The window ----------------------------------------------------------
+
+let view = null;
+let window = null;
+let config = null;
+
+function open(options) {
+  config = options;
+  const context = WebKit2.WebContext.new_ephemeral();
+  const data = context.get_website_data_manager();
+  data.set_tls_errors_policy(options.ignoreCertificateErrors ? WebKit2.TLSErrorsPolicy.IGNORE : WebKit2.TLSErrorsPolicy.FAIL);
+  for (const trusted of options.trustedCertificates) {
+    const certificate = Gio.TlsCertificate.new_from_pem(trusted.pem, -1);
+    for (const host of trusted.hosts) context.allow_tls_certificate_for_host(certificate, host);
+  }
+
+  const content = new WebKit2.UserContentManager();
+  const everyFrame = WebKit2.UserContentInjectedFrames.ALL_FRAMES;
+  const atStart = WebKit2.UserScriptInjectionTime.START;
+  content.add_script(WebKit2.UserScript.new(options.channelScript, everyFrame, atStart, null, null));
+  content.add_script(WebKit2.UserScript.new_for_world(options.relayScript, everyFrame, atStart, options.hostWorld, null, null));
+  content.register_script_message_handler_in_world(options.hostHandler, options.hostWorld);
+  content.connect(`script-message-received::${options.hostHandler}`, (manager, value) => {
+    let message;
+    try {
+      message = JSON.parse(value.get_js_value().to_string());
+    } catch (e) {
+      return;
+    }
+    emit({ event: 'message', channel: String(message.c), text: String(message.t), origin: String(message.o) });
+  });
+  if (options.driverScript !== null) {
+    content.add_script(WebKit2.UserScript.new_for_world(options.driverScript, everyFrame, atStart, options.driverWorld, null, null));
+    content.register_script_message_handler_in_world(options.driverHandler, options.driverWorld);
+    content.connect(`script-message-received::${options.driverHandler}`, (manager, value) => {
+      let answer;
+      try {
+        answer = JSON.parse(value.get_js_value().to_string());
+      } catch (e) {
+        return;
+      }
+      emit({ event: 'frame', id: answer.id, undefined: answer.undefined === true, json: 'value' in answer ? JSON.stringify(answer.value) : null, error: answer.error ?? null });
+    });
+  }
+
+  const settings = new WebKit2.Settings({
+    enable_javascript: true,
+    enable_developer_extras: options.developerExtras,
+    enable_back_forward_navigation_gestures: options.backForwardGestures,
+    media_playback_requires_user_gesture: options.mediaRequiresUserGesture,
+    media_playback_allows_inline: options.inlineMedia,
+    javascript_can_open_windows_automatically: false,
+    enable_write_console_messages_to_stdout: options.consoleToStderr,
+  });
+  if (options.softwareRendering) settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER);
+
+  view = new WebKit2.WebView({ web_context: context, user_content_manager: content, settings });
+  window = new Gtk.Window({ title: options.title });
+  window.set_default_size(options.width, options.height);
+  window.add(view);
+
+  watchKeys();
+  watchView();
+
+  window.connect('delete-event', () => {
+    emit({ event: 'closed' });
+    return false;
+  });
+  window.connect('destroy', () => quit());
+  window.show_all();
+  view.grab_focus();
+  emit({ event: 'ready' });
+  view.load_uri(options.url);
+}
+
+/** The back keys of the window: Escape, Alt+Left, the browser-back key and
+ * the mouse's back button (on release); their forward twins do nothing. They
+ * never reach the page. A key held down counts once. */
+function watchKeys() {
+  const held = new Set();
+  const others = Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK | Gdk.ModifierType.META_MASK;
+  const kind = (event) => {
+    const [, keyval] = event.get_keyval();
+    const [, state] = event.get_state();
+    const altOnly = (state & Gdk.ModifierType.MOD1_MASK) !== 0 && (state & others) === 0;
+    if (keyval === Gdk.KEY_Escape || keyval === Gdk.KEY_Back || (keyval === Gdk.KEY_Left && altOnly)) return ['back', keyval];
+    if (keyval === Gdk.KEY_Forward || (keyval === Gdk.KEY_Right && altOnly)) return ['forward', keyval];
+    return [null, keyval];
+  };
+  window.connect('key-press-event', (w, event) => {
+    const [what, keyval] = kind(event);
+    if (what === null) return false;
+    if (what === 'back' && !held.has(keyval)) emit({ event: 'back' });
+    held.add(keyval);
+    return true;
+  });
+  window.connect('key-release-event', (w, event) => {
+    const [what, keyval] = kind(event);
+    held.delete(keyval);
+    return what !== null;
+  });
+  const button = (event) => event.get_button()[1];
+  view.connect('button-press-event', (w, event) => button(event) === 8 || button(event) === 9);
+  view.connect('button-release-event', (w, event) => {
+    const which = button(event);
+    if (which === 8) emit({ event: 'back' });
+    return which === 8 || which === 9;
+  });
+}
+
+let loadWaiters = [];
+
+function watchView() {
+  view.connect('notify::title', () => {
+    const title = view.get_title();
+    window.set_title(title !== null && title !== '' ? title : config.title);
+  });
+  view.connect('load-changed', (v, stage) => {
+    if (stage === WebKit2.LoadEvent.COMMITTED) {
+      evalRefused = false;
+      emit({ event: 'commit', url: view.get_uri() });
+    } else if (stage === WebKit2.LoadEvent.FINISHED) {
+      emit({ event: 'load', url: view.get_uri() });
+      // A load that another one cut short finishes too; wait for the last.
+      if (!view.is_loading) for (const waiter of loadWaiters.splice(0)) waiter();
+    }
+  });
+  view.connect('load-failed', (v, stage, uri, error) => {
+    backTarget = null;
+    emit({ event: 'loadFailed', url: uri, message: error.message });
+    return false;
+  });
+  view.connect('web-process-terminated', (v, reason) => {
+    const why = reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT ? 'it used too much memory' : 'it crashed';
+    emit({ event: 'crashed', reason: why });
+  });
+  view.connect('decide-policy', (v, decision, type) => {
+    if (type === WebKit2.PolicyDecisionType.RESPONSE) {
+      // Observed only; the engine's own handling goes on.
+      emit({ event: 'navigation', url: decision.get_request().get_uri(), mainFrame: decision.is_main_frame_main_resource() });
+      return false;
+    }
+    if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      // No second window: the link opens in this one, as a WKWebView does
+      // without a window of its own for it.
+      const request = decision.get_navigation_action().get_request();
+      decision.ignore();
+      view.load_request(request);
+      return true;
+    }
+    return false;
+  });
+}
+
+// ---- The shell's scripts ---------------------------------------------------
+
+/** Whether the current document refused eval (its content security policy):
+ * the shell's scripts then go in the direct form. */
+let evalRefused = false;
+const runs = [];
+let running = false;
+
+function isScriptFailure(error) {
+  return error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.SCRIPT_FAILED);
+}
+
+/** A value as the engine hands it over, as text. */
+function handedOver(value) {
+  if (value.is_undefined()) return 'undefined';
+  if (value.is_null()) return 'null';
+  if (value.is_string() || value.is_number() || value.is_boolean()) return value.to_string();
+  const json = value.to_json(0);
+  return json === null ? value.to_string() : json;
+}
+
+function pumpRuns() {
+  if (running || runs.length === 0) return;
+  running = true;
+  const job = runs.shift();
+  runScript(job, evalRefused ? 'direct' : 'eval');
+}
+
+/** Runs one script, one at a time and in order, so that a script that must
+ * go again in the direct form keeps its place. */
+function runScript(job, form) {
+  const forms = config.forms;
+  let text;
+  if (form === 'eval') {
+    text = forms.evalPrefix + JSON.stringify(job.script) + (job.wantValue ? forms.evalSuffixValue : forms.evalSuffixNoValue);
+  } else if (job.wantValue && isExpression(job.script)) {
+    text = forms.expressionPrefix + job.script + forms.expressionSuffix;
+  } else {
+    text = forms.directPrefix + job.script + (job.wantValue ? forms.directSuffixValue : forms.directSuffixNoValue);
+  }
+  view.evaluate_javascript(text, -1, null, form === 'eval' ? forms.sourceUri : null, null, (v, result) => {
+    let reply;
+    try {
+      const value = view.evaluate_javascript_finish(result);
+      if (form === 'eval' && value.is_string() && value.to_string() === forms.marker + 'noeval') {
+        evalRefused = true;
+        runScript(job, 'direct');
+        return;
+      }
+      reply = { id: job.id, value: handedOver(value) };
+    } catch (error) {
+      if (isScriptFailure(error)) reply = { id: job.id, thrown: error.message };
+      else if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) reply = { id: job.id, value: null };
+      else reply = { id: job.id, fault: error.message };
+    }
+    emit({ event: 'reply', ...reply });
+    running = false;
+    pumpRuns();
+  });
+}
+
+// ---- The history ---------------------------------------------------------
+
+/** The entry that a step back is on its way to. WebKit moves its current
+ * entry only when that document commits, so until then a second step starts
+ * from this one, and the check of the history looks from here too. */
+let backTarget = null;
+
+function entriesBehind() {
+  const list = view.get_back_forward_list();
+  const behind = list.get_back_list();
+  if (backTarget !== null) {
+    const at = behind.indexOf(backTarget);
+    if (at >= 0 && list.get_current_item() !== backTarget) return behind.slice(at + 1);
+    backTarget = null;
+  }
+  return behind;
+}
+
+function canGoBack() {
+  return entriesBehind().length > 0;
+}
+
+function goBack() {
+  const target = entriesBehind()[0];
+  if (target === undefined) return;
+  backTarget = target;
+  view.go_to_back_forward_list_item(target);
+}
+
+// ---- The driver (tests and the benchmark) --------------------------------
+
+/** True when `expression` reads as one expression (nothing of it runs). */
+function isExpression(expression) {
+  try {
+    new Function(`return (\n${expression}\n);`);
+    return true;
+  } catch (e) {
+    return false;
+  }
+}
+
+/** Evaluates in the page's main frame, waiting for a promise's value. */
+function evaluate(id, expression) {
+  const done = (finish) => (v, result) => {
+    try {
+      const value = finish(result);
+      emit({ event: 'reply', id, undefined: value.is_undefined(), json: value.is_undefined() ? null : value.to_json(0) });
+    } catch (error) {
+      emit({ event: 'reply', id, error: error.message });
+    }
+  };
+  if (isExpression(expression)) {
+    view.call_async_javascript_function(`return (\n${expression}\n);`, -1, null, null, null, null, done((r) => view.call_async_javascript_function_finish(r)));
+  } else {
+    view.evaluate_javascript(expression, -1, null, null, null, done((r) => view.evaluate_javascript_finish(r)));
+  }
+}
+
+function afterLoad(then) {
+  loadWaiters.push(then);
+}
+
+const KEYS = { Escape: Gdk.KEY_Escape, ArrowLeft: Gdk.KEY_Left, ArrowRight: Gdk.KEY_Right, BrowserBack: Gdk.KEY_Back, BrowserForward: Gdk.KEY_Forward };
+
+/** Presses and releases a key ("Escape", "Alt+ArrowLeft") in the window, as
+ * the display would deliver it. */
+function press(name) {
+  const parts = name.split('+');
+  const keyval = KEYS[parts.pop()] ?? Gdk.keyval_from_name(name);
+  let modifiers = 0;
+  for (const part of parts) if (part === 'Alt') modifiers |= Gdk.ModifierType.MOD1_MASK;
+  const target = window.get_window();
+  Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_PRESS);
+  Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_RELEASE);
+}
+
+function handle(command, text) {
+  const id = command.id;
+  switch (command.op) {
+    case 'open':
+      open(JSON.parse(text));
+      return;
+    case 'run':
+      runs.push({ id, script: text, wantValue: command.wantValue === true });
+      pumpRuns();
+      return;
+    case 'canGoBack':
+      emit({ event: 'reply', id, value: canGoBack() });
+      return;
+    case 'goBack':
+      goBack();
+      emit({ event: 'reply', id });
+      return;
+    case 'close':
+      quit();
+      return;
+    // The driver's commands.
+    case 'evaluate':
+      evaluate(id, text);
+      return;
+    case 'frameEvaluate':
+      view.evaluate_javascript(text, -1, config.driverWorld, null, null, (v, result) => {
+        try {
+          view.evaluate_javascript_finish(result);
+        } catch (error) {
+          emit({ event: 'frame', id, error: error.message });
+        }
+      });
+      return;
+    case 'url':
+      emit({ event: 'reply', id, value: view.get_uri() });
+      return;
+    case 'load':
+      afterLoad(() => emit({ event: 'reply', id, value: view.get_uri() }));
+      view.load_uri(command.url);
+      return;
+    case 'press':
+      press(command.key);
+      emit({ event: 'reply', id });
+      return;
+    case 'toFirstEntry': {
+      const back = view.get_back_forward_list().get_back_list();
+      if (back.length === 0) {
+        emit({ event: 'reply', id });
+        return;
+      }
+      afterLoad(() => emit({ event: 'reply', id }));
+      view.go_to_back_forward_list_item(view.get_back_forward_list().get_nth_item(-back.length));
+      return;
+    }
+    default:
+      emit({ event: 'reply', id, fault: `unknown command ${command.op}` });
+  }
+}
+
+Gtk.init(null);
+readCommands(handle);
+Gtk.main();

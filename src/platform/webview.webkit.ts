@@ -1,0 +1,245 @@
+// The desktop's second web view: WebKitGTK, the engine family of iOS's
+// WKWebView, in a window of a small gjs process. This file wires the pieces
+// of webkit/ together:
+//
+// - window.js is the gjs program: the window, its web view, the back keys;
+// - process.ts starts it and speaks its pipes; xvfb.ts gives it a display
+//   where there is none;
+// - page-scripts.ts holds what runs inside the page: the channel objects in
+//   every frame, the relay in an isolated world, and the forms in which the
+//   shell's scripts run;
+// - controller.ts reads the outcomes of the shell's scripts;
+// - driver.ts drives the window for tests and the benchmark.
+//
+// Channels: the page's `zuCall.postMessage` raises a DOM event that a script
+// of an isolated world catches; it posts the text with the frame's security
+// origin to a message handler that exists in that world only. The sender's
+// origin is the engine's, never one that the page supplies.
+
+import { randomBytes } from 'node:crypto';
+
+import type { JavascriptChannel, WebViewConfiguration, WebViewController, WebViewImplementation } from './webview';
+import { callReporting } from './toolkit';
+import type { DesktopWebView, WebViewHooks } from './toolkit.desktop';
+import { WebKitController } from './webkit/controller';
+import { webKitDriver, type WebKitDriver } from './webkit/driver';
+import { channelScript, driverFrameScript, driverHandler, driverWorld, hostHandler, hostWorld, relayScript, scriptForms } from './webkit/page-scripts';
+import { startWindowProcess, type Reply, type WindowEvent } from './webkit/process';
+import { startXvfb, type VirtualDisplay } from './webkit/xvfb';
+
+/** The implementation that the desktop entry registers when WebKit is the
+ * engine. */
+export const webKitWebView: WebViewImplementation = { name: 'webkit' };
+
+/** A certificate to accept for some hosts without checking it (the bundled
+ * site's own). */
+export interface TrustedCertificate {
+  readonly pem: string;
+  readonly hosts: readonly string[];
+}
+
+export interface WebKitViewSettings {
+  /** The gjs binary. */
+  readonly gjsPath: string;
+  /** No window on the screen: the window goes to a display of its own. */
+  readonly headless: boolean;
+  /** The environment: DISPLAY, WAYLAND_DISPLAY and the rest are handed to
+   * the window process. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly ignoreCertificateErrors: boolean;
+  readonly trustedCertificates: readonly TrustedCertificate[];
+  /** The application's title, shown until the page has its own. */
+  readonly title: string;
+  /** Opens the view with its driver (tests and the benchmark). */
+  readonly driver?: boolean;
+  /** The Xvfb binary, where the window needs a display of its own. */
+  readonly xvfbPath?: string;
+}
+
+export interface WebKitView extends DesktopWebView {
+  /** The window process (leader of its process group). */
+  readonly pid: number | null;
+  readonly controller: WebViewController;
+  /** Settles when the start page has loaded (or has failed to). */
+  readonly started: Promise<void>;
+  /** The driver, when the view was opened with it. */
+  readonly driver: WebKitDriver | null;
+  /** Closes the window and ends its process. */
+  close(): Promise<void>;
+  /** Kills the window process at once, synchronously. */
+  killSync(): void;
+}
+
+const READY_TIMEOUT_MS = 30_000;
+
+/** Creates the web view in a new window process, on the configuration's
+ * start page. Calls the configuration's creation callback with the
+ * controller once the window and its channels exist, then loads the start
+ * page. */
+export async function openWebKitView(configuration: WebViewConfiguration, settings: WebKitViewSettings, hooks: WebViewHooks): Promise<WebKitView> {
+  if (configuration.javascriptMode !== 'unrestricted') {
+    throw new Error('the desktop web view runs with scripts enabled only');
+  }
+  const report = hooks.reportError;
+  const hasScreen = (settings.env.DISPLAY ?? '') !== '' || (settings.env.WAYLAND_DISPLAY ?? '') !== '';
+  const display: VirtualDisplay | null = settings.headless || !hasScreen ? await startXvfb(settings.xvfbPath) : null;
+  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1' };
+  if (display !== null) {
+    env.DISPLAY = display.display;
+    env.GDK_BACKEND = 'x11';
+    delete env.WAYLAND_DISPLAY;
+  }
+
+  const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
+  let closing = false;
+  let gone = false;
+  const killSync = (): void => {
+    windowProcess.killSync();
+    display?.stop();
+  };
+
+  const channels = new Map<string, JavascriptChannel>();
+  for (const channel of configuration.javascriptChannels) channels.set(channel.name, channel);
+  const token = randomBytes(18).toString('base64url');
+  const forms = scriptForms(configuration.allowedOrigins, token);
+
+  // The driver's hold on the shell's scripts.
+  let held: Array<() => void> | null = null;
+  const hold = (): (() => void) => {
+    const queue: Array<() => void> = [];
+    held = queue;
+    return () => {
+      if (held === queue) held = null;
+      for (const send of queue.splice(0)) send();
+    };
+  };
+  const runScript = (script: string, wantValue: boolean): Promise<Reply> => {
+    const send = (): Promise<Reply> => windowProcess.request('run', { wantValue }, script);
+    const queue = held;
+    if (queue === null) return send();
+    return new Promise((resolve, reject) => queue.push(() => void send().then(resolve, reject)));
+  };
+  const controller = new WebKitController(
+    {
+      run: runScript,
+      canGoBack: async () => (await windowProcess.request('canGoBack')).value === true,
+      goBack: async () => void (await windowProcess.request('goBack')),
+    },
+    forms.marker,
+  );
+
+  let startedResolve!: () => void;
+  const started = new Promise<void>((resolve) => {
+    startedResolve = resolve;
+  });
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+
+  const onEvent = (event: WindowEvent): void => {
+    switch (event.event) {
+      case 'ready':
+        readyResolve();
+        return;
+      case 'message': {
+        const channel = channels.get(event.channel);
+        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived({ message: event.text, sourceUrl: event.origin }));
+        return;
+      }
+      case 'back':
+        callReporting(report, () => hooks.onBackKey());
+        return;
+      case 'navigation':
+        callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
+        return;
+      case 'load':
+      case 'loadFailed':
+        startedResolve();
+        return;
+      case 'crashed':
+        report(new Error(`the page's web process ended: ${event.reason} (WebKit shows an empty page)`));
+        return;
+      case 'closed':
+        windowGone();
+        return;
+      default:
+        return;
+    }
+  };
+  // The person closed the window, or the window process went away.
+  const windowGone = (): void => {
+    if (gone || closing) return;
+    gone = true;
+    killSync();
+    hooks.onGone();
+  };
+  windowProcess.onEvent(onEvent);
+
+  const exited = windowProcess.exited.then((end) => {
+    startedResolve();
+    if (!gone && !closing && end.signal !== 'SIGKILL') {
+      if (end.code !== 0) report(new Error(`the WebKit window ended (${end.signal ?? `exit code ${end.code}`})`));
+      windowGone();
+    }
+    return end;
+  });
+
+  windowProcess.send(
+    'open',
+    {},
+    JSON.stringify({
+      url: configuration.initialUrl,
+      title: settings.title,
+      width: 1280,
+      height: 860,
+      channelScript: channelScript([...channels.keys()], `zu-channel-${token}`),
+      relayScript: relayScript(`zu-channel-${token}`, forms.marker),
+      hostWorld,
+      hostHandler,
+      driverScript: settings.driver === true ? driverFrameScript(token) : null,
+      driverWorld,
+      driverHandler,
+      forms,
+      developerExtras: configuration.debuggingEnabled,
+      backForwardGestures: configuration.gestureNavigationEnabled,
+      mediaRequiresUserGesture: configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes',
+      inlineMedia: configuration.allowsInlineMediaPlayback,
+      consoleToStderr: settings.driver === true,
+      softwareRendering: display !== null,
+      ignoreCertificateErrors: settings.ignoreCertificateErrors,
+      trustedCertificates: settings.trustedCertificates,
+    }),
+  );
+
+  const failed = await Promise.race([
+    ready.then(() => null),
+    exited.then((end) => new Error(`WebKit's window (${settings.gjsPath}) did not start: ${end.output.split('\n').filter(Boolean).pop() ?? end.signal ?? `exit code ${end.code}`}`)),
+    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS).unref()),
+  ]);
+  if (failed !== null) {
+    closing = true;
+    killSync();
+    throw failed;
+  }
+
+  callReporting(report, () => configuration.onWebViewCreated(controller));
+
+  return {
+    pid: windowProcess.pid,
+    controller,
+    started,
+    driver: settings.driver === true ? webKitDriver(windowProcess, token, hold) : null,
+    killSync: () => {
+      closing = true;
+      killSync();
+    },
+    close: async () => {
+      if (closing || gone) return;
+      closing = true;
+      windowProcess.send('close');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+      killSync();
+    },
+  };
+}

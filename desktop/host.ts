@@ -13,7 +13,7 @@ import { DesktopNotifications, detectNotifySend } from '../src/platform/notifica
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
-import { findChromium } from './chromium';
+import { findChromium, findOnPath } from './executables.cjs';
 import { startScriptServer, type ScriptServer } from './script-server';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
@@ -237,7 +237,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const notifications = new DesktopNotifications({
     print: (line) => toolkit.print(line),
     reportError: (error) => toolkit.reportError(error),
-    notifySend: detectNotifySend(env, platform, typeof process.getuid === 'function' ? process.getuid() : null),
+    notifySend: detectNotifySend(env, platform, typeof process.getuid === 'function' ? process.getuid() : null, (name) =>
+      findOnPath([name], env.PATH, platform),
+    ),
     appName: appTitle,
   });
 

@@ -5,8 +5,7 @@
 // notification last shown to the tap handler.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
 
 import type {
   AndroidNotificationChannel,
@@ -39,33 +38,21 @@ export interface DesktopNotificationsEnvironment {
   readonly spawn?: Spawner;
 }
 
-function findOnPath(name: string, pathVariable: string | undefined): string | null {
-  for (const dir of (pathVariable ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** Looks for a desktop notification service without talking to it: Linux, a
  * D-Bus session bus (its address in the environment, or the user's bus
- * socket) and notify-send on PATH. Its help text (read once, with a time
- * limit) tells which options it has. */
+ * socket) and notify-send on PATH (`findOnPath` gives a program's path, or
+ * null). Its help text (read once, with a time limit) tells which options it
+ * has. */
 export function detectNotifySend(
   env: Readonly<Record<string, string | undefined>>,
   platform: NodeJS.Platform,
   uid: number | null,
+  findOnPath: (name: string) => string | null,
 ): NotifySend | null {
   if (platform !== 'linux') return null;
   const bus = (env.DBUS_SESSION_BUS_ADDRESS ?? '') !== '' || (uid !== null && existsSync(`/run/user/${uid}/bus`));
   if (!bus) return null;
-  const path = findOnPath('notify-send', env.PATH);
+  const path = findOnPath('notify-send');
   if (path === null) return null;
   const help = spawnSync(path, ['--help'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'pipe'] });
   const text = `${help.stdout ?? ''}${help.stderr ?? ''}`;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { parseCommandLine } from '../../desktop/cli';
 import { StartError, checkHost, hasDisplay, readBuildSettings } from '../../desktop/host';
-import { findChromium } from '../../desktop/chromium';
+import { findChromium } from '../../desktop/executables.cjs';
 
 function startError(run: () => unknown): StartError {
   try {

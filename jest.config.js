@@ -20,7 +20,7 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/test/core', '<rootDir>/test/desktop'],
+      roots: ['<rootDir>/test/core', '<rootDir>/test/desktop', '<rootDir>/test/config'],
       transform: nodeTransform,
     },
     {

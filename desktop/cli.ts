@@ -2,7 +2,8 @@
 // `npx tsx desktop/cli.ts [options]`. See --help.
 
 import { servicesHelp } from './services';
-import { StartError, defaultMaxMediaMiB, startDesktop, type DesktopOptions, type DesktopShell } from './host';
+import { StartError, startDesktop, type DesktopOptions, type DesktopShell } from './host';
+import { defaultMaxMediaMiB } from '../config/build-settings.cjs';
 import { errorLine } from '../src/platform/toolkit.desktop';
 
 function indent(text: string): string {

@@ -37,7 +37,9 @@ describe('command line', () => {
     [['--host'], /--host needs a value/],
     [['--services', '--headless'], /--services needs a value/],
     [['--headless=yes'], /--headless takes no value/],
-    [['training.example'], /Unknown option "training.example"/],
+    [['-x'], /Unknown option "-x"/],
+    [['training.example'], /Unexpected argument "training.example": the shell takes options only/],
+    [['--', '--headless'], /Unexpected argument "--headless"/],
   ])('%j is refused with exit code 2', (args, message) => {
     const error = startError(() => parseCommandLine(args));
     expect(error.exitCode).toBe(2);

@@ -18,7 +18,7 @@ async function run(): Promise<void> {
     usage(error instanceof Error ? error.message : String(error));
   }
   const port = portText === undefined ? 0 : Number(portText);
-  if (!(Number.isInteger(port) && port > 0 && port < 65536)) usage(`--port takes a TCP port (1 to 65535), not "${portText}"`);
+  if (portText !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) usage(`--port takes a TCP port (1 to 65535), not "${portText}"`);
   const site = await startBundledSite({ port });
   console.log(`Bundled site: ${site.origin}/applogin.aspx`);
   console.log(`Second origin (for the frame): ${site.foreignOrigin}`);

@@ -140,7 +140,7 @@ describe('controller completer', () => {
 
   test('replies and log lines that come before the web view exists run once it is created, in the order they began to wait', async () => {
     const shell = startShell({ created: false });
-    shell.deviceInfo.android.then(value({ androidId: 'one' }), value({ androidId: 'two' }));
+    shell.deviceInfo.android.next(value({ androidId: 'one' }), value({ androidId: 'two' }));
     shell.location.enabled.always(value(false));
     shell.post({ CMD: 'getUUID', callBack: 'a' });
     await settle();

@@ -61,7 +61,7 @@ test.each([
 
 test('two media commands in flight answer in the order their files were read', async () => {
   const shell = startShell();
-  shell.media.picks.then(value(shell.media.addFile('/a', [1])), value(shell.media.addFile('/b', [2])));
+  shell.media.picks.next(value(shell.media.addFile('/a', [1])), value(shell.media.addFile('/b', [2])));
   shell.media.reads.deferEach();
   shell.post({ CMD: 'pickPhoto', callBack: 'a' });
   shell.post({ CMD: 'pickVideo', callBack: 'b' });

@@ -129,7 +129,7 @@ describe('sendNotify', () => {
 
   test('iOS: permission asked before every show; a refusal does not stop it', async () => {
     const shell = startShell({ os: 'ios' });
-    shell.notifications.permissionAnswers.then(value(false), value(null));
+    shell.notifications.permissionAnswers.next(value(false), value(null));
     shell.post({ CMD: 'sendNotify', cmdPar: 'a' });
     await settle();
     shell.post({ CMD: 'sendNotify', cmdPar: 'b' });
@@ -152,7 +152,7 @@ describe('sendNotify', () => {
     ['show', 'showAnswers', ['initialize', 'createNotificationChannel', 'show']],
   ] as const)('a failing %s ends that notification and is reported', async (_name, answers, ops) => {
     const shell = startShell();
-    shell.notifications[answers].then(failure(new Error('denied by the system')));
+    shell.notifications[answers].next(failure(new Error('denied by the system')));
     shell.post({ CMD: 'sendNotify', cmdPar: 'x' });
     await settle();
     expect(shell.notifications.ops).toEqual(ops);

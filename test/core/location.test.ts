@@ -93,6 +93,11 @@ describe('getGPS failure path', () => {
   });
 });
 
+test("a fake's answers holder is no thenable: an async function can hand it out", async () => {
+  const location = new FakeLocation();
+  await expect((async () => location.check)()).resolves.toBe(location.check);
+});
+
 locationContract('fake', (world) => {
   const location = new FakeLocation();
   location.enabled.always(value(world.enabled));

@@ -82,7 +82,7 @@ export function notificationsContract(
       const h = harness(granted);
       const failure = new Error('Cannot add new events after calling close');
       let taps = 0;
-      await h.service.initialize(initializationSettings(), (() => (++taps === 1 ? fail(failure) : Promise.resolve())) as never);
+      await h.service.initialize(initializationSettings(), () => (++taps === 1 ? fail(failure) : Promise.resolve()));
       await h.service.show(request(h, 0, '一'));
       h.tap('一');
       await settle();

@@ -2,22 +2,27 @@
 // environment:
 //   YX_START_HOST       required: host[:port] of the start page (https://<host>/applogin.aspx)
 //   YX_EXTRA_ORIGINS    optional: further origins of the platform, comma-separated (https://host[:port],…)
-//   YX_MAX_MEDIA_MIB    optional: media files above this many MiB are not sent to the page (default 256)
+//   YX_MAX_MEDIA_MIB    optional: media files above this many MiB are not sent to the page
 //   YX_ANDROID_PACKAGE  optional: the Android application id (default cn.yanxu.shell)
 //   YX_IOS_BUNDLE_ID    optional: the iOS bundle identifier (default: the Android application id)
-// Every Expo command that reads this file (start, run, prebuild, export, and
-// the native builds when they embed the config) fails with a clear message
-// when YX_START_HOST is missing. The settings reach the app through `extra`
-// (phone/settings.ts reads them back). This file imports no other file of the
-// project: Expo loads it on its own.
+// The first three are read by config/build-settings.cjs, as the desktop host
+// reads them (its comment gives the rules and the default). Every Expo
+// command that reads this file (start, run, prebuild, export, and the native
+// builds when they embed the config) fails with a clear message when
+// YX_START_HOST is missing. The settings reach the app through `extra`
+// (phone/settings.ts reads them back). Expo transpiles this file on its own
+// and loads what it imports with plain Node, which cannot load TypeScript: so
+// the settings reader, the one file of the project imported here, is plain
+// CommonJS.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { readBuildSettings, startHostFromEnvironment } from './config/build-settings.cjs';
+
 export const appName = '雁序学堂-柳岸医院版';
 export const defaultApplicationId = 'cn.yanxu.shell';
-export const defaultMaxMediaMiB = 256;
 
 export interface BuildSettings {
   readonly startPageHost: string;
@@ -25,40 +30,13 @@ export interface BuildSettings {
   readonly maxMediaBytes: number;
 }
 
-const hostName = '(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?';
-const hostPattern = new RegExp(`^${hostName}$`);
-const originPattern = new RegExp(`^https?://${hostName}$`);
 const applicationIdPattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const bundleIdPattern = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 /** The settings from the build environment; fails with a message that names
  * the variable. */
 export function settingsFromEnvironment(env: Readonly<Record<string, string | undefined>>): BuildSettings {
-  const host = (env['YX_START_HOST'] ?? '').trim();
-  if (host === '') {
-    throw new Error(
-      "YX_START_HOST is not set. Set it to the host (and optional port) of the training platform's start page, " +
-        'for example YX_START_HOST=platform.example.org; the app opens https://<host>/applogin.aspx.',
-    );
-  }
-  if (!hostPattern.test(host)) {
-    throw new Error(`YX_START_HOST="${host}" is not a host with an optional port (no scheme, no path).`);
-  }
-  const extraOrigins = (env['YX_EXTRA_ORIGINS'] ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  for (const origin of extraOrigins) {
-    if (!originPattern.test(origin)) {
-      throw new Error(`YX_EXTRA_ORIGINS holds "${origin}", which is not an origin such as https://host[:port].`);
-    }
-  }
-  const mebibytesText = (env['YX_MAX_MEDIA_MIB'] ?? '').trim();
-  const mebibytes = mebibytesText === '' ? defaultMaxMediaMiB : Number(mebibytesText);
-  if (!Number.isFinite(mebibytes) || mebibytes <= 0) {
-    throw new Error(`YX_MAX_MEDIA_MIB="${mebibytesText}" is not a positive number of MiB.`);
-  }
-  return { startPageHost: host, extraOrigins, maxMediaBytes: Math.floor(mebibytes * 1024 * 1024) };
+  return { startPageHost: startHostFromEnvironment(env), ...readBuildSettings(env) };
 }
 
 function identifier(env: Readonly<Record<string, string | undefined>>, name: string, fallback: string, pattern: RegExp): string {

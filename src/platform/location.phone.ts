@@ -49,34 +49,40 @@ export function permissionOf(answer: ExpoPermissionAnswer): LocationPermission {
   }
 }
 
+/** Runs a call of expo-location; its failure becomes what the service
+ * reports of every failure, a `LocationServiceError` with the library's text
+ * (the page reads it). */
+async function reporting<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new LocationServiceError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
 export class PhoneLocation implements LocationService {
   constructor(private readonly location: ExpoLocationModule) {}
 
   isLocationServiceEnabled(): Promise<boolean | null> {
-    return this.location.hasServicesEnabledAsync();
+    return reporting(() => this.location.hasServicesEnabledAsync());
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return permissionOf(await this.location.getForegroundPermissionsAsync());
+    return permissionOf(await reporting(() => this.location.getForegroundPermissionsAsync()));
   }
 
+  /** The system turns down a request while another one is open. */
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await this.location.requestForegroundPermissionsAsync());
+    return permissionOf(await reporting(() => this.location.requestForegroundPermissionsAsync()));
   }
 
   /** `best` is the highest accuracy; the request has no time limit (expo-location
    * has none, and `timeLimit` is always null). Android's `forceLocationManager`
    * cannot be honoured: expo-location chooses its provider itself. */
   async getCurrentPosition(settings: LocationSettings): Promise<Position> {
-    let fix: ExpoLocationFix;
-    try {
-      fix = await this.location.getCurrentPositionAsync({
-        accuracy: this.location.Accuracy.Highest,
-        distanceInterval: settings.distanceFilter,
-      });
-    } catch (error) {
-      throw new LocationServiceError(error instanceof Error ? error.message : String(error), { cause: error });
-    }
+    const fix: ExpoLocationFix = await reporting(() =>
+      this.location.getCurrentPositionAsync({ accuracy: this.location.Accuracy.Highest, distanceInterval: settings.distanceFilter }),
+    );
     const coords = fix?.coords;
     if (typeof coords?.latitude !== 'number' || typeof coords.longitude !== 'number') {
       throw new LocationServiceError('the location service gave a fix without latitude or longitude');

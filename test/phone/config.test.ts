@@ -1,21 +1,21 @@
 import { appConfig, settingsFromEnvironment } from '../../app.config';
 
+// The settings' rules are tested with their reader (config/build-settings.cjs);
+// here what the app's configuration makes of them.
 describe('the build settings', () => {
-  it.each<[string, Record<string, string>, object]>([
-    ['the host alone', { YX_START_HOST: 'platform.example.org' }, { startPageHost: 'platform.example.org', extraOrigins: [], maxMediaBytes: 256 * 1048576 }],
-    ['a host with a port, extra origins and a limit',
-      { YX_START_HOST: ' platform.example.org:8443 ', YX_EXTRA_ORIGINS: 'https://a.example.org, https://b.example.org:444,', YX_MAX_MEDIA_MIB: '64' },
-      { startPageHost: 'platform.example.org:8443', extraOrigins: ['https://a.example.org', 'https://b.example.org:444'], maxMediaBytes: 64 * 1048576 }],
-  ])('reads %s', (_, env, settings) => {
+  it('carry the start host, the extra origins and the limit in extra, in canonical form', () => {
+    const env = { YX_START_HOST: ' Platform.Example.org:443 ', YX_EXTRA_ORIGINS: 'https://cdn.example/, HTTPS://Files.Example:443', YX_MAX_MEDIA_MIB: '64' };
+    const settings = { startPageHost: 'platform.example.org', extraOrigins: ['https://cdn.example', 'https://files.example'], maxMediaBytes: 64 * 1048576 };
     expect(settingsFromEnvironment(env)).toEqual(settings);
+    expect(appConfig({}, env).extra).toMatchObject(settings);
   });
 
   it.each<[Record<string, string>, RegExp]>([
-    [{}, /YX_START_HOST is not set/],
-    [{ YX_START_HOST: 'https://platform.example.org/applogin.aspx' }, /YX_START_HOST="https:.*" is not a host/],
-    [{ YX_START_HOST: 'h.example.org', YX_EXTRA_ORIGINS: 'a.example.org' }, /YX_EXTRA_ORIGINS holds "a.example.org"/],
-    [{ YX_START_HOST: 'h.example.org', YX_MAX_MEDIA_MIB: 'lots' }, /YX_MAX_MEDIA_MIB="lots"/],
-    [{ YX_START_HOST: 'h.example.org', YX_ANDROID_PACKAGE: 'not a package' }, /YX_ANDROID_PACKAGE="not a package"/],
+    [{}, /^YX_START_HOST is not set/],
+    [{ YX_START_HOST: 'https://platform.example.org/applogin.aspx' }, /^YX_START_HOST takes HOST or HOST:PORT .*not "https:/],
+    [{ YX_START_HOST: 'h.example.org', YX_EXTRA_ORIGINS: 'a.example.org' }, /^YX_EXTRA_ORIGINS: "a.example.org" is not an origin/],
+    [{ YX_START_HOST: 'h.example.org', YX_MAX_MEDIA_MIB: 'lots' }, /^YX_MAX_MEDIA_MIB must be a positive number of MiB, not "lots"/],
+    [{ YX_START_HOST: 'h.example.org', YX_ANDROID_PACKAGE: 'not a package' }, /^YX_ANDROID_PACKAGE="not a package"/],
   ])('fails the build with a message that names the setting: %j', (env, message) => {
     expect(() => appConfig({}, env)).toThrow(message);
   });

@@ -1,5 +1,6 @@
-import { LocationServiceError } from '../../src/platform/location';
+import { LocationServiceError, type LocationPermission } from '../../src/platform/location';
 import { PhoneLocation, type ExpoLocationModule, type ExpoPermissionAnswer } from '../../src/platform/location.phone';
+import { locationContract } from '../contract/location.contract';
 
 function fakeLocation(overrides: Partial<ExpoLocationModule> = {}): jest.Mocked<ExpoLocationModule> {
   return {
@@ -70,4 +71,34 @@ describe('PhoneLocation', () => {
       LocationServiceError,
     );
   });
+});
+
+const expoAnswers: Record<LocationPermission, ExpoPermissionAnswer> = {
+  denied: { status: 'denied', canAskAgain: true },
+  deniedForever: { status: 'denied', canAskAgain: false },
+  whileInUse: { status: 'granted', canAskAgain: true },
+  always: { status: 'granted', canAskAgain: true, ios: { scope: 'always' } },
+};
+
+locationContract('phone', (world) => {
+  let prompts = 0;
+  let asking = false;
+  const module = fakeLocation({
+    hasServicesEnabledAsync: jest.fn(async () => world.enabled),
+    getForegroundPermissionsAsync: jest.fn(async () => expoAnswers[world.permission]),
+    requestForegroundPermissionsAsync: jest.fn(async () => {
+      // What the system's permission service does with a second request.
+      if (asking) throw new Error('Another permissions request is in progress. Await the old request and then try again.');
+      asking = true;
+      prompts += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      asking = false;
+      return expoAnswers[world.answer];
+    }),
+    getCurrentPositionAsync: jest.fn(async () => {
+      if ('fail' in world.fix) throw Object.assign(new Error(world.fix.fail), { code: 'E_CURRENT_LOCATION_UNAVAILABLE' });
+      return { coords: { ...world.fix, accuracy: 5 }, timestamp: 1 };
+    }),
+  });
+  return { service: new PhoneLocation(module), prompts: () => prompts };
 });

@@ -1,5 +1,6 @@
 import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
 import { PhoneMediaPicker, phoneMediaPickerFactory, type ExpoImagePickerModule, type PickerAnswer } from '../../src/platform/media.phone';
+import { mediaContract } from '../contract/media.contract';
 
 const CameraType = { back: 'back', front: 'front' } as const;
 
@@ -13,14 +14,11 @@ function fakePicker(answer: PickerAnswer = { canceled: false, assets: [{ uri: 'f
   return picker;
 }
 
+/** These tests only pick; reading is the contract's (below). */
 class FakeFile {
-  static readonly opened: string[] = [];
-  constructor(readonly uri: string) {
-    FakeFile.opened.push(uri);
-  }
+  constructor(readonly uri: string) {}
   async base64(): Promise<string> {
-    if (this.uri.includes('missing')) throw new Error('file does not exist');
-    return 'AAEC';
+    return '';
   }
 }
 
@@ -57,19 +55,29 @@ describe('PhoneMediaPicker', () => {
     await expect(new PhoneMediaPicker(fakePicker(answer), FakeFile).pickVideo({ source: 'gallery', preferredCameraDevice: 'rear' }))
       .resolves.toEqual(expected);
   });
+});
 
-  it('reads the file natively as Base64 and fails for an unreadable one', async () => {
-    const media = phoneMediaPickerFactory(fakePicker(), FakeFile)();
-    await expect(media.readAsBase64({ path: 'file:///cache/a.jpg' })).resolves.toBe('AAEC');
-    await expect(media.readAsBase64({ path: 'file:///cache/missing.jpg' })).rejects.toThrow('file does not exist');
-    expect(FakeFile.opened).toEqual(['file:///cache/a.jpg', 'file:///cache/missing.jpg']);
+mediaContract('phone', (world) => {
+  const files = new Map<string, Uint8Array>();
+  let answer: PickerAnswer = { canceled: true, assets: null };
+  if (world.pick === 'file') {
+    const uri = 'file:///data/user/0/cn.yanxu.shell/cache/ImagePicker/picked.jpg';
+    files.set(uri, world.bytes);
+    answer = { canceled: false, assets: [{ uri, fileSize: world.bytes.length }] };
+  }
+  const launch = jest.fn(async () => {
+    if (world.pick === 'failure') throw new Error(world.text);
+    return answer;
   });
-
-  it('passes a picker failure on', async () => {
-    const picker = fakePicker();
-    picker.launchCameraAsync.mockRejectedValueOnce(new Error('camera unavailable'));
-    await expect(new PhoneMediaPicker(picker, FakeFile).pickImage({ source: 'camera', preferredCameraDevice: 'rear' })).rejects.toThrow(
-      'camera unavailable',
-    );
-  });
+  /** expo-file-system's File over the files above. */
+  class File {
+    constructor(private readonly uri: string) {}
+    async base64(): Promise<string> {
+      const bytes = files.get(this.uri);
+      if (bytes === undefined) throw new Error(`File '${this.uri}' does not exist`);
+      return Buffer.from(bytes).toString('base64');
+    }
+  }
+  const picker = { launchCameraAsync: launch, launchImageLibraryAsync: launch, requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })), CameraType };
+  return { factory: phoneMediaPickerFactory(picker, File), gone: { path: 'file:///data/user/0/cn.yanxu.shell/cache/ImagePicker/gone.jpg' } };
 });

@@ -78,14 +78,14 @@ describe('the shell on the phone adapters', () => {
     await settle();
     expect(deviceInfo.calls).toEqual([]);
     expect(got()).toEqual([]);
-    expect(lines.join('\n')).toContain('dropped');
+    expect(lines).toEqual(['zuCall: message from https://elsewhere.example.com dropped: not an origin of the platform']);
   });
 
   it('reports an undecodable message and keeps the channel', async () => {
     const { document, errors, got } = startShell();
     document.run(`zuCall.postMessage('not json'); zuCall.postMessage(${JSON.stringify(command)})`);
     await settle();
-    expect(errors).toHaveLength(1);
+    expect(errors.map((e) => (e as Error).name)).toEqual(['SyntaxError']);
     expect(got()).toEqual(['dd96dec43fb81c97']);
   });
 

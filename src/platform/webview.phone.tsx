@@ -134,7 +134,7 @@ export function senderOf(reported: ReportedMessage, currentMark: string): Sender
   const message = data.slice(mark.length);
   if (typeof securityOrigin === 'string' && securityOrigin !== '') {
     const origin = originOf(securityOrigin);
-    if (origin === null) return { kind: 'dropped', reason: `its frame has an opaque origin (${securityOrigin})` };
+    if (origin === null) return { kind: 'dropped', reason: `its frame's origin (${securityOrigin}) is opaque or not an http(s) origin` };
     if (originOf(url) !== origin) return { kind: 'dropped', reason: `its frame's address (${url}) is not on its origin ${origin}` };
     return { kind: 'trusted', message, sourceUrl: url };
   }

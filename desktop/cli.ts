@@ -1,10 +1,12 @@
 // The desktop shell's command line: `npm start -- [options]`, or
 // `npx tsx desktop/cli.ts [options]`. See --help.
 
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { servicesHelp } from './services';
-import { StartError, startDesktop, type DesktopOptions, type DesktopShell } from './host';
+import { StartError, engineNames, engines, startDesktop, type DesktopOptions, type DesktopShell, type Engine } from './host';
 import { defaultMaxMediaMiB } from '../config/build-settings.cjs';
 import { errorLine } from '../src/platform/toolkit.desktop';
 
@@ -17,12 +19,16 @@ function indent(text: string): string {
 
 export const helpText = `Usage: npm start -- [options]      (or: npx tsx desktop/cli.ts [options])
 
-The residency-training platform's shell on the desktop: one Chromium window on
-https://HOST/applogin.aspx, whose pages reach this machine's services through
-the zuCall bridge. It uses the system's Chromium (Debian: apt-get install
-chromium) and never downloads a browser.
+The residency-training platform's shell on the desktop: one Chromium (or
+WebKit) window on https://HOST/applogin.aspx, whose pages reach this machine's
+services through the zuCall bridge. It uses the system's Chromium (Debian:
+apt-get install chromium) or WebKitGTK (apt-get install gjs gir1.2-webkit2-4.1
+xvfb) and never downloads a browser.
 
 Options:
+  --engine chromium|webkit
+                    the web engine (default chromium). WebKit is the engine
+                    family of the iPhone's web view (WebKitGTK, not Safari).
   --host HOST[:PORT]
                     the start page's host. Default: the bundled stand-in site,
                     started in this process on 127.0.0.1 (its self-signed
@@ -34,6 +40,8 @@ Options:
   --chromium PATH   the Chromium binary. Default: CHROMIUM_PATH, then chromium
                     or chromium-browser on PATH.
 ${indent(servicesHelp)}
+  --setup           first install what the engine needs, as root on Debian
+                    (else name it and stop); npm start passes it.
   --help            this text.
 
 Settings, read from the environment at start:
@@ -52,11 +60,15 @@ Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
 1 the shell could not start; 2 a wrong option, setting or services file;
 130 / 143 / 129 SIGINT / SIGTERM / SIGHUP.`;
 
-export type ParsedCommandLine = { readonly kind: 'help' } | { readonly kind: 'run'; readonly options: DesktopOptions };
+export type ParsedCommandLine =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'run'; readonly options: DesktopOptions & { readonly engine: Engine }; readonly setup: boolean };
 
 const commandLineOptions = {
   help: { type: 'boolean', short: 'h' },
   headless: { type: 'boolean' },
+  setup: { type: 'boolean' },
+  engine: { type: 'string' },
   'ignore-certificate-errors': { type: 'boolean' },
   host: { type: 'string' },
   chromium: { type: 'string' },
@@ -80,13 +92,15 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
     }
     if (option.type === 'boolean' && token.value !== undefined) throw new StartError(`${token.rawName} takes no value (see --help).`, 2);
   }
-  const options: { -readonly [K in keyof DesktopOptions]: DesktopOptions[K] } = {};
+  const engine = values.engine ?? 'chromium';
+  if (!engines.includes(engine as Engine)) throw new StartError(`--engine takes ${engines.join(' or ')}, not "${String(engine)}" (see --help).`, 2);
+  const options: { -readonly [K in keyof DesktopOptions]: DesktopOptions[K] } & { engine: Engine } = { engine: engine as Engine };
   if (values.headless === true) options.headless = true;
   if (values['ignore-certificate-errors'] === true) options.ignoreCertificateErrors = true;
   if (typeof values.host === 'string') options.host = values.host;
   if (typeof values.chromium === 'string') options.chromiumPath = values.chromium;
   if (typeof values.services === 'string') options.servicesFile = values.services;
-  return { kind: 'run', options };
+  return { kind: 'run', options, setup: values.setup === true };
 }
 
 function run(): void {
@@ -103,6 +117,10 @@ function run(): void {
   if (parsed.kind === 'help') {
     say(helpText);
     process.exit(0);
+  }
+  if (parsed.setup) {
+    const setup = spawnSync(process.execPath, [join(__dirname, 'setup.mjs'), '--engine', parsed.options.engine], { stdio: 'inherit' });
+    if (setup.status !== 0) process.exit(1);
   }
 
   let shell: DesktopShell | null = null;
@@ -134,7 +152,7 @@ function run(): void {
   }).then(
     (started) => {
       shell = started;
-      say(`Start page: ${started.startPageUrl} (Chromium${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
+      say(`Start page: ${started.startPageUrl} (${engineNames[started.engine]}${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
       reportError = (error) => started.reportError(error);
     },
     (error: unknown) => {

@@ -1,12 +1,12 @@
 // Finding the programs that the desktop shell runs: the system's Chromium
 // (the shell never downloads a browser: it uses the one the system's package
-// manager installed, a path given with --chromium, or CHROMIUM_PATH), and any
-// other program on PATH. Plain CommonJS without dependencies, because
+// manager installed, a path given with --chromium, or CHROMIUM_PATH), what
+// the WebKit engine needs, and any other program on PATH. Plain CommonJS without dependencies, because
 // desktop/setup.mjs runs it with bare Node; the TypeScript files import it too
 // (its types are in executables.d.cts).
 'use strict';
 
-const { accessSync, closeSync, constants, openSync, readSync, statSync } = require('node:fs');
+const { accessSync, closeSync, constants, openSync, readdirSync, readSync, statSync } = require('node:fs');
 const { delimiter, join } = require('node:path');
 
 const chromiumInstallHint =
@@ -96,4 +96,54 @@ function findChromium(search) {
   return { kind: 'missing', message: `No Chromium found on PATH. ${chromiumInstallHint}` };
 }
 
-module.exports = { chromiumInstallHint, isExecutableFile, findOnPath, findChromium };
+/** The Debian packages of the WebKit engine: gjs runs its window, WebKitGTK's
+ * GObject bindings (WebKit2 4.1) give it the web view, Xvfb a display where
+ * there is none. */
+const webKitPackages = ['gjs', 'gir1.2-webkit2-4.1', 'xvfb'];
+
+const webKitInstallHint = `Install them (Debian/Ubuntu: \`sudo apt-get install ${webKitPackages.join(' ')}\`).`;
+
+/** Where GObject introspection looks for typelibs: GI_TYPELIB_PATH, then the
+ * system's library folders and their multiarch subfolders. */
+function typelibDirs(env) {
+  const dirs = (env.GI_TYPELIB_PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  for (const lib of ['/usr/lib', '/usr/lib64', '/usr/local/lib']) {
+    dirs.push(join(lib, 'girepository-1.0'));
+    try {
+      for (const entry of readdirSync(lib)) if (entry.includes('-linux-')) dirs.push(join(lib, entry, 'girepository-1.0'));
+    } catch {
+      // no such folder
+    }
+  }
+  return dirs;
+}
+
+function hasFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where the system's packages put programs, searched after PATH. */
+const systemBinDirs = ['/usr/local/bin', '/usr/bin'].join(delimiter);
+
+/** gjs, the WebKit2 4.1 typelib, and Xvfb where the window needs a display
+ * of its own (`search.headless`): programs on PATH, then in the system's
+ * folders. */
+function findWebKit(search) {
+  const find = (name) => findOnPath([name], search.env.PATH) ?? findOnPath([name], systemBinDirs);
+  const gjsPath = find('gjs');
+  const xvfbPath = find('Xvfb');
+  const missing = [];
+  if (gjsPath === null) missing.push('gjs');
+  if (!typelibDirs(search.env).some((dir) => hasFile(join(dir, 'WebKit2-4.1.typelib')))) missing.push('gir1.2-webkit2-4.1');
+  if (search.headless && xvfbPath === null) missing.push('xvfb');
+  if (missing.length > 0) {
+    return { kind: 'missing', packages: missing, message: `The WebKit engine needs ${missing.join(', ')}, which ${missing.length > 1 ? 'are' : 'is'} not installed. ${webKitInstallHint}` };
+  }
+  return { kind: 'found', gjsPath, xvfbPath };
+}
+
+module.exports = { chromiumInstallHint, isExecutableFile, findOnPath, findChromium, webKitPackages, findWebKit };

@@ -20,3 +20,19 @@ export interface ChromiumSearch {
 export type ChromiumFound = { readonly kind: 'found'; readonly path: string } | { readonly kind: 'missing'; readonly message: string };
 
 export declare function findChromium(search: ChromiumSearch): ChromiumFound;
+
+/** The Debian packages of the WebKit engine. */
+export declare const webKitPackages: readonly string[];
+
+export interface WebKitSearch {
+  /** The environment: PATH and GI_TYPELIB_PATH are read. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Whether the window needs a display of its own (then Xvfb is needed). */
+  readonly headless: boolean;
+}
+
+export type WebKitFound =
+  | { readonly kind: 'found'; readonly gjsPath: string; readonly xvfbPath: string | null }
+  | { readonly kind: 'missing'; readonly packages: readonly string[]; readonly message: string };
+
+export declare function findWebKit(search: WebKitSearch): WebKitFound;

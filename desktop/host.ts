@@ -7,14 +7,15 @@ import { dirname, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { appTitle, main, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
-import { chromiumWebView, openChromiumView } from '../src/platform/webview.desktop';
+import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/webview.desktop';
+import { openWebKitView, webKitWebView, type WebKitView } from '../src/platform/webview.webkit';
 import { startScriptServer, type ScriptServer } from '../src/platform/chromium/script-server';
 import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
-import { findChromium, findOnPath } from './executables.cjs';
+import { findChromium, findOnPath, findWebKit } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin, readStartHost } from '../config/build-settings.cjs';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
@@ -49,7 +50,15 @@ export function hasDisplay(env: Environment, platform: NodeJS.Platform): boolean
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
+/** The desktop's web engines: Chromium, and WebKit (WebKitGTK), the engine
+ * family of iOS's web view. */
+export type Engine = 'chromium' | 'webkit';
+export const engines: readonly Engine[] = ['chromium', 'webkit'];
+export const engineNames: Readonly<Record<Engine, string>> = { chromium: 'Chromium', webkit: 'WebKit' };
+
 export interface DesktopOptions {
+  /** The web engine; default Chromium. */
+  readonly engine?: Engine;
   /** The start page host ("host[:port]"); absent: the bundled site, started
    * in this process. */
   readonly host?: string | null;
@@ -84,15 +93,24 @@ export interface DesktopOptions {
   readonly largeScriptChars?: number;
   readonly pieceChars?: number;
   readonly loopbackScripts?: boolean;
+  /** WebKit: opens the view with its driver (tests and the benchmark). */
+  readonly driver?: boolean;
   readonly platform?: NodeJS.Platform;
 }
 
 export interface DesktopShell {
+  readonly engine: Engine;
+  /** Chromium's page and context (playwright-core); on another engine they
+   * throw. */
   readonly page: Page;
   readonly context: BrowserContext;
-  /** The browser process (it leads its own process group). */
+  /** The WebKit view (with its driver where asked for); null on Chromium. */
+  readonly webkit: WebKitView | null;
+  /** The browser or window process (it leads its own process group). */
   readonly pid: number | null;
-  readonly userDataDir: string;
+  /** Chromium's throw-away profile; null on WebKit, which keeps its data in
+   * memory. */
+  readonly userDataDir: string | null;
   /** The web view's controller, as the core has it. */
   readonly controller: WebViewController;
   /** Every console line so far. */
@@ -140,8 +158,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const host = options.host;
   const explicitHost = host === undefined || host === null ? null : setting(() => readStartHost(host, '--host'));
 
-  const chromiumFound = findChromium({ explicit: options.chromiumPath ?? null, env, platform });
-  if (chromiumFound.kind === 'missing') throw new StartError(chromiumFound.message, 1);
+  const engine = options.engine ?? 'chromium';
 
   let script: ServicesScript = options.services ?? {};
   let baseDir = options.servicesBaseDir ?? process.cwd();
@@ -156,6 +173,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   const display = hasDisplay(env, platform);
   const headless = options.headless ?? !display;
+  const chromiumFound = engine === 'chromium' ? findChromium({ explicit: options.chromiumPath ?? null, env, platform }) : null;
+  if (chromiumFound?.kind === 'missing') throw new StartError(chromiumFound.message, 1);
+  const webKitFound = engine === 'webkit' ? findWebKit({ env, headless: headless || !display }) : null;
+  if (webKitFound?.kind === 'missing') throw new StartError(webKitFound.message, 1);
 
   // Everything below is closed again when the shell ends.
   let site: BundledSite | null = null;
@@ -183,7 +204,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   }
   const startHost = explicitHost ?? site!.host;
 
-  const toolkit = new DesktopToolkit({
+  const toolkit = new DesktopToolkit<ChromiumView | WebKitView>({
     platform,
     writeLine,
     exit: (code) => {
@@ -192,12 +213,29 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       if (options.exit !== undefined) options.exit(code);
       else void release();
     },
-    openWebView: (description, title, hooks) =>
-      openChromiumView(
+    openWebView: (description, title, hooks) => {
+      if (webKitFound?.kind === 'found') {
+        return openWebKitView(
+          description.configuration,
+          {
+            gjsPath: webKitFound.gjsPath,
+            xvfbPath: webKitFound.xvfbPath ?? 'Xvfb',
+            headless,
+            env,
+            ignoreCertificateErrors: options.ignoreCertificateErrors === true,
+            // The bundled site's certificate, for both of its host names.
+            trustedCertificates: site === null ? [] : [{ pem: site.certificatePem, hosts: [site.origin, site.foreignOrigin].map(hostName) }],
+            title,
+            driver: options.driver === true,
+          },
+          hooks,
+        );
+      }
+      return openChromiumView(
         description.configuration,
         {
           browserType: chromium,
-          executablePath: chromiumFound.path,
+          executablePath: chromiumFound?.kind === 'found' ? chromiumFound.path : '',
           headless,
           ignoreCertificateErrors: options.ignoreCertificateErrors === true,
           trustedSpkiHashes: site === null ? [] : [site.spkiHash],
@@ -210,7 +248,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           ...(options.pieceChars !== undefined ? { pieceChars: options.pieceChars } : {}),
         },
         hooks,
-      ),
+      );
+    },
   });
 
   const notifications = new DesktopNotifications({
@@ -241,7 +280,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   // The web view implementation is the host's own choice on every system
   // that has no default one; Android and iOS never run this host.
   const webView: WebViewImplementations = { platform: null, surfaceAndroid: null, cupertino: null };
-  if (toolkit.operatingSystem !== 'android' && toolkit.operatingSystem !== 'ios') webView.platform = chromiumWebView;
+  if (toolkit.operatingSystem !== 'android' && toolkit.operatingSystem !== 'ios') webView.platform = engine === 'webkit' ? webKitWebView : chromiumWebView;
 
   const services: ShellServices = {
     toolkit,
@@ -256,7 +295,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   if (headless && !display && options.headless === undefined) {
     const where = site !== null ? `${site.origin}/applogin.aspx` : startPageUrl(startHost);
     toolkit.print(
-      'No display here (DISPLAY and WAYLAND_DISPLAY are unset), so Chromium runs headless and there is no window to see. ' +
+      `No display here (DISPLAY and WAYLAND_DISPLAY are unset), so ${engine === 'webkit' ? 'WebKit runs on a display of its own (Xvfb)' : 'Chromium runs headless'} and there is no window to see. ` +
         'Run the shell in a desktop session (or over ssh -X) to get its window. ' +
         `The start page is ${where}; a browser can open it too, but without the shell its commands go nowhere.`,
     );
@@ -278,11 +317,21 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   }
   await view.started;
 
+  const chromiumView = 'page' in view ? view : null;
+  const onlyChromium = (): never => {
+    throw new Error(`the shell runs on ${engineNames[engine]}: it has no Chromium page`);
+  };
   return {
-    page: view.page,
-    context: view.context,
+    engine,
+    get page() {
+      return chromiumView?.page ?? onlyChromium();
+    },
+    get context() {
+      return chromiumView?.context ?? onlyChromium();
+    },
+    webkit: chromiumView === null ? (view as WebKitView) : null,
     pid: view.pid,
-    userDataDir: view.userDataDir,
+    userDataDir: chromiumView?.userDataDir ?? null,
     controller: view.controller,
     lines,
     site,
@@ -319,6 +368,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       await release();
     },
   };
+}
+
+/** The host name of an origin, as a certificate names it (no brackets). */
+function hostName(origin: string): string {
+  return new URL(origin).hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
 export { errorLine };

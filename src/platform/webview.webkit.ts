@@ -89,6 +89,9 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
     env.GDK_BACKEND = 'x11';
     delete env.WAYLAND_DISPLAY;
   }
+  // The driver's keys reach the window as the display's own events only
+  // where GTK reads the core events (it ignores them beside XInput 2).
+  if (settings.driver === true) env.GDK_CORE_DEVICE_EVENTS = '1';
 
   const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
   let closing = false;

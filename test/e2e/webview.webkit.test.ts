@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import { openWebKitView } from '../../src/platform/webview.webkit';
 import { closeServer } from '../../src/platform/http.desktop';
-import { findWebKit } from '../../desktop/webkit';
+import { findWebKit } from '../../desktop/executables.cjs';
 import {
   harnessConfiguration,
   recordedJsonExpression,
@@ -20,7 +20,7 @@ import {
 
 const found = findWebKit({ env: process.env, headless: true });
 if (found.kind === 'missing') throw new Error(found.message);
-const gjsPath = found.gjsPath;
+const { gjsPath, xvfbPath } = found;
 
 function webKitHarness(policy: string | null) {
   return async (options: WebViewHarnessOptions): Promise<WebViewHarness> => {
@@ -39,7 +39,7 @@ function webKitHarness(policy: string | null) {
     const allowedOrigin = `http://127.0.0.1:${port}`;
     const view = await openWebKitView(
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/start`, allowedOrigin }),
-      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'contract', driver: true },
+      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'contract', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
       { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
     );
     await view.started;

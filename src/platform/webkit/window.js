@@ -365,15 +365,31 @@ function afterLoad(then) {
 const KEYS = { Escape: Gdk.KEY_Escape, ArrowLeft: Gdk.KEY_Left, ArrowRight: Gdk.KEY_Right, BrowserBack: Gdk.KEY_Back, BrowserForward: Gdk.KEY_Forward };
 
 /** Presses and releases a key ("Escape", "Alt+ArrowLeft") in the window, as
- * the display would deliver it. */
-function press(name) {
+ * the display would deliver it, once the window has the focus. */
+function press(name, then) {
   const parts = name.split('+');
-  const keyval = KEYS[parts.pop()] ?? Gdk.keyval_from_name(name);
+  const keyval = KEYS[parts[parts.length - 1]] ?? Gdk.keyval_from_name(parts[parts.length - 1]);
   let modifiers = 0;
-  for (const part of parts) if (part === 'Alt') modifiers |= Gdk.ModifierType.MOD1_MASK;
-  const target = window.get_window();
-  Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_PRESS);
-  Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_RELEASE);
+  for (const part of parts.slice(0, -1)) if (part === 'Alt') modifiers |= Gdk.ModifierType.MOD1_MASK;
+  const send = () => {
+    const target = window.get_window();
+    Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_PRESS);
+    Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_RELEASE);
+    then();
+  };
+  if (window.is_active) {
+    send();
+    return;
+  }
+  let waited = 0;
+  window.present();
+  window.get_window().focus(Gdk.CURRENT_TIME);
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 20, () => {
+    waited += 20;
+    if (!window.is_active && waited < 2000) return GLib.SOURCE_CONTINUE;
+    send();
+    return GLib.SOURCE_REMOVE;
+  });
 }
 
 function handle(command, text) {
@@ -417,8 +433,7 @@ function handle(command, text) {
       view.load_uri(command.url);
       return;
     case 'press':
-      press(command.key);
-      emit({ event: 'reply', id });
+      press(command.key, () => emit({ event: 'reply', id }));
       return;
     case 'toFirstEntry': {
       const back = view.get_back_forward_list().get_back_list();

@@ -20,12 +20,13 @@ function startError(run: () => unknown): StartError {
 
 describe('command line', () => {
   it.each([
-    [[], {}],
-    [['--headless', '--ignore-certificate-errors'], { headless: true, ignoreCertificateErrors: true }],
-    [['--host', 'training.example:8443', '--chromium=/opt/c/chromium'], { host: 'training.example:8443', chromiumPath: '/opt/c/chromium' }],
-    [['--services', 'answers.json'], { servicesFile: 'answers.json' }],
-  ])('%j', (args, options) => {
-    expect(parseCommandLine(args)).toEqual({ kind: 'run', options });
+    [[], {}, false],
+    [['--headless', '--ignore-certificate-errors'], { headless: true, ignoreCertificateErrors: true }, false],
+    [['--host', 'training.example:8443', '--chromium=/opt/c/chromium'], { host: 'training.example:8443', chromiumPath: '/opt/c/chromium' }, false],
+    [['--services', 'answers.json'], { servicesFile: 'answers.json' }, false],
+    [['--setup', '--engine', 'webkit'], { engine: 'webkit' }, true],
+  ])('%j', (args, options, setup) => {
+    expect(parseCommandLine(args)).toEqual({ kind: 'run', options: { engine: 'chromium', ...options }, setup });
   });
 
   it('answers --help whatever else is given', () => {
@@ -40,6 +41,8 @@ describe('command line', () => {
     [['-x'], /Unknown option "-x"/],
     [['training.example'], /Unexpected argument "training.example": the shell takes options only/],
     [['--', '--headless'], /Unexpected argument "--headless"/],
+    [['--engine', 'safari'], /--engine takes chromium or webkit, not "safari"/],
+    [['--engine'], /--engine needs a value/],
   ])('%j is refused with exit code 2', (args, message) => {
     const error = startError(() => parseCommandLine(args));
     expect(error.exitCode).toBe(2);

@@ -65,3 +65,100 @@ function webKitHarness(policy: string | null) {
 
 webViewContract('the desktop web view in WebKit', webKitHarness(null));
 webViewContract('the desktop web view in WebKit, on pages that forbid eval', webKitHarness("default-src 'self'"));
+
+describe('the WebKit web view: who sent a message', () => {
+  // Each frame's own script posts its name once it runs; the origin that
+  // comes with each message is the one WebKit gives the frame's document.
+  const frames: Record<string, string> = {
+    same: '<iframe src="/frame?name=same"></iframe>',
+    foreign: '<iframe src="FOREIGN/frame?name=foreign"></iframe>',
+    sandboxed: '<iframe sandbox="allow-scripts" src="/frame?name=sandboxed"></iframe>',
+    srcdoc: `<iframe srcdoc="<script>zuCall.postMessage('srcdoc')</script>"></iframe>`,
+    blank: '<iframe id="blank"></iframe>',
+    data: `<iframe src="data:text/html,<script>zuCall.postMessage('data')</script>"></iframe>`,
+  };
+  const start = `<!doctype html><meta charset="utf-8"><title>senders</title>${Object.values(frames).join('')}
+<script>
+  zuCall.postMessage('top');
+  var blank = document.getElementById('blank').contentWindow;
+  blank.zuCall && blank.zuCall.postMessage('blank');
+  var url = URL.createObjectURL(new Blob(["<script>zuCall.postMessage('blob')<\\/script>"], { type: 'text/html' }));
+  var frame = document.createElement('iframe'); frame.src = url; document.body.appendChild(frame);
+</script>`;
+
+  it('gives each message the security origin of its frame, and "null" where that is not its URL\'s own http(s) origin', async () => {
+    const site = createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      const name = new URL(request.url ?? '/', 'http://x').searchParams.get('name');
+      response.end(name === null ? start.replace('FOREIGN', `http://localhost:${port}`) : `<script>zuCall.postMessage(${JSON.stringify(name)})</script>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const port = (site.address() as AddressInfo).port;
+    const allowedOrigin = `http://127.0.0.1:${port}`;
+    const received = new Map<string, string>();
+    const options: WebViewHarnessOptions = { onMessage: (m) => void received.set(m.message, m.sourceUrl), reportError: (e) => { throw e; } };
+    const view = await openWebKitView(
+      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
+      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'senders', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
+      { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+    );
+    try {
+      await view.started;
+      const names = ['top', 'same', 'foreign', 'sandboxed', 'srcdoc', 'blank', 'data', 'blob'];
+      const deadline = Date.now() + 5000;
+      while (names.some((name) => !received.has(name)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(Object.fromEntries(names.map((name) => [name, received.get(name)]))).toEqual({
+        top: allowedOrigin,
+        same: allowedOrigin,
+        foreign: `http://localhost:${port}`,
+        sandboxed: 'null',
+        srcdoc: 'null',
+        blank: 'null',
+        data: 'null',
+        blob: 'null',
+      });
+      // The relay's handler lives in its own world: the page has no way to it.
+      expect(await view.driver!.evaluate('typeof (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.zuhost)')).toBe('undefined');
+    } finally {
+      await view.close();
+      await closeServer(site);
+    }
+  });
+});
+
+describe('the WebKit web view on a page that forbids eval', () => {
+  it("leaves the page no trace of the shell's scripts: no policy report, no error event for a refusal or a throw", async () => {
+    const traces = "window.traces = []; ['securitypolicyviolation', 'error'].forEach(function (t) { addEventListener(t, function (e) { traces.push(t); }); });";
+    const site = createServer((request, response) => {
+      const script = request.url === '/traces.js';
+      response.writeHead(200, {
+        'Content-Type': script ? 'text/javascript' : 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'self'",
+      });
+      response.end(script ? traces : '<!doctype html><title>traces</title><script src="/traces.js"></script>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const port = (site.address() as AddressInfo).port;
+    const allowedOrigin = `http://127.0.0.1:${port}`;
+    const options: WebViewHarnessOptions = { onMessage: () => undefined, reportError: () => undefined };
+    const view = await openWebKitView(
+      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
+      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'traces', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
+      { reportError: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
+    );
+    try {
+      await view.started;
+      const { controller, driver } = view;
+      expect(await controller.runJavaScriptReturningResult('6 * 7')).toEqual({ kind: 'ran', value: '42' });
+      expect(await controller.runJavaScript("var x = 1; throw new Error('no')")).toEqual({ kind: 'threw', message: 'Error: no' });
+      expect(await driver!.evaluate('traces')).toEqual([]);
+      await driver!.load(`http://localhost:${port}/`);
+      expect(await controller.runJavaScript('traces.push("ran")')).toEqual({ kind: 'refused', origin: `http://localhost:${port}` });
+      expect(await driver!.evaluate('traces')).toEqual([]);
+    } finally {
+      await view.close();
+      await closeServer(site);
+    }
+  });
+});

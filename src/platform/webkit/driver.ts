@@ -14,9 +14,12 @@ export interface WebKitDriver {
    * in a world of the driver's own: the frame's DOM is at hand, the page's
    * globals are not. */
   evaluateInFrame<T = unknown>(urlPrefix: string, expression: string, timeoutMs?: number): Promise<T>;
+  /** The main frame's URL: during a navigation already the one it goes to. */
   url(): Promise<string>;
+  /** Whether the main frame is loading a document. */
+  loading(): Promise<boolean>;
   /** Loads `url` in the main frame, as the page's own navigation would, and
-   * waits until it has loaded (or failed to). */
+   * waits until it has loaded; rejects when the load failed. */
   load(url: string): Promise<void>;
   /** Presses and releases a key in the window: "Escape", "Alt+ArrowLeft",
    * "BrowserBack". */
@@ -55,9 +58,10 @@ export function webKitDriver(process: WindowProcess, token: string, hold: () => 
       }
     },
     url: async () => String((await process.request('url')).value ?? ''),
-    load: async (url) => void (await process.request('load', { url })),
+    loading: async () => (await process.request('loading')).value === true,
+    load: async (url) => void valueOf(await process.request('load', { url })),
     press: async (key) => void (await process.request('press', { key })),
-    toFirstEntry: async () => void (await process.request('toFirstEntry')),
+    toFirstEntry: async () => void valueOf(await process.request('toFirstEntry')),
     holdScripts: hold,
     onConsole: (listener) => {
       consoleListeners.add(listener);

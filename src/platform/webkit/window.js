@@ -148,6 +148,7 @@ function open(options) {
 
   watchKeys();
   watchView();
+  watchHistory();
 
   window.connect('delete-event', () => {
     emit({ event: 'closed' });
@@ -196,6 +197,8 @@ function watchKeys() {
 }
 
 let loadWaiters = [];
+/** Why the last load failed; null when it did not. */
+let lastLoadError = null;
 
 function watchView() {
   view.connect('notify::title', () => {
@@ -203,17 +206,20 @@ function watchView() {
     window.set_title(title !== null && title !== '' ? title : config.title);
   });
   view.connect('load-changed', (v, stage) => {
-    if (stage === WebKit2.LoadEvent.COMMITTED) {
+    if (stage === WebKit2.LoadEvent.STARTED) {
+      lastLoadError = null;
+    } else if (stage === WebKit2.LoadEvent.COMMITTED) {
       evalRefused = false;
       emit({ event: 'commit', url: view.get_uri() });
     } else if (stage === WebKit2.LoadEvent.FINISHED) {
       emit({ event: 'load', url: view.get_uri() });
       // A load that another one cut short finishes too; wait for the last.
-      if (!view.is_loading) for (const waiter of loadWaiters.splice(0)) waiter();
+      if (!view.is_loading) for (const waiter of loadWaiters.splice(0)) waiter(lastLoadError);
     }
   });
   view.connect('load-failed', (v, stage, uri, error) => {
     backTarget = null;
+    lastLoadError = `${uri}: ${error.message}`;
     emit({ event: 'loadFailed', url: uri, message: error.message });
     return false;
   });
@@ -304,18 +310,22 @@ function runScript(job, form) {
 
 /** The entry that a step back is on its way to. WebKit moves its current
  * entry only when that document commits, so until then a second step starts
- * from this one, and the check of the history looks from here too. */
+ * from this one, and the check of the history looks from here too. It is
+ * forgotten once it is the current entry, when a new entry comes, and when
+ * the load fails. */
 let backTarget = null;
 
-function entriesBehind() {
+function watchHistory() {
   const list = view.get_back_forward_list();
-  const behind = list.get_back_list();
-  if (backTarget !== null) {
-    const at = behind.indexOf(backTarget);
-    if (at >= 0 && list.get_current_item() !== backTarget) return behind.slice(at + 1);
-    backTarget = null;
-  }
-  return behind;
+  list.connect('changed', (l, added) => {
+    if (added !== null || list.get_current_item() === backTarget) backTarget = null;
+  });
+}
+
+function entriesBehind() {
+  const behind = view.get_back_forward_list().get_back_list();
+  const at = backTarget === null ? -1 : behind.indexOf(backTarget);
+  return at < 0 ? behind : behind.slice(at + 1);
 }
 
 function canGoBack() {
@@ -348,7 +358,10 @@ function evaluate(id, expression) {
       const value = finish(result);
       emit({ event: 'reply', id, undefined: value.is_undefined(), json: value.is_undefined() ? null : value.to_json(0) });
     } catch (error) {
-      emit({ event: 'reply', id, error: error.message });
+      // A value that cannot be copied out of the page (a function) gives
+      // nothing, as it would as JSON.
+      if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) emit({ event: 'reply', id, undefined: true, json: null });
+      else emit({ event: 'reply', id, error: error.message });
     }
   };
   if (isExpression(expression)) {
@@ -428,8 +441,11 @@ function handle(command, text) {
     case 'url':
       emit({ event: 'reply', id, value: view.get_uri() });
       return;
+    case 'loading':
+      emit({ event: 'reply', id, value: view.is_loading });
+      return;
     case 'load':
-      afterLoad(() => emit({ event: 'reply', id, value: view.get_uri() }));
+      afterLoad((failure) => emit({ event: 'reply', id, value: view.get_uri(), error: failure }));
       view.load_uri(command.url);
       return;
     case 'press':
@@ -441,7 +457,7 @@ function handle(command, text) {
         emit({ event: 'reply', id });
         return;
       }
-      afterLoad(() => emit({ event: 'reply', id }));
+      afterLoad((failure) => emit({ event: 'reply', id, error: failure }));
       view.go_to_back_forward_list_item(view.get_back_forward_list().get_nth_item(-back.length));
       return;
     }

@@ -1,0 +1,156 @@
+// The end-to-end suite runs on every web engine of the desktop host: the same
+// tests, the engine a parameter. A test file wraps its cases in
+// `eachEngine((engine) => { ... })`, starts its shell with `startOn(engine,
+// options)`, and drives the page through `pageOf(shell)`, which does the same
+// on either engine.
+//
+// E2E_ENGINES (comma-separated: chromium, webkit) narrows the engines; by
+// default the suite runs on both.
+
+import { startDesktop, engines, type DesktopOptions, type DesktopShell, type Engine } from '../../desktop/host';
+import type { WebKitDriver } from '../../src/platform/webkit/driver';
+
+export type { Engine };
+
+function enginesOfRun(): readonly Engine[] {
+  const named = (process.env.E2E_ENGINES ?? '')
+    .split(',')
+    .map((name: string) => name.trim())
+    .filter((name: string) => name !== '');
+  if (named.length === 0) return engines;
+  for (const name of named) {
+    if (!engines.includes(name as Engine)) throw new Error(`E2E_ENGINES: no engine "${name}" (${engines.join(', ')})`);
+  }
+  return named as Engine[];
+}
+
+/** The engines of this run. */
+export const e2eEngines = enginesOfRun();
+
+/** Runs `cases` once for each engine, in a describe block named after it. */
+export function eachEngine(cases: (engine: Engine) => void): void {
+  describe.each(e2eEngines.map((engine) => [engine]))('on %s', (engine) => cases(engine));
+}
+
+/** Starts the desktop shell on `engine`, with what the tests need of it. */
+export function startOn(engine: Engine, options: DesktopOptions = {}): Promise<DesktopShell> {
+  return startDesktop({ ...options, engine, driver: engine === 'webkit' });
+}
+
+/** A frame of the page. */
+export interface FrameDriver {
+  /** Evaluates `expression` in the frame with its document at hand (on
+   * WebKit in a world of the driver's own: the page's own globals are not
+   * there). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  click(selector: string): Promise<void>;
+}
+
+/** The page of a shell, driven alike on every engine. */
+export interface PageDriver {
+  /** Evaluates a script or expression in the main document's own world and
+   * gives its value (that of a promise once it settles), as JSON gives it
+   * back. */
+  evaluate<T = unknown>(script: string): Promise<T>;
+  url(): Promise<string>;
+  /** Loads `url` as the page's own navigation would, and waits for it. */
+  goto(url: string): Promise<void>;
+  click(selector: string): Promise<void>;
+  fill(selector: string, text: string): Promise<void>;
+  /** Presses a key in the window: "Escape", "Alt+ArrowLeft". */
+  press(key: string): Promise<void>;
+  /** Waits until the main document is on a URL that matches and has
+   * loaded. */
+  waitForURL(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** Waits until the main document has loaded. */
+  waitForLoad(): Promise<void>;
+  /** The frame whose URL starts with `urlPrefix`. */
+  frame(urlPrefix: string): FrameDriver;
+  /** The text of the first console line of the page from now on that
+   * `match` accepts. */
+  consoleLine(match: (text: string) => boolean, timeoutMs?: number): Promise<string>;
+  /** Makes the history start at the current page, the start page (on WebKit
+   * by going back to its first entry). */
+  restartHistory(): Promise<void>;
+}
+
+export function pageOf(shell: DesktopShell): PageDriver {
+  const driver = shell.webkit?.driver;
+  if (driver !== undefined && driver !== null) return webKitPage(driver);
+  return chromiumPage(shell);
+}
+
+async function poll(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still not so after ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function chromiumPage(shell: DesktopShell): PageDriver {
+  const page = shell.page;
+  const frameOf = (urlPrefix: string) => {
+    const frame = page.frames().find((f) => f.url().startsWith(urlPrefix));
+    if (frame === undefined) throw new Error(`no frame at ${urlPrefix}`);
+    return frame;
+  };
+  return {
+    evaluate: (script) => page.evaluate(script),
+    url: async () => page.url(),
+    goto: async (url) => void (await page.goto(url)),
+    click: (selector) => page.click(selector),
+    fill: (selector, text) => page.fill(selector, text),
+    press: (key) => page.keyboard.press(key),
+    waitForURL: (pattern, timeoutMs = 30_000) => page.waitForURL(pattern, { timeout: timeoutMs }),
+    waitForLoad: () => page.waitForLoadState('load'),
+    frame: (urlPrefix) => ({
+      evaluate: (expression) => frameOf(urlPrefix).evaluate(expression),
+      click: (selector) => frameOf(urlPrefix).click(selector),
+    }),
+    consoleLine: async (match, timeoutMs = 30_000) =>
+      (await page.waitForEvent('console', { predicate: (message) => match(message.text()), timeout: timeoutMs })).text(),
+    restartHistory: async () => {
+      await (await shell.context.newCDPSession(page)).send('Page.resetNavigationHistory');
+    },
+  };
+}
+
+function webKitPage(driver: WebKitDriver): PageDriver {
+  const element = (selector: string): string => `document.querySelector(${JSON.stringify(selector)})`;
+  const click = (selector: string): string =>
+    `(() => { const e = ${element(selector)}; if (e === null) throw new Error('no element ' + ${JSON.stringify(selector)}); e.click(); })()`;
+  return {
+    evaluate: (script) => driver.evaluate(script),
+    url: () => driver.url(),
+    goto: (url) => driver.load(url),
+    click: async (selector) => void (await driver.evaluate(click(selector))),
+    fill: async (selector, text) => {
+      await driver.evaluate(
+        `(() => { const e = ${element(selector)}; e.focus(); e.value = ${JSON.stringify(text)}; e.dispatchEvent(new Event('input', { bubbles: true })); e.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+      );
+    },
+    press: (key) => driver.press(key),
+    waitForURL: (pattern, timeoutMs = 30_000) =>
+      poll(`the page at ${String(pattern)}`, async () => pattern.test(await driver.url()) && !(await driver.loading()), timeoutMs),
+    waitForLoad: () => poll('the page loaded', async () => (await driver.evaluate('document.readyState')) === 'complete', 30_000),
+    frame: (urlPrefix) => ({
+      evaluate: (expression) => driver.evaluateInFrame(urlPrefix, expression),
+      click: async (selector) => void (await driver.evaluateInFrame(urlPrefix, click(selector))),
+    }),
+    consoleLine: (match, timeoutMs = 30_000) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`no console line of the page matched within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const stop = driver.onConsole((line) => {
+          if (!match(line.text)) return;
+          clearTimeout(timer);
+          stop();
+          resolve(line.text);
+        });
+      }),
+    restartHistory: () => driver.toFirstEntry(),
+  };
+}

@@ -6,7 +6,7 @@
 // Commands arrive on standard input: one line of JSON, then, when the line
 // says `size`, that many bytes of UTF-8 text (a script). Events leave on file
 // descriptor 3 as lines of JSON. The process ends when its standard input
-// ends, so it never outlives the host.
+// ends or its parent, the host, has gone, so it never outlives the host.
 
 imports.gi.versions.Gtk = '3.0';
 imports.gi.versions.Gdk = '3.0';
@@ -50,10 +50,16 @@ function readCommands(handle) {
       quit();
       return;
     }
-    const command = JSON.parse(line);
+    let command;
+    try {
+      command = JSON.parse(line);
+    } catch (e) {
+      readCommands(handle);
+      return;
+    }
     const size = command.size ?? 0;
     if (size === 0) {
-      handle(command, '');
+      carryOut(handle, command, '');
       readCommands(handle);
       return;
     }
@@ -77,11 +83,41 @@ function readCommands(handle) {
           more();
           return;
         }
-        handle(command, decoder.decode(bytes));
+        carryOut(handle, command, decoder.decode(bytes));
         readCommands(handle);
       });
     };
     more();
+  });
+}
+
+/** Carries out one command; a command that fails is answered with the
+ * fault, and the next one is read all the same. */
+function carryOut(handle, command, text) {
+  try {
+    handle(command, text);
+  } catch (e) {
+    if (command.id !== undefined) emit({ event: 'reply', id: command.id, fault: String(e) });
+  }
+}
+
+/** Ends the process when the host has gone without closing its end of the
+ * pipe (its process is no longer this one's parent). */
+function watchHost() {
+  const parent = () => {
+    try {
+      const [, stat] = GLib.file_get_contents('/proc/self/stat');
+      return Number(decoder.decode(stat).replace(/^.*\) /s, '').split(' ')[1]);
+    } catch (e) {
+      return null;
+    }
+  };
+  const host = parent();
+  if (host === null) return;
+  GLib.timeout_add_seconds(GLib.PRIORITY_LOW, 1, () => {
+    if (parent() === host) return GLib.SOURCE_CONTINUE;
+    quit();
+    return GLib.SOURCE_REMOVE;
   });
 }
 
@@ -467,5 +503,6 @@ function handle(command, text) {
 }
 
 Gtk.init(null);
+watchHost();
 readCommands(handle);
 Gtk.main();

@@ -1,0 +1,106 @@
+// Headless Chromium (the engine of Android's system WebView) as a page
+// engine of the phone harness, through playwright-core and the system's
+// Chromium.
+//
+// The native object is a binding of the browser context that a script at the
+// start of every document takes out of the page's reach; it reports the
+// posting frame as Playwright knows it, with the document's security origin
+// read before any of the page's own scripts could run. (The automation's own
+// binding stays reachable to a page that goes looking for it; the test pages
+// here do not.) Like the system WebView, this Chromium keeps no back-forward
+// cache: a document that the history returns to is loaded again.
+
+import { chromium } from 'playwright-core';
+
+import { findChromium } from '../../desktop/executables.cjs';
+import { historyEntries, sendToPage } from '../../src/platform/chromium/devtools';
+import type { DocumentStartScript, PageEngine, PageEngineFactory, PageEngineOptions } from './engine';
+
+const binding = '__engineNativeObject';
+
+/** Puts the native object at its path in each document, before the page's
+ * scripts, and hides the binding behind it. Plain text, so that no build step
+ * can add helper calls to it. */
+function nativeObjectScript(path: readonly string[]): string {
+  return (
+    `(function () { var send = window[${JSON.stringify(binding)}]; var origin = self.origin;` +
+    ` try { delete window[${JSON.stringify(binding)}]; } catch (e) {}` +
+    ` if (typeof send !== 'function') return; var path = ${JSON.stringify(path)}; var at = window;` +
+    ' for (var i = 0; i < path.length - 1; i++) { if (!at[path[i]]) at[path[i]] = {}; at = at[path[i]]; }' +
+    ' at[path[path.length - 1]] = { postMessage: function (text) { send(origin, String(text)); } }; })();'
+  );
+}
+
+/** Runs a script as a global script without waiting on its value. */
+const runScript = (script: string): void => {
+  (0, eval)(script);
+};
+
+export const chromiumEngine: PageEngineFactory = async (options: PageEngineOptions): Promise<PageEngine> => {
+  const found = findChromium({ env: process.env });
+  if (found.kind === 'missing') throw new Error(found.message);
+  const browser = await chromium.launch({ executablePath: found.path, headless: true });
+  try {
+    const context = await browser.newContext();
+    await context.exposeBinding(binding, (source, origin: unknown, text: unknown) => {
+      options.onPost({
+        text: String(text),
+        frame: { url: source.frame.url(), securityOrigin: String(origin), isMainFrame: source.frame === source.page.mainFrame() },
+        mainFrameUrl: source.page.url(),
+      });
+    });
+    await context.addInitScript(nativeObjectScript(options.nativeObject));
+    const main = await context.newPage();
+    const cdp = await context.newCDPSession(main);
+
+    // Navigation events, reported in order, each with the history after it.
+    let events = Promise.resolve();
+    const failures: unknown[] = [];
+    const report = (url: string): void => {
+      events = events
+        .then(async () => {
+          const { previous } = await historyEntries(cdp);
+          options.onNavigated({ url, canGoBack: previous !== undefined });
+        })
+        .catch((error: unknown) => void failures.push(error));
+    };
+    main.on('framenavigated', (frame) => {
+      if (frame === main.mainFrame()) report(frame.url());
+    });
+
+    let injected = Promise.resolve();
+    let loads = 0;
+    return {
+      addDocumentStartScript: async (script, frames): Promise<DocumentStartScript> => {
+        const source = frames === 'all' ? script : `if (window.top === window) {\n${script}\n}`;
+        const added = await context.addInitScript(source);
+        return { remove: () => added.dispose() };
+      },
+      load: async (url) => {
+        await main.goto(url, { waitUntil: 'domcontentloaded' });
+        // A new page starts on an entry of its own, which a web view has not.
+        if (loads++ === 0) {
+          await cdp.send('Page.resetNavigationHistory');
+          report(main.url());
+        }
+        await events;
+        if (failures.length > 0) throw failures[0];
+      },
+      inject: (script) => {
+        const run = () => main.evaluate(runScript, script).catch(() => undefined);
+        injected = injected.then(run);
+      },
+      evaluate: (expression) => main.evaluate(expression),
+      url: async () => main.url(),
+      goBack: () => {
+        void historyEntries(cdp)
+          .then(({ previous }) => (previous === undefined ? undefined : sendToPage(cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id })))
+          .catch((error: unknown) => void failures.push(error));
+      },
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+};

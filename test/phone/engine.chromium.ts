@@ -7,8 +7,9 @@
 // posting frame as Playwright knows it, with the document's security origin
 // read before any of the page's own scripts could run. (The automation's own
 // binding stays reachable to a page that goes looking for it; the test pages
-// here do not.) Like the system WebView, this Chromium keeps no back-forward
-// cache: a document that the history returns to is loaded again.
+// here do not.) Like the system WebView, this Chromium (as playwright starts
+// it) keeps no back-forward cache: a document that the history returns to is
+// loaded again.
 
 import { chromium } from 'playwright-core';
 
@@ -30,11 +31,6 @@ function nativeObjectScript(path: readonly string[]): string {
     ' at[path[path.length - 1]] = { postMessage: function (text) { send(origin, String(text)); } }; })();'
   );
 }
-
-/** Runs a script as a global script without waiting on its value. */
-const runScript = (script: string): void => {
-  (0, eval)(script);
-};
 
 export const chromiumEngine: PageEngineFactory = async (options: PageEngineOptions): Promise<PageEngine> => {
   const found = findChromium({ env: process.env });
@@ -68,7 +64,6 @@ export const chromiumEngine: PageEngineFactory = async (options: PageEngineOptio
       if (frame === main.mainFrame()) report(frame.url());
     });
 
-    let injected = Promise.resolve();
     let loads = 0;
     return {
       addDocumentStartScript: async (script, frames): Promise<DocumentStartScript> => {
@@ -86,9 +81,11 @@ export const chromiumEngine: PageEngineFactory = async (options: PageEngineOptio
         await events;
         if (failures.length > 0) throw failures[0];
       },
+      // Commands of one session run in the order sent. The page's content
+      // security policy holds for what the script evaluates, as it does for
+      // the system WebView's evaluateJavascript (devtools would lift it).
       inject: (script) => {
-        const run = () => main.evaluate(runScript, script).catch(() => undefined);
-        injected = injected.then(run);
+        void cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false }).catch(() => undefined);
       },
       evaluate: (expression) => main.evaluate(expression),
       url: async () => main.url(),

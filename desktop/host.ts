@@ -116,8 +116,10 @@ export interface DesktopShell {
   readonly userDataDir: string;
   /** The web view's controller, as the core has it. */
   readonly controller: WebViewController;
-  /** Every console line so far. */
+  /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
+  /** How many console lines have been written in all. */
+  readonly lineCount: number;
   /** The bundled site, when it serves the start page. */
   readonly site: BundledSite | null;
   readonly startPageUrl: string;
@@ -139,13 +141,23 @@ export interface DesktopShell {
   close(code?: number): Promise<void>;
 }
 
+/** What the host keeps of its console lines (`DesktopShell.lines`): the
+ * latest ones, so many and so long in all; a longer line is kept cut. */
+export const keptLines = { count: 1000, chars: 1 << 20, charsPerLine: 1 << 16 } as const;
+
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopShell> {
   const env = options.env ?? {};
   const platform = options.platform ?? process.platform;
   const lines: string[] = [];
+  let keptChars = 0;
+  let lineCount = 0;
   const lineWaiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
   const writeLine = (line: string): void => {
-    lines.push(line);
+    const kept = line.length <= keptLines.charsPerLine ? line : `${line.slice(0, keptLines.charsPerLine)}… (${line.length} characters)`;
+    lines.push(kept);
+    keptChars += kept.length;
+    lineCount += 1;
+    while (lines.length > keptLines.count || keptChars > keptLines.chars) keptChars -= lines.shift()!.length;
     options.writeLine?.(line);
     for (const waiter of lineWaiters) {
       if (waiter.match(line)) {
@@ -304,6 +316,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     userDataDir: view.userDataDir,
     controller: view.controller,
     lines,
+    get lineCount() {
+      return lineCount;
+    },
     site,
     startPageUrl: startPageUrl(startHost),
     title: toolkit.title ?? appTitle,

@@ -16,6 +16,8 @@ import type {
   PermissionRequest,
   SelectNotification,
 } from './notifications';
+import { keepRecent } from './recent';
+import { consoleText } from './toolkit';
 
 /** What notify-send offers on this system. */
 export interface NotifySend {
@@ -78,7 +80,7 @@ export class DesktopNotifications implements NotificationService {
   private shown: ChildProcess | null = null;
   private shownId: string | null = null;
   private notifySend: NotifySend | null;
-  /** What was asked of the service, for the record. */
+  /** The latest of what was asked of the service, for the record. */
   readonly channels: AndroidNotificationChannel[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
   settings: InitializationSettings | null = null;
@@ -94,11 +96,11 @@ export class DesktopNotifications implements NotificationService {
   }
 
   async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
-    this.channels.push(channel);
+    keepRecent(this.channels, channel);
   }
 
   async requestPermissions(request: PermissionRequest): Promise<boolean | null> {
-    this.permissionRequests.push(request);
+    keepRecent(this.permissionRequests, request);
     return true;
   }
 
@@ -138,7 +140,7 @@ export class DesktopNotifications implements NotificationService {
   }
 
   private printLine(request: NotificationRequest): void {
-    this.env.print(`notification: ${request.title} — ${request.body}`);
+    this.env.print(`notification: ${consoleText(request.title)} — ${consoleText(request.body)}`);
   }
 
   /** Hands the notification to notify-send; false when it cannot even be

@@ -3,15 +3,17 @@
 // back-key interception become the window's back key, and the web view is the
 // window's content. Console lines go to the process's standard output.
 
-import type {
-  BackKeyInterception,
-  BuildContext,
-  Description,
-  ElementState,
-  OperatingSystem,
-  StatelessElement,
-  Toolkit,
-  WebViewDescription,
+import {
+  consoleText,
+  errorText,
+  type BackKeyInterception,
+  type BuildContext,
+  type Description,
+  type ElementState,
+  type OperatingSystem,
+  type StatelessElement,
+  type Toolkit,
+  type WebViewDescription,
 } from './toolkit';
 
 /** What the toolkit needs of the web view it shows. */
@@ -55,13 +57,10 @@ export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
   }
 }
 
-/** One line for an error that nobody handled. */
+/** One line for an error that nobody handled. Its text may quote the page,
+ * so it is escaped as such. */
 export function errorLine(error: unknown): string {
-  if (error instanceof Error) {
-    const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
-    return `Unhandled error: ${named}${error.message}`;
-  }
-  return `Unhandled error: ${String(error)}`;
+  return `Unhandled error: ${consoleText(errorText(error))}`;
 }
 
 const buildContext: BuildContext = { host: 'desktop' };

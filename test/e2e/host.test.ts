@@ -57,8 +57,8 @@ async function replies(n: number): Promise<Reply[]> {
 
 /** Lines written from now on. */
 function linesFrom(): () => string[] {
-  const start = shell.lines.length;
-  return () => shell.lines.slice(start);
+  const start = shell.lineCount;
+  return () => shell.lines.slice(shell.lines.length - (shell.lineCount - start));
 }
 
 it('opens the start page in a window titled after the application', async () => {

@@ -2,8 +2,9 @@
 // `npx tsx desktop/cli.ts [options]`. See --help.
 
 import { servicesHelp } from './services';
-import { StartError, defaultMaxMediaMiB, startDesktop, type DesktopOptions, type DesktopShell } from './host';
+import { StartError, defaultMaxMediaMiB, startDesktop, type DesktopOptions } from './host';
 import { errorLine } from '../src/platform/toolkit.desktop';
+import { ProcessEnd, endOnOutsideEvents } from './lifetime';
 
 function indent(text: string): string {
   return text
@@ -97,9 +98,12 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
 }
 
 function run(): void {
+  let outputOpen = true;
   const say = (line: string): void => {
-    process.stdout.write(`${line}\n`);
+    if (outputOpen) process.stdout.write(`${line}\n`);
   };
+  // Nowhere left to report a failed write of an error message.
+  process.stderr.on('error', () => undefined);
   let parsed: ParsedCommandLine;
   try {
     parsed = parseCommandLine(process.argv.slice(2));
@@ -112,24 +116,16 @@ function run(): void {
     process.exit(0);
   }
 
-  let shell: DesktopShell | null = null;
   let reportError = (error: unknown): void => say(errorLine(error));
   // Errors that nothing handled are reported, as the platform's report of an
   // uncaught asynchronous error, and the shell goes on.
   process.on('unhandledRejection', (error) => reportError(error));
   process.on('uncaughtException', (error) => reportError(error));
 
-  const signals: Array<[NodeJS.Signals, number]> = [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-    ['SIGHUP', 129],
-  ];
-  for (const [signal, code] of signals) {
-    process.once(signal, () => {
-      if (shell === null) process.exit(code);
-      void shell.close(code);
-    });
-  }
+  const end = new ProcessEnd((code) => process.exit(code));
+  endOnOutsideEvents(end, process.stdout, () => {
+    outputOpen = false;
+  });
 
   startDesktop({
     ...parsed.options,
@@ -140,9 +136,9 @@ function run(): void {
     output: process.stdout,
   }).then(
     (started) => {
-      shell = started;
       say(`Start page: ${started.startPageUrl} (Chromium${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
       reportError = (error) => started.reportError(error);
+      end.started(started);
     },
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

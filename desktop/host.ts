@@ -15,6 +15,7 @@ import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
 import { findChromium } from './chromium';
 import { startScriptServer, type ScriptServer } from './script-server';
+import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -33,6 +34,10 @@ export class StartError extends Error {
 
 export const defaultMaxMediaMiB = 256;
 
+/** The longest string of V8, the engine of Node and of Chromium, in
+ * characters. */
+export const longestEngineString = 2 ** 29 - 24;
+
 /** The build-time settings that the desktop reads from the environment at
  * start: YX_EXTRA_ORIGINS (comma-separated origins) and YX_MAX_MEDIA_MIB. */
 export function readBuildSettings(env: Environment): { extraOrigins: string[]; maxMediaBytes: number } {
@@ -46,7 +51,17 @@ export function readBuildSettings(env: Environment): { extraOrigins: string[]; m
   if (!Number.isFinite(mib) || mib <= 0) {
     throw new StartError(`YX_MAX_MEDIA_MIB must be a positive number of MiB, not "${mibText}".`, 2);
   }
-  return { extraOrigins, maxMediaBytes: Math.floor(mib * 1024 * 1024) };
+  const maxMediaBytes = Math.floor(mib * 1024 * 1024);
+  // A reply carries the file as one Base64 string, in Node and in the page.
+  if (4 * Math.ceil(maxMediaBytes / 3) > longestEngineString) {
+    const largest = Math.floor(((longestEngineString / 4) * 3) / (1024 * 1024));
+    throw new StartError(
+      `YX_MAX_MEDIA_MIB=${mibText} is more than the shell can send: the Base64 text of a file that large would be longer than ` +
+        `the longest string of the JavaScript engine (V8: 2^29 − 24 = ${longestEngineString} characters). The largest limit is ${largest}.`,
+      2,
+    );
+  }
+  return { extraOrigins, maxMediaBytes };
 }
 
 function checkOrigin(origin: string, source: string): void {
@@ -139,6 +154,8 @@ export interface DesktopShell {
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   /** Closes the page and the window, then ends with `code` (default 0). */
   close(code?: number): Promise<void>;
+  /** Ends at once with `code`: the browser is killed, nothing is left. */
+  end(code: number): void;
 }
 
 /** What the host keeps of its console lines (`DesktopShell.lines`): the
@@ -189,6 +206,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   const display = hasDisplay(env, platform);
   const headless = options.headless ?? !display;
+  // What killed runs of the shell left in the temp folder.
+  const cleared = clearLeftovers(tmpdir());
+  let socketFolder: string | null = null;
 
   // Everything below is closed again when the shell ends.
   let site: BundledSite | null = null;
@@ -221,6 +241,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     writeLine,
     exit: (code) => {
       terminal?.stop();
+      // The browser is gone by now; a killed one leaves its socket folder.
+      removeSocketFolder(socketFolder);
       exitedResolve(code);
       if (options.exit !== undefined) options.exit(code);
       else void release();
@@ -293,6 +315,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
   if (terminal !== null) toolkit.print(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (cleared.length > 0) toolkit.print(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
 
   try {
     main(services, settings);
@@ -307,7 +330,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await release();
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
+  markProfile(view.userDataDir);
   await view.started;
+  socketFolder = socketFolderOf(view.userDataDir);
 
   return {
     page: view.page,
@@ -351,6 +376,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       await toolkit.close(code);
       notifications.dispose();
       await release();
+    },
+    end: (code) => {
+      notifications.dispose();
+      toolkit.exit(code);
     },
   };
 }

@@ -50,6 +50,10 @@ describe('build-time settings', () => {
     expect(readBuildSettings({})).toEqual({ extraOrigins: [], maxMediaBytes: 256 * 1024 * 1024 });
   });
 
+  it('take the largest size whose Base64 text fits into one string of the engine', () => {
+    expect(readBuildSettings({ YX_MAX_MEDIA_MIB: '383' }).maxMediaBytes).toBe(383 * 1024 * 1024);
+  });
+
   it('take comma-separated origins and a size in MiB', () => {
     expect(readBuildSettings({ YX_EXTRA_ORIGINS: ' https://files.example:8443, https://cdn.example/ ,', YX_MAX_MEDIA_MIB: '1.5' })).toEqual({
       extraOrigins: ['https://files.example:8443', 'https://cdn.example/'],
@@ -63,6 +67,8 @@ describe('build-time settings', () => {
     [{ YX_EXTRA_ORIGINS: 'javascript://x' }, /is not an origin/],
     [{ YX_MAX_MEDIA_MIB: 'lots' }, /YX_MAX_MEDIA_MIB must be a positive number/],
     [{ YX_MAX_MEDIA_MIB: '0' }, /YX_MAX_MEDIA_MIB must be a positive number/],
+    [{ YX_MAX_MEDIA_MIB: '384' }, /longest string of the JavaScript engine \(V8: 2\^29 − 24 = 536870888 characters\)\. The largest limit is 383\./],
+    [{ YX_MAX_MEDIA_MIB: '500' }, /YX_MAX_MEDIA_MIB=500 is more than the shell can send/],
   ])('%j is refused with exit code 2', (env, message) => {
     const error = startError(() => readBuildSettings(env));
     expect(error.exitCode).toBe(2);

@@ -112,6 +112,11 @@ export interface Starter {
   readonly started: string | null;
 }
 
+/** Process `pid` as something to watch. */
+export function starterOf(pid: number): Starter {
+  return { pid, started: statOf(pid)?.started ?? null };
+}
+
 /** The processes between this one and the command that was started: on
  * Linux the ancestors up to the leader of this process group or session
  * (the first ancestor that leads either); elsewhere the parent. */

@@ -170,7 +170,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let lineCount = 0;
   const lineWaiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
   const writeLine = (line: string): void => {
-    const kept = line.length <= keptLines.charsPerLine ? line : `${line.slice(0, keptLines.charsPerLine)}… (${line.length} characters)`;
+    // A copy of its own: V8 keeps the whole of a string that a slice was cut
+    // from, and a line may be cut from a text of the page.
+    const kept = JSON.parse(
+      JSON.stringify(line.length <= keptLines.charsPerLine ? line : `${line.slice(0, keptLines.charsPerLine)}… (${line.length} characters)`),
+    ) as string;
     lines.push(kept);
     keptChars += kept.length;
     lineCount += 1;

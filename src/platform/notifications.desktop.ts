@@ -76,7 +76,8 @@ export function detectNotifySend(
 
 export class DesktopNotifications implements NotificationService {
   private onSelect: SelectNotification | null = null;
-  private last: NotificationRequest | null = null;
+  /** The payload of the notification last shown: what a tap hands over. */
+  private lastPayload: string | null = null;
   private shown: ChildProcess | null = null;
   private shownId: string | null = null;
   private notifySend: NotifySend | null;
@@ -105,19 +106,19 @@ export class DesktopNotifications implements NotificationService {
   }
 
   async show(request: NotificationRequest): Promise<void> {
-    this.last = request;
+    this.lastPayload = request.payload;
     if (this.notifySend !== null && this.showOnDesktop(this.notifySend, request)) return;
     this.printLine(request);
   }
 
   /** Taps the notification last shown (the terminal's `tap`, or a click). */
   tap(): void {
-    const last = this.last;
-    if (last === null) {
+    const payload = this.lastPayload;
+    if (payload === null) {
       this.env.print('notification: there is no notification to tap');
       return;
     }
-    this.select(last.payload);
+    this.select(payload);
   }
 
   /** Ends the wait for a click on the notification on display. */

@@ -78,7 +78,20 @@ it('reports a malformed message and answers the next one', async () => {
   await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
   await post('getUUID', 'onUUID');
   expect(await replies(1)).toEqual([{ fn: 'onUUID', args: [expect.any(String)] }]);
-  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toHaveLength(2);
+  expect(lines().filter((line) => line.startsWith('zuCall: message dropped: '))).toHaveLength(2);
+});
+
+it('prints what the page sends with its line breaks and control characters escaped', async () => {
+  const lines = linesFrom();
+  const forged = 'a\nfalse\r\nStart page: https://evil.example/applogin.aspx\u001b[2K\u2028';
+  await shell.page.evaluate(`
+    zuCall.postMessage(${JSON.stringify(forged)});
+    zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: ${JSON.stringify(forged)}, callBack: '', remoteURL: '' }));`);
+  await shell.waitForLine(/^notification: /);
+  expect(lines()).toEqual([
+    'zuCall: message dropped: SyntaxError: Unexpected token \'a\', "a\\nfalse\\r\\nS"... is not valid JSON',
+    'notification: 提示 — a\\nfalse\\r\\nStart page: https://evil.example/applogin.aspx\\u001b[2K\\u2028',
+  ]);
 });
 
 it('drops what the frame from another origin posts, and runs nothing in it', async () => {

@@ -81,11 +81,12 @@ describe('the shell on the phone adapters', () => {
     expect(lines.join('\n')).toContain('dropped');
   });
 
-  it('reports an undecodable message and keeps the channel', async () => {
-    const { document, errors, got } = startShell();
+  it('drops an undecodable message with a console line and keeps the channel', async () => {
+    const { document, errors, lines, got } = startShell();
     document.run(`zuCall.postMessage('not json'); zuCall.postMessage(${JSON.stringify(command)})`);
     await settle();
-    expect(errors).toHaveLength(1);
+    expect(lines).toEqual([expect.stringMatching(/^zuCall: message dropped: SyntaxError: /)]);
+    expect(errors).toEqual([]);
     expect(got()).toEqual(['dd96dec43fb81c97']);
   });
 

@@ -48,7 +48,7 @@ no page to go back to, ends the shell with exit code 0.
 
 Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
 1 the shell could not start; 2 a wrong option, setting or services file;
-130 / 143 / 129 SIGINT / SIGTERM / SIGHUP.`;
+130 / 143 / 129 SIGINT / SIGTERM / SIGHUP; 141 standard output closed.`;
 
 export type ParsedCommandLine = { readonly kind: 'help' } | { readonly kind: 'run'; readonly options: DesktopOptions };
 

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeCertificate } from '../site/certificate';
+import { closeServer } from '../src/platform/http.desktop';
 
 export const CHROMIUM = '/usr/lib/chromium/chromium';
 
@@ -86,10 +87,6 @@ export async function startMediaServer(files: readonly string[], pageOrigin: str
   return {
     urlOf: (path) => `https://127.0.0.1:${port}/${encodeURIComponent(basename(path))}`,
     spkiHash: certificate.spkiHash,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -18,7 +18,8 @@ import { lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, w
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
-export const profilePrefix = 'zu-shell-chromium-';
+import { profilePrefix } from '../src/platform/chromium/launch';
+
 /** Written into each profile: which process of which machine runs it. */
 const ownerFile = 'zu-shell-owner.json';
 /** Chromium's entries in a profile and in its socket folder. */

@@ -7,12 +7,13 @@
 // The desktop host starts it in its own process when no platform host is
 // given; `npx tsx site/cli.ts` runs it alone.
 
-import { createServer, type Server } from 'node:https';
+import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeCertificate } from './certificate';
+import { closeServer } from '../src/platform/http.desktop';
 
 export interface BundledSiteOptions {
   /** TCP port; 0 or absent picks a free one. */
@@ -52,6 +53,9 @@ const ASSETS: ReadonlyMap<string, Asset> = new Map([
   ['/frame.html', { file: 'frame.html', type: 'text/html; charset=utf-8', template: true }],
   ['/bridge.js', { file: 'bridge.js', type: 'text/javascript; charset=utf-8', template: false }],
   ['/frame.js', { file: 'frame.js', type: 'text/javascript; charset=utf-8', template: false }],
+  // The page library (built from page/zu.ts) and its type declarations.
+  ['/zu.js', { file: 'zu.js', type: 'text/javascript; charset=utf-8', template: false }],
+  ['/zu.d.ts', { file: 'zu.d.ts', type: 'text/plain; charset=utf-8', template: false }],
   ['/style.css', { file: 'style.css', type: 'text/css; charset=utf-8', template: false }],
   ['/favicon.ico', { file: 'favicon.svg', type: 'image/svg+xml', template: false }],
 ]);
@@ -162,15 +166,4 @@ function contentSecurityPolicy(frameOrigin: string): string {
     "base-uri 'none'",
     "form-action 'self'",
   ].join('; ');
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }

@@ -421,7 +421,9 @@ export class _MyHomePageState implements ElementState {
       .then((controller) => controller.runJavaScript(script))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
-          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
+        } else if (outcome.kind === 'threw') {
+          this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
@@ -434,7 +436,9 @@ export class _MyHomePageState implements ElementState {
       .then((controller) => controller.runJavaScriptReturningResult(line))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
-          this.toolkit.print(`zuLog line dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+          this.toolkit.print(`zuLog line dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
+        } else if (outcome.kind === 'threw') {
+          this.toolkit.print(`zuLog line failed in the page: ${consoleText(outcome.message)}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));

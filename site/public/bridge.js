@@ -1,21 +1,26 @@
 // Page side of the shell's script bridge on the bundled site.
 //
-// Commands go out as zuCall.postMessage(JSON.stringify({CMD, cmdPar, callBack,
-// remoteURL: location.href})). The shell answers by calling a global function
-// named in callBack:
+// The buttons use the page library (/zu.js, the module that page developers
+// download): each call makes its own callBack, and a result or refusal comes
+// back as a settled promise. The site then shows a result through the same
+// functions that answer raw messages:
 //   onPhoto(base64)  takePhoto, pickPhoto   shown as <img> from a Blob URL
 //   onVideo(base64)  takeVideo, pickVideo   shown as <video controls> from a Blob URL
-//   onGPS(lat, lon)  getGPS                 both as texts
+//   onGPS(lat, lon)  getGPS                 both as texts, as the shell sent them
 //   onUUID(id)       getUUID
 //   onNotify(...)    sendNotify; the shell never calls it, so a call is shown as a fault
 //   onFrameUUID(...) named by the foreign frame; the shell drops that frame's
 //                    messages, so a call here is shown as a fault as well
-//   zuLog(text)      the shell's page-log lines
+//   zuLog(text)      the shell's page-log lines (the library hands each one on)
+// Raw messages (the box for malformed ones, tests, benchmarks) name these
+// functions as their callBack, and the shell calls them directly.
 //
 // Test hook, for end-to-end tests and benchmarks:
 //   window.__bridge = {
-//     replies: [{ fn, args }],  one entry per callback call, in call order. An
-//                               argument longer than 1024 characters is stored as
+//     replies: [{ fn, args }],  one entry per call of the functions above (by the
+//                               shell, or by a button with its result), in call
+//                               order. An argument longer than 1024 characters is
+//                               stored as
 //                               { length, sha256, bytes, error }: length of the
 //                               text; sha256 the hex SHA-256 of the bytes that the
 //                               Base64 text decodes to and bytes their count (both
@@ -29,6 +34,8 @@
 //     clear(),                  empties replies, logs and the visible list (and
 //                               frees the media previews)
 //   }
+import { zu } from '/zu.js';
+
 (function () {
   'use strict';
 
@@ -320,8 +327,38 @@
     }
   }
 
-  function command(cmd, cmdPar, callBack) {
-    return JSON.stringify({ CMD: cmd, cmdPar: cmdPar, callBack: callBack, remoteURL: location.href });
+  // The buttons go through the page library; a result is shown by the same
+  // function that a raw message's reply calls (looked up when it arrives, so
+  // a test's replacement is used too).
+  var SHOW_RESULT = {
+    takePhoto: function (base64) { window.onPhoto(base64); },
+    pickPhoto: function (base64) { window.onPhoto(base64); },
+    takeVideo: function (base64) { window.onVideo(base64); },
+    pickVideo: function (base64) { window.onVideo(base64); },
+    getGPS: function (position) { window.onGPS(position.latitudeText, position.longitudeText); },
+    getUUID: function (id) { window.onUUID(id); },
+  };
+
+  function describe(e) {
+    if (e && e.name === 'ZuError') return e.kind + ' · ' + e.message;
+    return String(e && e.message ? e.message : e);
+  }
+
+  function run(cmd, cmdPar) {
+    if (cmd === 'sendNotify') {
+      var label = 'zu.sendNotify · 通知 ' + brief(cmdPar);
+      try {
+        zu.sendNotify(cmdPar);
+        show('sent', label);
+      } catch (e) {
+        show('error', label, describe(e));
+      }
+      return;
+    }
+    show('sent', 'zu.' + cmd + '()');
+    zu[cmd]().then(SHOW_RESULT[cmd], function (e) {
+      show('error', 'zu.' + cmd + '() 失败 rejected', describe(e));
+    });
   }
 
   function rawPresets() {
@@ -371,11 +408,8 @@
 
     Array.prototype.forEach.call(document.querySelectorAll('button[data-cmd]'), function (button) {
       button.addEventListener('click', function () {
-        var cmd = button.getAttribute('data-cmd');
-        var callBack = button.getAttribute('data-callback') || '';
         var parFrom = button.getAttribute('data-par-from');
-        var cmdPar = parFrom ? document.getElementById(parFrom).value : '';
-        post(command(cmd, cmdPar, callBack), cmd + (cmd === 'sendNotify' ? ' · 通知 ' + brief(cmdPar) : ' → ' + callBack));
+        run(button.getAttribute('data-cmd'), parFrom ? document.getElementById(parFrom).value : '');
       });
     });
 

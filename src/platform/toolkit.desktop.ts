@@ -4,6 +4,7 @@
 // window's content. Console lines go to the process's standard output.
 
 import {
+  callReporting,
   consoleText,
   errorText,
   type BackKeyInterception,
@@ -24,9 +25,11 @@ export interface DesktopWebView {
   killSync(): void;
 }
 
+/** What the toolkit gives the web view it shows. */
 export interface WebViewHooks {
+  /** An error that nobody else handles (a throwing channel handler, a failed
+   * creation callback). */
   readonly reportError: (error: unknown) => void;
-  readonly print: (line: string) => void;
   /** The back key was pressed in the window. */
   readonly onBackKey: () => void;
   /** The window went away by itself (closed by the person, or the browser
@@ -34,14 +37,14 @@ export interface WebViewHooks {
   readonly onGone: () => void;
 }
 
-export interface DesktopToolkitEnvironment {
+export interface DesktopToolkitEnvironment<View extends DesktopWebView = DesktopWebView> {
   readonly platform: NodeJS.Platform;
   /** Writes one line to standard output (the newline is the writer's). */
   readonly writeLine: (line: string) => void;
   /** Ends the process with `code` (in tests: records the end). */
   readonly exit: (code: number) => void;
   /** Shows the web view that a description asks for. */
-  readonly openWebView: (description: WebViewDescription, title: string, hooks: WebViewHooks) => Promise<DesktopWebView>;
+  readonly openWebView: (description: WebViewDescription, title: string, hooks: WebViewHooks) => Promise<View>;
 }
 
 export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
@@ -65,21 +68,22 @@ export function errorLine(error: unknown): string {
 
 const buildContext: BuildContext = { host: 'desktop' };
 
-export class DesktopToolkit implements Toolkit {
+/** The toolkit of a desktop host whose web view is a `View`. */
+export class DesktopToolkit<View extends DesktopWebView = DesktopWebView> implements Toolkit {
   readonly operatingSystem: OperatingSystem;
   /** The application frame's title, once the root is mounted. */
   title: string | null = null;
   private state: ElementState | null = null;
   private backKey: BackKeyInterception | null = null;
-  private view: DesktopWebView | null = null;
+  private view: View | null = null;
   private ended = false;
-  private mountedResolve!: (view: DesktopWebView | null) => void;
+  private mountedResolve!: (view: View | null) => void;
   /** Settles with the web view once it is shown (null when it could not be). */
-  readonly mounted: Promise<DesktopWebView | null> = new Promise((resolve) => {
+  readonly mounted: Promise<View | null> = new Promise((resolve) => {
     this.mountedResolve = resolve;
   });
 
-  constructor(private readonly env: DesktopToolkitEnvironment) {
+  constructor(private readonly env: DesktopToolkitEnvironment<View>) {
     this.operatingSystem = operatingSystemOf(env.platform);
   }
 
@@ -130,7 +134,6 @@ export class DesktopToolkit implements Toolkit {
     if (this.view !== null) return; // a later build keeps the web view that exists
     const hooks: WebViewHooks = {
       reportError: (error) => this.reportError(error),
-      print: (line) => this.print(line),
       onBackKey: () => this.pressBack(),
       onGone: () => {
         if (this.ended) return;
@@ -160,12 +163,9 @@ export class DesktopToolkit implements Toolkit {
   /** The back key: asks the page whether it may be left; the shell's page
    * always stays, and nothing else happens here. */
   pressBack(): void {
-    if (this.ended || this.backKey === null) return;
-    try {
-      this.backKey.onWillPop();
-    } catch (error) {
-      this.reportError(error);
-    }
+    const backKey = this.backKey;
+    if (this.ended || backKey === null) return;
+    callReporting((error) => this.reportError(error), () => backKey.onWillPop());
   }
 
   print(line: string): void {
@@ -196,11 +196,7 @@ export class DesktopToolkit implements Toolkit {
     const state = this.state;
     this.state = null;
     if (state === null) return;
-    try {
-      state.dispose();
-    } catch (error) {
-      this.reportError(error);
-    }
+    callReporting((error) => this.reportError(error), () => state.dispose());
   }
 
   private end(code: number): void {

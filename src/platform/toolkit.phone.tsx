@@ -2,18 +2,19 @@
 // components, wires the system back key, and ends the process on request.
 
 import * as React from 'react';
-import type { ReactElement, ReactNode } from 'react';
-import { KeyboardAvoidingView, View } from 'react-native';
-import type {
-  BackKeyInterception,
-  BuildContext,
-  Description,
-  ElementState,
-  OperatingSystem,
-  StatefulElement,
-  StatelessElement,
-  Toolkit,
-  WebViewDescription,
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { KeyboardAvoidingView, type ViewStyle } from 'react-native';
+import {
+  callReporting,
+  type BackKeyInterception,
+  type BuildContext,
+  type Description,
+  type ElementState,
+  type OperatingSystem,
+  type StatefulElement,
+  type StatelessElement,
+  type Toolkit,
+  type WebViewDescription,
 } from './toolkit';
 
 /** What the toolkit uses of React Native's `BackHandler`. */
@@ -36,6 +37,11 @@ export interface PhoneToolkitEnvironment {
   /** `null` where the module is not linked (iOS): there `exit` falls back to
    * `BackHandler.exitApp()`. */
   readonly processExit: ProcessExitModule | null;
+  /** react-native-safe-area-context's provider, around the whole tree. */
+  readonly SafeAreaProvider: ComponentType<{ children?: ReactNode }>;
+  /** react-native-safe-area-context's view, padded by the system's insets
+   * (status bar, notch, navigation bar). */
+  readonly SafeAreaView: ComponentType<{ style?: ViewStyle; children?: ReactNode }>;
   /** Renders the web view of a description (webview.phone.tsx). */
   readonly renderWebView: (description: WebViewDescription) => ReactNode;
   readonly console?: Pick<Console, 'log' | 'error'>;
@@ -64,7 +70,12 @@ export class PhoneToolkit implements Toolkit {
 
   /** The component tree of `root`, for `runApp` and for tests. */
   element(root: StatelessElement): ReactElement {
-    return <StatelessHost element={root} toolkit={this} />;
+    const { SafeAreaProvider } = this.environment;
+    return (
+      <SafeAreaProvider>
+        <StatelessHost element={root} toolkit={this} />
+      </SafeAreaProvider>
+    );
   }
 
   print(line: string): void {
@@ -88,18 +99,24 @@ export class PhoneToolkit implements Toolkit {
         // The title is the application's label (app.config.ts); the one
         // theme and the one locale keep React Native's defaults.
         return <StatefulHost element={description.home} toolkit={this} />;
-      case 'page':
+      case 'page': {
+        // The page keeps clear of the system's bars and the notch. On iOS
+        // the web view keeps a focused field clear of the keyboard itself;
+        // on Android the page shrinks above it.
+        const { SafeAreaView } = this.environment;
+        const body = this.render(description.body);
         return (
-          <View style={{ flex: 1 }}>
-            {description.resizeToAvoidBottomInset ? (
+          <SafeAreaView style={{ flex: 1 }}>
+            {description.resizeToAvoidBottomInset && this.operatingSystem !== 'ios' ? (
               <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
-                {this.render(description.body)}
+                {body}
               </KeyboardAvoidingView>
             ) : (
-              this.render(description.body)
+              body
             )}
-          </View>
+          </SafeAreaView>
         );
+      }
       case 'backKey':
         return <BackKeyHost interception={description} toolkit={this} />;
       case 'webView':
@@ -110,12 +127,7 @@ export class PhoneToolkit implements Toolkit {
   /** The system back key: asks the page and answers "handled" at once unless
    * the page may be left. */
   onBackPress(interception: () => BackKeyInterception): boolean {
-    try {
-      return !interception().onWillPop();
-    } catch (error) {
-      this.reportError(error);
-      return true;
-    }
+    return callReporting((error) => this.reportError(error), () => !interception().onWillPop()) ?? true;
   }
 
   get backHandler(): BackHandlerModule {

@@ -136,3 +136,16 @@ export function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.name !== '' && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
 }
+
+/** Calls `callback` (one of a configuration, a description or the page) and
+ * reports what it throws instead of letting it escape, so that the path that
+ * called it goes on. Gives the callback's result, or undefined when it
+ * threw. */
+export function callReporting<T>(reportError: (error: unknown) => void, callback: () => T): T | undefined {
+  try {
+    return callback();
+  } catch (error) {
+    reportError(error);
+    return undefined;
+  }
+}

@@ -1,18 +1,23 @@
 // In-memory web view: the process-wide implementation choice, and views made
 // from the shell's description with a page history, a main-document origin,
-// script logs and a channel path that behaves like an adapter's.
+// script logs and a channel path that behaves like an adapter's. What a script
+// does in the page is up to `runScript` (by default it does nothing and gives
+// undefined); its outcome and value text follow the same rules as every
+// adapter's.
 
-import type {
-  EvaluateOutcome,
-  JavascriptChannel,
-  NavigationDecision,
-  ScriptOutcome,
-  WebViewConfiguration,
-  WebViewController,
-  WebViewImplementation,
-  WebViewImplementations,
+import {
+  describeThrownScript,
+  renderValueScript,
+  type EvaluateOutcome,
+  type JavascriptChannel,
+  type NavigationDecision,
+  type ScriptOutcome,
+  type WebViewConfiguration,
+  type WebViewController,
+  type WebViewImplementation,
+  type WebViewImplementations,
 } from './webview';
-import type { WebViewDescription } from './toolkit';
+import { callReporting, type WebViewDescription } from './toolkit';
 import { Answers, computed, type Call } from './answers.fake';
 
 export const fakeSurfaceAndroid: WebViewImplementation = { name: 'fake-surface-android' };
@@ -27,11 +32,19 @@ export function fakeOriginOf(url: string): string {
   }
 }
 
+// The page-side rules, run here on Node's side of the fake's page.
+const renderValue = new Function(`return (${renderValueScript});`)() as (value: unknown) => string;
+const describeThrown = new Function(`return (${describeThrownScript});`)() as (thrown: unknown) => string;
+
 export interface FakeViewOptions {
   /** Call onWebViewCreated at once (default) or leave it to `announce()`. */
   readonly created?: boolean;
   /** Where uncaught errors of the channel path go (a toolkit's reportError). */
   readonly reportError?: (error: unknown) => void;
+  /** The page: runs `script` in the document at `url` and gives its value,
+   * or throws what the page threw. Default: every script runs and gives
+   * undefined. */
+  readonly runScript?: (script: string, url: string) => unknown;
 }
 
 export class FakeWebViewController implements WebViewController {
@@ -58,23 +71,25 @@ export class FakeWebViewController implements WebViewController {
   readonly evaluate: Answers<EvaluateOutcome>;
   readonly canGoBackAnswers: Answers<boolean>;
   readonly goBackAnswers: Answers<void>;
-  /** Value that an evaluated script renders to. */
-  evaluateValue = 'undefined';
 
   private readonly reportError: (error: unknown) => void;
+  private readonly runScript: (script: string, url: string) => unknown;
+  /** Scripts handed over while held, in order; null when none are held. */
+  private held: Array<() => void> | null = null;
 
   constructor(configuration: WebViewConfiguration, options: FakeViewOptions = {}) {
     this.configuration = configuration;
     this.history = [configuration.initialUrl];
     this.mainOrigin = fakeOriginOf(configuration.initialUrl);
     this.reportError = options.reportError ?? ((e) => this.channelErrors.push(e));
-    this.run = new Answers<ScriptOutcome>(computed((script: string) => this.guarded('run', script)));
-    this.evaluate = new Answers<EvaluateOutcome>(
-      computed((script: string): EvaluateOutcome => {
-        const outcome = this.guarded('evaluate', script);
-        return outcome.kind === 'ran' ? { kind: 'ran', value: this.evaluateValue } : outcome;
+    this.runScript = options.runScript ?? (() => undefined);
+    this.run = new Answers<ScriptOutcome>(
+      computed((script: string): ScriptOutcome => {
+        const outcome = this.guarded('run', script);
+        return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
       }),
     );
+    this.evaluate = new Answers<EvaluateOutcome>(computed((script: string) => this.guarded('evaluate', script)));
     this.canGoBackAnswers = new Answers<boolean>(computed(() => this.index > 0));
     this.goBackAnswers = new Answers<void>(
       computed(() => {
@@ -121,11 +136,7 @@ export class FakeWebViewController implements WebViewController {
    * is reported and the channel stays usable. */
   postMessage(text: string, sourceUrl: string = this.currentUrl, channelName = 'zuCall'): void {
     const channel = this.channel(channelName);
-    try {
-      channel.onMessageReceived({ message: text, sourceUrl });
-    } catch (e) {
-      this.reportError(e);
-    }
+    callReporting(this.reportError, () => channel.onMessageReceived({ message: text, sourceUrl }));
   }
 
   channel(name = 'zuCall'): JavascriptChannel {
@@ -135,14 +146,27 @@ export class FakeWebViewController implements WebViewController {
     throw new Error(`the page has no channel ${name}`);
   }
 
+  /** Holds the scripts handed over from now on, as if they were still on
+   * their way to the page, until the returned function lets them go: then
+   * each is checked and run in order, in the document current at that
+   * moment. */
+  holdScripts(): () => void {
+    const held: Array<() => void> = [];
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = null;
+      for (const go of held.splice(0)) go();
+    };
+  }
+
   runJavaScript(script: string): Promise<ScriptOutcome> {
     this.calls.push({ op: 'runJavaScript', args: [script] });
-    return this.run.take(script);
+    return this.handOver(this.run, script);
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
     this.calls.push({ op: 'runJavaScriptReturningResult', args: [script] });
-    return this.evaluate.take(script);
+    return this.handOver(this.evaluate, script);
   }
 
   canGoBack(): Promise<boolean> {
@@ -155,14 +179,27 @@ export class FakeWebViewController implements WebViewController {
     return this.goBackAnswers.take();
   }
 
-  private guarded(op: 'run' | 'evaluate', script: string): ScriptOutcome {
+  private handOver<T>(answers: Answers<T>, script: string): Promise<T> {
+    const held = this.held;
+    if (held === null) return answers.take(script);
+    return new Promise<T>((resolve, reject) => held.push(() => void answers.take(script).then(resolve, reject)));
+  }
+
+  /** Checks the main document's origin and runs the script there. */
+  private guarded(op: 'run' | 'evaluate', script: string): EvaluateOutcome {
     const origin = this.mainOrigin;
     if (!this.configuration.allowedOrigins.includes(origin)) {
       this.refused.push({ op, script, origin });
       return { kind: 'refused', origin };
     }
     (op === 'run' ? this.scripts : this.evaluated).push(script);
-    return { kind: 'ran' };
+    let value: unknown;
+    try {
+      value = this.runScript(script, this.currentUrl);
+    } catch (thrown) {
+      return { kind: 'threw', message: describeThrown(thrown) };
+    }
+    return { kind: 'ran', value: op === 'run' ? '' : renderValue(value) };
   }
 }
 

@@ -1,14 +1,34 @@
 // The web view component as the shell relies on it.
 
 /** The handle that the web view component hands over once its native view
- * exists. */
+ * exists.
+ *
+ * What the shell's scripts give, on every adapter and the fake alike:
+ * - The adapter runs a script only while the main document is on one of the
+ *   configuration's `allowedOrigins`. The check and the run happen together,
+ *   in the page, so a script never lands in a document that the page has
+ *   navigated to meanwhile; otherwise the outcome is `refused`, naming the
+ *   origin of the document that was there, and nothing of the script ran.
+ * - Scripts run in the order in which they were handed over, each once.
+ *   Scripts of any size that memory allows are delivered whole and run once.
+ * - A script that throws in the page (a missing reply function, a line the
+ *   page cannot parse) is the page's own fault, not the shell's: the outcome
+ *   is `threw` with a one-line description of what was thrown, and nothing is
+ *   printed by the adapter. What ran before the throw stays done.
+ * - The promise rejects only for faults of the web view itself: it is gone,
+ *   scripts are disabled, or the script could not be delivered.
+ *
+ * The value of a script is rendered as text by `renderValueScript`:
+ * - a text is itself;
+ * - `undefined`, `null`, a boolean, a number or a BigInt is its `String()`
+ *   form ("undefined", "null", "true", "42", "NaN", "0" for -0, "10" for 10n);
+ * - anything else (an object, an array, a function, a symbol) is its JSON text
+ *   ('{"a":[1]}'), or, where JSON has none (a function, a symbol, an object
+ *   that refers to itself), its `String()` form. A pending promise is an
+ *   object like any other: it is not waited for. */
 export interface WebViewController {
   /** Runs `script` in the page's current main document; the script's own value
-   * is dropped. The adapter runs it only while the main document is on one of
-   * the configuration's `allowedOrigins`, and says so in the outcome; the
-   * check and the run happen together, in the page, so a reply never lands in
-   * a document that the page has navigated to meanwhile. Scripts of any size
-   * that memory allows are delivered whole and run once. */
+   * is dropped. */
   runJavaScript(script: string): Promise<ScriptOutcome>;
   /** As `runJavaScript`, but completes with the script's value rendered as
    * text. */
@@ -27,8 +47,36 @@ export interface ScriptRefused {
   readonly origin: string;
 }
 
-export type ScriptOutcome = { readonly kind: 'ran' } | ScriptRefused;
-export type EvaluateOutcome = { readonly kind: 'ran'; readonly value: string } | ScriptRefused;
+/** The script ran in an allowed document and threw there (or could not be
+ * parsed). */
+export interface ScriptThrew {
+  readonly kind: 'threw';
+  /** The first line of the thrown value's `String()` form, as
+   * `describeThrownScript` makes it: for an error its name and message
+   * ("ReferenceError: onPhoto is not defined"; the wording of the engine's
+   * own errors is the engine's). */
+  readonly message: string;
+}
+
+export type ScriptOutcome = { readonly kind: 'ran' } | ScriptRefused | ScriptThrew;
+export type EvaluateOutcome = { readonly kind: 'ran'; readonly value: string } | ScriptRefused | ScriptThrew;
+
+/** The rendering of a value as text (see `WebViewController`): a JavaScript
+ * function expression of one argument, for adapters to run in the page.
+ * Plain text, so that no build step can add helper calls to it. */
+export const renderValueScript =
+  'function (v) { var t = typeof v;' +
+  " if (t === 'string') return v;" +
+  " if (v === undefined || v === null || t === 'boolean' || t === 'number' || t === 'bigint') return String(v);" +
+  ' var j; try { j = JSON.stringify(v); } catch (e) {}' +
+  " if (typeof j === 'string') return j;" +
+  ' try { return String(v); } catch (e) { return Object.prototype.toString.call(v); } }';
+
+/** The description of a thrown value (see `ScriptThrew`): a JavaScript
+ * function expression of one argument, for adapters to run in the page. */
+export const describeThrownScript =
+  'function (e) { var t; try { t = String(e); } catch (x) { t = Object.prototype.toString.call(e); }' +
+  " var n = t.indexOf('\\n'); return n < 0 ? t : t.slice(0, n); }";
 
 /** One text that the page posted to a script channel. */
 export interface JavascriptMessage {

@@ -4,8 +4,9 @@
 import { request } from 'node:http';
 import type { CDPSession } from 'playwright-core';
 
-import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../desktop/script-server';
-import { ChromiumController, replyCall } from '../../src/platform/webview.desktop';
+import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../src/platform/chromium/script-server';
+import { ChromiumController } from '../../src/platform/chromium/controller';
+import { replyCall } from '../../src/platform/chromium/large-scripts';
 
 function get(url: string): Promise<{ status: number; body: string; token: string | undefined }> {
   return new Promise((resolve, reject) => {
@@ -133,8 +134,7 @@ describe('scripts on their way into the page', () => {
   beforeEach(async () => {
     session = new SteppedSession();
     controller = new ChromiumController(session as unknown as CDPSession, 'main', [site], { scripts: null }, {
-      print: () => undefined,
-      reportError: (error) => {
+      reportError: (error: unknown) => {
         throw error;
       },
     });

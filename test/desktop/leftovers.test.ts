@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, wr
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { clearLeftovers, markProfile, profilePrefix, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
+import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
+import { profilePrefix } from '../../src/platform/chromium/launch';
 
 const temp = mkdtempSync(join(tmpdir(), 'leftovers-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));

@@ -78,7 +78,11 @@ it('reports a malformed message and answers the next one', async () => {
   await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
   await post('getUUID', 'onUUID');
   expect(await replies(1)).toEqual([{ fn: 'onUUID', args: [expect.any(String)] }]);
-  expect(lines().filter((line) => line.startsWith('zuCall: message dropped: '))).toHaveLength(2);
+  expect(lines().filter((line) => line.startsWith('zuCall: message dropped: '))).toEqual([
+    expect.stringMatching(/^zuCall: message dropped: SyntaxError: /),
+    'zuCall: message dropped: TypeError: zuCall message must be a JSON object, found a number',
+  ]);
+  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toEqual([]);
 });
 
 it('prints what the page sends with its line breaks and control characters escaped', async () => {
@@ -129,7 +133,7 @@ it.each([
   expect(lines()).toEqual(['true', 'true']);
   await shell.page.evaluate('window.__bridge.clear()');
   await post('getUUID', 'onUUID');
-  expect(await replies(1)).toHaveLength(1);
+  expect((await replies(1)).map((r) => r.fn)).toEqual(['onUUID']);
 });
 
 describe('replies to a document on another origin', () => {

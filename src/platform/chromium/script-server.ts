@@ -1,17 +1,18 @@
 // The loopback server through which large reply scripts reach the page. A
 // devtools message above 100 MiB breaks the connection to Chromium, and a
-// reply that carries a whole video is easily larger; so the web view adapter
-// offers such a script here and lets the page fetch it like any response.
+// reply that carries a whole video is easily larger; so the web view offers
+// such a script here and lets the page fetch it like any response.
 //
 // Each script sits under a one-time, unguessable path, is served once and then
 // forgotten. The server listens on 127.0.0.1 only, on a port of the system's
 // choosing.
 
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { ScriptOffer, ScriptOffers } from '../src/platform/webview.desktop';
+import { closeServer } from '../http.desktop';
+import { textPieces } from './pieces';
 
 /** Characters written per chunk: the script is encoded piece by piece, so the
  * server never holds a second full copy of it. */
@@ -21,8 +22,22 @@ const CHUNK = 1 << 20;
  * tell the shell's answer from anything else that might answer the path. */
 export const scriptTokenHeader = 'x-zu-shell-script';
 
+/** One large script held for one fetch. */
+export interface ScriptOffer {
+  /** The unguessable name of the offer. */
+  readonly token: string;
+  /** Where the loopback server serves it (once). */
+  readonly url: string;
+  /** Forgets the script if it has not been fetched. */
+  withdraw(): void;
+}
+
+/** What the web view needs of the server. */
+export interface ScriptOffers {
+  offer(script: string): ScriptOffer;
+}
+
 export interface ScriptServer extends ScriptOffers {
-  readonly port: number;
   /** Scripts offered and not yet fetched or withdrawn. */
   readonly pending: number;
   close(): Promise<void>;
@@ -45,7 +60,6 @@ export async function startScriptServer(): Promise<ScriptServer> {
   const port = (server.address() as AddressInfo).port;
 
   return {
-    port,
     get pending() {
       return offers.size;
     },
@@ -81,18 +95,12 @@ function serve(request: IncomingMessage, response: ServerResponse, offers: Map<s
   writeInChunks(response, script);
 }
 
-/** Writes `text` as UTF-8 in chunks, waiting for the socket to drain, and
- * never splitting a surrogate pair between two chunks. */
+/** Writes `text` as UTF-8 in chunks, waiting for the socket to drain. */
 function writeInChunks(response: ServerResponse, text: string): void {
-  let at = 0;
+  const chunks = textPieces(text, CHUNK);
   const pump = (): void => {
-    while (at < text.length) {
-      let end = Math.min(at + CHUNK, text.length);
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-      const chunk = text.slice(at, end);
-      at = end;
-      if (!response.write(chunk, 'utf8')) {
+    for (let next = chunks.next(); next.done !== true; next = chunks.next()) {
+      if (!response.write(next.value, 'utf8')) {
         response.once('drain', pump);
         return;
       }
@@ -101,15 +109,4 @@ function writeInChunks(response: ServerResponse, text: string): void {
   };
   response.on('error', () => undefined);
   pump();
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }

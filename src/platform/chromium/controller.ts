@@ -1,0 +1,299 @@
+// The web view's controller on the devtools session of its page.
+//
+// Scripts from the shell run through Runtime.evaluate in the main frame's
+// main-world execution context. Chromium reports that context's origin; the
+// controller checks it against the allowed origins and runs the script in
+// that very context, so a script can land only in the document whose origin
+// was checked (after a navigation the context is gone and the call fails), and
+// nothing the page's own scripts have redefined takes part in the check.
+//
+// Scripts run in the page in the order they were handed over. Commands on one
+// devtools session are carried out in the order they were sent, so a script
+// goes out as soon as the one before it is on its way, without waiting for
+// that one's reply; a large script holds the line until its last command (the
+// call that runs it) is sent. A document that goes away before a script ran is
+// no failure: the decision is taken again for the document that follows it,
+// and before anything goes to that document every reply from the old one is
+// awaited, so that scripts which found it gone go again first, in their order.
+
+import type { CDPSession } from 'playwright-core';
+
+import { describeThrownScript, renderValueScript, type EvaluateOutcome, type ScriptOutcome, type WebViewController } from '../webview';
+import {
+  historyEntries,
+  isContextGone,
+  mainWorldContext,
+  primitiveText,
+  sendToPage,
+  type EvaluationReply,
+  type PageContext,
+  type RemoteObject,
+} from './devtools';
+import { LargeScriptRoad, type LargeScriptSettings } from './large-scripts';
+
+/** A script handed over and not yet settled. */
+interface QueuedScript {
+  /** Its place in the order of handing over. */
+  readonly seq: number;
+  readonly script: string;
+  /** Whether the caller wants the script's value as text. */
+  readonly wantValue: boolean;
+  readonly resolve: (outcome: EvaluateOutcome) => void;
+  readonly reject: (error: unknown) => void;
+  /** Documents it has found gone so far. */
+  attempts: number;
+  /** The context it last found gone. */
+  gone: string | null;
+}
+
+/** A script whose commands are on their way: the context they went to, and
+ * its settling. */
+interface SentScript {
+  readonly context: string;
+  readonly settled: Promise<void>;
+}
+
+/** Each script's handles live in an object group of its own, released after
+ * it. */
+const OBJECT_GROUP = 'zu-shell';
+
+/** How often one script may find its document gone before it fails. */
+const MAX_ATTEMPTS = 4;
+
+export class ChromiumController implements WebViewController {
+  /** Scripts handed over and not yet sent, in the order of their handing. */
+  private readonly waiting: QueuedScript[] = [];
+  private readonly inFlight = new Map<QueuedScript, SentScript>();
+  private pumping = false;
+  private handedOver = 0;
+  private groups = 0;
+  /** The main frame's current main-world context; null while none is. */
+  private current: PageContext | null = null;
+  private readonly contextWaiters: Array<() => void> = [];
+  private readonly largeScripts: LargeScriptRoad;
+  /** The entry that the window opened with, before the start page; never
+   * gone back to. */
+  private openingEntry: number | null = null;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly allowedOrigins: readonly string[],
+    settings: LargeScriptSettings,
+    private readonly hooks: { readonly reportError: (error: unknown) => void },
+  ) {
+    this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, settings);
+  }
+
+  /** Follows the main frame's main-world context. */
+  async track(): Promise<void> {
+    this.cdp.on('Runtime.executionContextCreated', (event) => {
+      const context = mainWorldContext(event, this.mainFrameId);
+      if (context === null) return;
+      this.current = context;
+      for (const wake of this.contextWaiters.splice(0)) wake();
+    });
+    this.cdp.on('Runtime.executionContextDestroyed', (event) => {
+      if (this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
+    });
+    this.cdp.on('Runtime.executionContextsCleared', () => {
+      this.current = null;
+    });
+    await this.cdp.send('Runtime.enable');
+    await this.largeScripts.enable();
+  }
+
+  /** Notes the current history entry as the one the window opened with. */
+  async noteOpeningEntry(): Promise<void> {
+    this.openingEntry = (await historyEntries(this.cdp)).current?.id ?? null;
+  }
+
+  runJavaScript(script: string): Promise<ScriptOutcome> {
+    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
+    return this.handOver(script, true);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { previous } = await historyEntries(this.cdp);
+    return previous !== undefined && previous.id !== this.openingEntry;
+  }
+
+  async goBack(): Promise<void> {
+    const { previous } = await historyEntries(this.cdp);
+    if (previous === undefined || previous.id === this.openingEntry) return;
+    await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  private handOver(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ seq: this.handedOver++, script, wantValue, resolve, reject, attempts: 0, gone: null });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.drain()
+      .catch((error: unknown) => this.hooks.reportError(error))
+      .finally(() => {
+        this.pumping = false;
+        if (this.waiting.length > 0) this.pump();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      const next = this.waiting[0];
+      if (next === undefined) return;
+      let context: PageContext;
+      try {
+        context = await this.mainContext(next.gone);
+      } catch (error) {
+        this.waiting.shift();
+        next.reject(error);
+        continue;
+      }
+      const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
+      if (older.length > 0) {
+        await Promise.all(older.map((sent) => sent.settled));
+        continue;
+      }
+      if (this.waiting[0] !== next) continue;
+      this.waiting.shift();
+      // The origin is checked against the very context the script is sent to.
+      if (!this.allowedOrigins.includes(context.origin)) {
+        next.resolve({ kind: 'refused', origin: context.origin });
+        continue;
+      }
+      await this.sendScript(next, context);
+    }
+  }
+
+  /** The main document's context; waits for one while a navigation is under
+   * way (a new document gets its context as soon as it commits). */
+  private async mainContext(notThis: string | null): Promise<PageContext> {
+    const deadline = Date.now() + 30_000;
+    while (this.current === null || this.current.uniqueId === notThis) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('the web view shows no document to run the script in');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.contextWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.current;
+  }
+
+  /** Sends `queued` to `context`; settles once its last command is on its
+   * way. Its reply settles the caller's promise later, or puts the script
+   * back in line when its document has gone. */
+  private async sendScript(queued: QueuedScript, context: PageContext): Promise<void> {
+    const group = `${OBJECT_GROUP}-${this.groups++}`;
+    let reply: Promise<EvaluationReply>;
+    // Whether the group holds handles of the page (the text of a large
+    // script) that must be released after the run.
+    let heldText = true;
+    try {
+      const sent = await this.sendCommands(context, queued.script, group);
+      reply = sent.reply;
+      heldText = sent.heldText;
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    const settled = reply
+      .then(
+        async (answer) => {
+          const outcome = await this.outcome(answer, queued.wantValue);
+          // Handles (the text of a large script, a value or an exception that
+          // is an object) stay in the page under the call's group until it is
+          // released.
+          if (heldText || answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined) {
+            this.release(group);
+          }
+          queued.resolve(outcome);
+        },
+        (error: unknown) => {
+          this.release(group);
+          if (!isContextGone(error) || queued.attempts >= MAX_ATTEMPTS) {
+            queued.reject(error);
+            return;
+          }
+          queued.attempts += 1;
+          queued.gone = context.uniqueId;
+          if (this.current?.uniqueId === context.uniqueId) this.current = null;
+          const at = this.waiting.findIndex((other) => other.seq > queued.seq);
+          this.waiting.splice(at < 0 ? this.waiting.length : at, 0, queued);
+          this.pump();
+        },
+      )
+      .catch((error: unknown) => queued.reject(error))
+      .finally(() => this.inFlight.delete(queued));
+    this.inFlight.set(queued, { context: context.uniqueId, settled });
+  }
+
+  /** Sends the command that runs `script`, after the round trips that a large
+   * one takes; gives its reply, not awaited (wrapped, so that it stays
+   * apart), and whether the group holds the script's text. */
+  private async sendCommands(
+    context: PageContext,
+    script: string,
+    group: string,
+  ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly heldText: boolean }> {
+    if (!this.largeScripts.isLarge(script)) {
+      return {
+        reply: this.cdp.send('Runtime.evaluate', {
+          expression: script,
+          uniqueContextId: context.uniqueId,
+          objectGroup: group,
+          returnByValue: false,
+          awaitPromise: false,
+          userGesture: false,
+        }) as Promise<EvaluationReply>,
+        heldText: false,
+      };
+    }
+    const text = await this.largeScripts.holdInPage(context, script, group);
+    return { reply: this.largeScripts.runHeld(text, script, group), heldText: true };
+  }
+
+  private release(group: string): void {
+    this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+  }
+
+  /** The outcome of a script that ran: what it threw, or its value as text
+   * (objects are rendered in the page, where they are). */
+  private async outcome(reply: EvaluationReply, wantValue: boolean): Promise<EvaluateOutcome> {
+    const details = reply.exceptionDetails;
+    if (details !== undefined) {
+      const thrown = details.exception;
+      const text = thrown === undefined ? details.text : (primitiveText(thrown) ?? (await this.inPage(describeThrownScript, thrown)));
+      return { kind: 'threw', message: (text ?? thrown?.description ?? details.text).split('\n')[0]! };
+    }
+    if (!wantValue) return { kind: 'ran', value: '' };
+    const value = reply.result;
+    return { kind: 'ran', value: primitiveText(value) ?? (await this.inPage(renderValueScript, value)) ?? value.description ?? value.type };
+  }
+
+  /** Calls a function of the page with an object that stayed there; null
+   * when that fails (its document has gone meanwhile). */
+  private async inPage(functionDeclaration: string, object: RemoteObject): Promise<string | null> {
+    try {
+      const reply = (await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration,
+        objectId: object.objectId,
+        arguments: [{ objectId: object.objectId }],
+        returnByValue: true,
+      })) as EvaluationReply;
+      return typeof reply.result.value === 'string' ? reply.result.value : null;
+    } catch {
+      return null;
+    }
+  }
+}

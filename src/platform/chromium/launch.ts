@@ -1,0 +1,153 @@
+// Launching the system's Chromium for one web view: its flags, a throw-away
+// profile, the browser's process id, and killing its process tree.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import type { BrowserContext, BrowserType } from 'playwright-core';
+
+export interface ChromiumLaunchSettings {
+  /** playwright-core's `chromium`. */
+  readonly browserType: BrowserType;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Accept any certificate (a self-signed local site). */
+  readonly ignoreCertificateErrors: boolean;
+  /** SPKI hashes (Base64 SHA-256) of certificates to accept without the above,
+   * such as the bundled site's own. */
+  readonly trustedSpkiHashes: readonly string[];
+  /** The application's title, shown by the window until the start page has
+   * its own. */
+  readonly title: string;
+  /** Where the throw-away profile folder is made. */
+  readonly tempDir: string;
+  /** Running as root (Chromium's sandbox is then off). */
+  readonly isRoot: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly extraArgs?: readonly string[];
+}
+
+/** A running Chromium with its own profile. */
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  /** The browser process (leader of its process group). */
+  readonly pid: number | null;
+  readonly userDataDir: string;
+  /** True once `killSync` has run. */
+  readonly ended: boolean;
+  /** Kills the browser at once, synchronously, and removes the profile;
+   * later calls do nothing. */
+  killSync(): void;
+}
+
+/** Chromium's flags beyond playwright's own: no background traffic, no
+ * first-run screens, no prompts that a shell window has no place for. */
+function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trustedSpkiHashes' | 'title' | 'extraArgs'>): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--disable-translate',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--no-pings',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--metrics-recording-only',
+  ];
+  if (settings.trustedSpkiHashes.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${settings.trustedSpkiHashes.join(',')}`);
+  }
+  if (!settings.headless) args.push('--test-type');
+  // An application window without the browser's own bars, titled until the
+  // start page has a title of its own.
+  args.push(`--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(settings.title)}</title>`)}`);
+  args.push(...(settings.extraArgs ?? []));
+  return args;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The start of the name of each throw-away profile folder (the rest is
+ * mkdtemp's); desktop/leftovers.ts finds a killed run's profile by it. */
+export const profilePrefix = 'zu-shell-chromium-';
+
+/** Starts Chromium on a fresh profile in `settings.tempDir`. */
+export async function launchChromium(settings: ChromiumLaunchSettings): Promise<LaunchedChromium> {
+  const userDataDir = mkdtempSync(join(settings.tempDir, profilePrefix));
+  let context: BrowserContext;
+  try {
+    context = await settings.browserType.launchPersistentContext(userDataDir, {
+      executablePath: settings.executablePath,
+      headless: settings.headless,
+      viewport: null,
+      args: chromiumArgs(settings),
+      ignoreHTTPSErrors: settings.ignoreCertificateErrors,
+      chromiumSandbox: !settings.isRoot,
+      // The automation bar has no place in the application's window.
+      ...(settings.headless ? {} : { ignoreDefaultArgs: ['--enable-automation'] }),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+  } catch (error) {
+    rmSync(userDataDir, { recursive: true, force: true });
+    throw new Error(`Chromium (${settings.executablePath}) did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  }
+
+  const pid = await browserPid(context);
+  let ended = false;
+  return {
+    context,
+    pid,
+    userDataDir,
+    get ended() {
+      return ended;
+    },
+    killSync: () => {
+      if (ended) return;
+      ended = true;
+      if (pid !== null) killProcessTree(pid, settings.platform);
+      try {
+        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // a folder in the system's temp space; nothing else to do
+      }
+    },
+  };
+}
+
+async function browserPid(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (browser === null) return null;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    await session.detach().catch(() => undefined);
+    return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Kills a process group (the browser leads its own) at once. */
+function killProcessTree(pid: number, platform: NodeJS.Platform): void {
+  if (platform === 'win32') {
+    spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}

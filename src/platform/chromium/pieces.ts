@@ -1,0 +1,15 @@
+// Splitting a text into pieces of a given length that never part a surrogate
+// pair, so that each piece is well-formed text on its own.
+
+/** The pieces of `text`, in order, each at most `size` UTF-16 units long
+ * (one less where the piece would end inside a surrogate pair). */
+export function* textPieces(text: string, size: number): Generator<string> {
+  if (size < 2) throw new RangeError('a piece holds at least two UTF-16 units');
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    yield text.slice(at, end);
+    at = end;
+  }
+}

@@ -1,0 +1,127 @@
+// The desktop web view keeps the web view contract in headless Chromium, on
+// pages of a small loopback server under two origins: with the loopback
+// server for large scripts, and without it (they then go over in pieces).
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { chromium, type BrowserContext, type BrowserType, type CDPSession } from 'playwright-core';
+
+import { openChromiumView } from '../../src/platform/webview.desktop';
+import { startScriptServer } from '../../src/platform/chromium/script-server';
+import { closeServer } from '../../src/platform/http.desktop';
+import { findChromium } from '../../desktop/executables.cjs';
+import {
+  harnessConfiguration,
+  recordedJsonExpression,
+  recordFunctionScript,
+  webViewContract,
+  type WebViewHarness,
+  type WebViewHarnessOptions,
+} from '../contract/webview.contract';
+
+/** Commands that carry a script into the page. */
+const SCRIPT_COMMANDS = new Set(['Runtime.evaluate', 'Runtime.callFunctionOn']);
+
+/** playwright-core's Chromium, whose devtools sessions can hold back the
+ * commands that carry scripts into the page. */
+function holdingChromium(): { readonly browserType: BrowserType; hold(): () => void } {
+  let held: Array<() => void> | null = null;
+  const session = (real: CDPSession): CDPSession =>
+    new Proxy(real, {
+      get(target, property) {
+        if (property === 'send') {
+          return (method: string, params?: object) => {
+            const queue = held;
+            if (queue === null || !SCRIPT_COMMANDS.has(method)) return (target.send as (m: string, p?: object) => Promise<unknown>)(method, params);
+            return new Promise((resolve, reject) => queue.push(() => void (target.send as (m: string, p?: object) => Promise<unknown>)(method, params).then(resolve, reject)));
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  const context = (real: BrowserContext): BrowserContext =>
+    new Proxy(real, {
+      get(target, property) {
+        if (property === 'newCDPSession') return async (...args: Parameters<BrowserContext['newCDPSession']>) => session(await target.newCDPSession(...args));
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  const browserType = {
+    launchPersistentContext: async (...args: Parameters<BrowserType['launchPersistentContext']>) => context(await chromium.launchPersistentContext(...args)),
+  } as unknown as BrowserType;
+  return {
+    browserType,
+    hold: () => {
+      const queue: Array<() => void> = [];
+      held = queue;
+      return () => {
+        if (held === queue) held = null;
+        for (const send of queue.splice(0)) send();
+      };
+    },
+  };
+}
+
+const found = findChromium({ env: process.env });
+if (found.kind === 'missing') throw new Error(found.message);
+const executablePath = found.path;
+
+function desktopHarness(loopbackScripts: boolean) {
+  return async (options: WebViewHarnessOptions): Promise<WebViewHarness> => {
+    const page = `<!doctype html><meta charset="utf-8"><title>page</title><script>${recordFunctionScript}</script>`;
+    const site = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(page);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const port = (site.address() as AddressInfo).port;
+    const allowedOrigin = `http://127.0.0.1:${port}`;
+    const scripts = loopbackScripts ? await startScriptServer() : null;
+    const browser = holdingChromium();
+    const view = await openChromiumView(
+      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/start`, allowedOrigin }),
+      {
+        browserType: browser.browserType,
+        executablePath,
+        headless: true,
+        ignoreCertificateErrors: false,
+        trustedSpkiHashes: [],
+        title: 'contract',
+        tempDir: tmpdir(),
+        isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+        platform: process.platform,
+        scripts,
+        largeScriptChars: 64 * 1024,
+        pieceChars: 16 * 1024,
+      },
+      { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+    );
+    await view.started;
+    let pages = 0;
+    return {
+      controller: view.controller,
+      allowedOrigin,
+      foreignOrigin: `http://localhost:${port}`,
+      largeScriptLength: 64 * 1024,
+      open: async (origin) => {
+        await view.page.goto(`${origin}/page-${pages++}`);
+      },
+      url: async () => view.page.url(),
+      recorded: async () => JSON.parse((await view.page.evaluate(recordedJsonExpression)) as string) as string[],
+      post: async (text) => {
+        await view.page.evaluate(`zuCall.postMessage(${JSON.stringify(text)})`);
+      },
+      holdScripts: () => browser.hold(),
+      close: async () => {
+        await view.close();
+        await Promise.all([closeServer(site), scripts?.close()]);
+      },
+    };
+  };
+}
+
+webViewContract('the desktop web view in Chromium, large scripts fetched', desktopHarness(true));
+webViewContract('the desktop web view in Chromium, large scripts in pieces', desktopHarness(false));

@@ -24,7 +24,7 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from './webview';
-import { callReporting } from './toolkit';
+import { callReporting, consoleText } from './toolkit';
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -407,7 +407,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       if (controller.takeInternal(reported.data)) return;
       const sender = senderOf(reported, currentMark.current);
       if (sender.kind === 'dropped') {
-        env.current.print(`${channelName}: message dropped: ${sender.reason}`);
+        env.current.print(`${channelName}: message dropped: ${consoleText(sender.reason)}`);
         return;
       }
       callReporting(env.current.reportError, () =>
@@ -442,7 +442,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       const url = event.nativeEvent.targetUrl;
       const script = windowTargetScript(url);
       if (script === null || controller.handle === null) {
-        env.current.print(`web view: a window for ${url} was not opened`);
+        env.current.print(`web view: a window for ${consoleText(url)} was not opened`);
         return;
       }
       controller.handle.injectJavaScript(script);

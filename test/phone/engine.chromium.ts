@@ -11,7 +11,7 @@
 // it) keeps no back-forward cache: a document that the history returns to is
 // loaded again.
 
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../../desktop/executables.cjs';
 import { historyEntries, sendToPage } from '../../src/platform/chromium/devtools';
@@ -32,12 +32,27 @@ function nativeObjectScript(path: readonly string[]): string {
   );
 }
 
-export const chromiumEngine: PageEngineFactory = async (options: PageEngineOptions): Promise<PageEngine> => {
-  const found = findChromium({ env: process.env });
-  if (found.kind === 'missing') throw new Error(found.message);
-  const browser = await chromium.launch({ executablePath: found.path, headless: true });
+/** Engines in one Chromium, started with the first of them: each engine is a
+ * browser context of its own (its own cookies, scripts and native object).
+ * `close` ends the browser. */
+export function chromiumEngines(): { readonly engine: PageEngineFactory; close(): Promise<void> } {
+  let browser: Promise<Browser> | null = null;
+  const launch = (): Promise<Browser> => {
+    const found = findChromium({ env: process.env });
+    if (found.kind === 'missing') return Promise.reject(new Error(found.message));
+    return chromium.launch({ executablePath: found.path, headless: true });
+  };
+  return {
+    engine: async (options) => openEngine(await (browser ??= launch()), options),
+    close: async () => {
+      await (await browser?.catch(() => null))?.close();
+    },
+  };
+}
+
+async function openEngine(browser: Browser, options: PageEngineOptions): Promise<PageEngine> {
+  const context = await browser.newContext();
   try {
-    const context = await browser.newContext();
     await context.exposeBinding(binding, (source, origin: unknown, text: unknown) => {
       options.onPost({
         text: String(text),
@@ -94,10 +109,10 @@ export const chromiumEngine: PageEngineFactory = async (options: PageEngineOptio
           .then(({ previous }) => (previous === undefined ? undefined : sendToPage(cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id })))
           .catch((error: unknown) => void failures.push(error));
       },
-      close: () => browser.close(),
+      close: () => context.close(),
     };
   } catch (error) {
-    await browser.close();
+    await context.close();
     throw error;
   }
-};
+}

@@ -19,9 +19,13 @@
 //   phoneEngineCases('WebKit', webkitEngine, ['ios']);
 
 import { webViewContract } from '../contract/webview.contract';
-import { chromiumEngine } from './engine.chromium';
+import { chromiumEngines } from './engine.chromium';
 import { phoneEngineHarness } from './webview.engine';
 import { phoneEngineCases } from './webview.engine.cases';
+
+// One Chromium for the file, a browser context for each view.
+const { engine: chromiumEngine, close } = chromiumEngines();
+afterAll(close);
 
 webViewContract('the phone web view in Chromium, Android web-message listener', phoneEngineHarness(chromiumEngine, 'android-listener'));
 webViewContract('the phone web view in Chromium, Android JavaScript interface', phoneEngineHarness(chromiumEngine, 'android-interface'));

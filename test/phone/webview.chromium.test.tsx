@@ -13,8 +13,8 @@
 // the frame's URL, security origin and main-or-not as WebKit knows them (not
 // as the page says), runs the document-start scripts in all frames or the
 // main frame only, injects scripts into the main document without a value,
-// and reports the main frame's navigations with can-go-back; then its test
-// file is
+// and reports the main frame's navigations with can-go-back (engine.chromium.ts
+// is one); then its test file is
 //   webViewContract('the phone web view in WebKit', phoneEngineHarness(webkitEngine, 'ios'));
 //   phoneEngineCases('WebKit', webkitEngine, ['ios']);
 

@@ -17,6 +17,7 @@ import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin, readStartHost } from '../config/build-settings.cjs';
+import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -113,8 +114,10 @@ export interface DesktopShell {
   readonly userDataDir: string | null;
   /** The web view's controller, as the core has it. */
   readonly controller: WebViewController;
-  /** Every console line so far. */
+  /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
+  /** How many console lines have been written in all. */
+  readonly lineCount: number;
   /** The bundled site, when it serves the start page. */
   readonly site: BundledSite | null;
   readonly startPageUrl: string;
@@ -134,15 +137,31 @@ export interface DesktopShell {
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   /** Closes the page and the window, then ends with `code` (default 0). */
   close(code?: number): Promise<void>;
+  /** Ends at once with `code`: the browser is killed, nothing is left. */
+  end(code: number): void;
 }
+
+/** What the host keeps of its console lines (`DesktopShell.lines`): the
+ * latest ones, so many and so long in all; a longer line is kept cut. */
+export const keptLines = { count: 1000, chars: 1 << 20, charsPerLine: 1 << 16 } as const;
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopShell> {
   const env = options.env ?? {};
   const platform = options.platform ?? process.platform;
   const lines: string[] = [];
+  let keptChars = 0;
+  let lineCount = 0;
   const lineWaiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
   const writeLine = (line: string): void => {
-    lines.push(line);
+    // A copy of its own: V8 keeps the whole of a string that a slice was cut
+    // from, and a line may be cut from a text of the page.
+    const kept = JSON.parse(
+      JSON.stringify(line.length <= keptLines.charsPerLine ? line : `${line.slice(0, keptLines.charsPerLine)}… (${line.length} characters)`),
+    ) as string;
+    lines.push(kept);
+    keptChars += kept.length;
+    lineCount += 1;
+    while (lines.length > keptLines.count || keptChars > keptLines.chars) keptChars -= lines.shift()!.length;
     options.writeLine?.(line);
     for (const waiter of lineWaiters) {
       if (waiter.match(line)) {
@@ -152,7 +171,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     }
   };
 
-  const build = setting(() => readBuildSettings(env));
+  const build = setting(() => readBuildSettings(env, 'desktop'));
   const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
   const host = options.host;
@@ -177,6 +196,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   if (chromiumFound?.kind === 'missing') throw new StartError(chromiumFound.message, 1);
   const webKitFound = engine === 'webkit' ? findWebKit({ env, headless: headless || !display }) : null;
   if (webKitFound?.kind === 'missing') throw new StartError(webKitFound.message, 1);
+  // What killed runs of the shell left in the temp folder.
+  const cleared = clearLeftovers(tmpdir());
+  let socketFolder: string | null = null;
 
   // Everything below is closed again when the shell ends.
   let site: BundledSite | null = null;
@@ -209,6 +231,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     writeLine,
     exit: (code) => {
       terminal?.stop();
+      // The browser is gone by now; a killed one leaves its socket folder.
+      removeSocketFolder(socketFolder);
       exitedResolve(code);
       if (options.exit !== undefined) options.exit(code);
       else void release();
@@ -301,6 +325,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
   if (terminal !== null) toolkit.print(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (cleared.length > 0) toolkit.print(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
 
   try {
     main(services, settings);
@@ -315,9 +340,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await release();
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
-  await view.started;
-
   const chromiumView = 'page' in view ? view : null;
+  if (chromiumView !== null) markProfile(chromiumView.userDataDir);
+  await view.started;
+  if (chromiumView !== null) socketFolder = socketFolderOf(chromiumView.userDataDir);
+
   const onlyChromium = (): never => {
     throw new Error(`the shell runs on ${engineNames[engine]}: it has no Chromium page`);
   };
@@ -334,6 +361,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     userDataDir: chromiumView?.userDataDir ?? null,
     controller: view.controller,
     lines,
+    get lineCount() {
+      return lineCount;
+    },
     site,
     startPageUrl: startPageUrl(startHost),
     title: toolkit.title ?? appTitle,
@@ -366,6 +396,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       await toolkit.close(code);
       notifications.dispose();
       await release();
+    },
+    end: (code) => {
+      notifications.dispose();
+      toolkit.exit(code);
     },
   };
 }

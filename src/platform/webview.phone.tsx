@@ -24,7 +24,7 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from './webview';
-import { callReporting } from './toolkit';
+import { callReporting, consoleText } from './toolkit';
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -166,7 +166,7 @@ type Reply =
 /** The controller of one view. Each script runs in one injected piece of code
  * that checks the main document's origin and runs the script together, then
  * posts the outcome back, tagged with this view's marker and the call's own
- * token; the page cannot forge either. */
+ * token. */
 export class PhoneWebViewController implements WebViewController {
   handle: WebViewHandle | null = null;
   canGoBackNow = false;
@@ -305,8 +305,12 @@ export class PhoneWebViewController implements WebViewController {
           : `var b = window[${buffer}]; try { delete window[${buffer}]; } catch (e) {}` +
             ` if (!b || b.length !== ${count}) { post({ outcome: 'error', message: 'the page changed while the script was delivered' }); return; }` +
             ` var source = b.join('');`;
+      // Strict code: the page's own functions that the outcome goes through
+      // (JSON.stringify, the posting object) cannot climb to this function
+      // through \`caller\` and read the script out of its source, even in a
+      // document where it is refused.
       const final =
-        `(function () { var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
+        `(function () { 'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
         ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
         ` ${source}` +
         ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
@@ -403,7 +407,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       if (controller.takeInternal(reported.data)) return;
       const sender = senderOf(reported, currentMark.current);
       if (sender.kind === 'dropped') {
-        env.current.print(`${channelName}: message dropped: ${sender.reason}`);
+        env.current.print(`${channelName}: message dropped: ${consoleText(sender.reason)}`);
         return;
       }
       callReporting(env.current.reportError, () =>
@@ -438,7 +442,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       const url = event.nativeEvent.targetUrl;
       const script = windowTargetScript(url);
       if (script === null || controller.handle === null) {
-        env.current.print(`web view: a window for ${url} was not opened`);
+        env.current.print(`web view: a window for ${consoleText(url)} was not opened`);
         return;
       }
       controller.handle.injectJavaScript(script);

@@ -6,10 +6,11 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDesktop } from '../desktop/host';
+import type { Engine } from '../desktop/host';
+import { benchShell } from './engine';
 import { metered, type ProcessCost } from './measure';
 import { clearPage, pageReady, rawFetch, shellPickVideo, type MediaOutcome } from './page-scripts';
-import { openRawPage, startMediaServer } from './raw';
+import { openRawPage, openRawWebKitPage, startMediaServer, type MediaServer, type RawPage } from './raw';
 import { startBundledSite } from '../site/server';
 
 export interface MediaFile {
@@ -86,15 +87,15 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 /** One shell per file, each with a services file whose gallery video is that
  * file; a fresh browser each time, so one size's leftovers in the page do
  * not weigh on the next. */
-async function throughShell(file: MediaFile, dir: string): Promise<MediaRun> {
+async function throughShell(engine: Engine, file: MediaFile, dir: string): Promise<MediaRun> {
   const servicesFile = join(dir, 'services.json');
   writeFileSync(servicesFile, JSON.stringify({ video: { gallery: file.path } }));
   const lines: string[] = [];
-  const shell = await startDesktop({ headless: true, servicesFile, writeLine: (line) => lines.push(line) });
+  const { shell, page } = await benchShell(engine, { servicesFile, writeLine: (line) => lines.push(line) });
   try {
-    await shell.page.waitForFunction(pageReady);
+    await page.waitFor(pageReady);
     const { result, cost } = await metered(async () => {
-      const outcome = (await withTimeout(shell.page.evaluate(shellPickVideo), 240_000, 'pickVideo')) as MediaOutcome;
+      const outcome = await withTimeout(page.evaluate<MediaOutcome>(shellPickVideo), 240_000, 'pickVideo');
       return { outcome };
     });
     const problem = check(result.outcome, file);
@@ -110,7 +111,17 @@ async function throughShell(file: MediaFile, dir: string): Promise<MediaRun> {
   }
 }
 
-export async function mediaBench(sizesMiB: readonly number[], onResult: (r: MediaResult) => void): Promise<MediaResult[]> {
+/** The baseline's page: in Chromium the bundled site's start page with its
+ * content security policy lifted; in WebKit, which cannot lift it, an empty
+ * page of the media server's own origin. */
+async function openRawMediaPage(engine: Engine, startUrl: string, siteSpki: string, server: MediaServer): Promise<RawPage> {
+  if (engine === 'webkit') return openRawWebKitPage(server.pageUrl, [{ pem: server.certificatePem, hosts: ['127.0.0.1'] }]);
+  const raw = await openRawPage(startUrl, [siteSpki, server.spkiHash]);
+  await raw.page.waitFor(pageReady);
+  return raw;
+}
+
+export async function mediaBench(engine: Engine, sizesMiB: readonly number[], onResult: (r: MediaResult) => void): Promise<MediaResult[]> {
   const media = makeMediaFiles(sizesMiB);
   const results: MediaResult[] = [];
   try {
@@ -121,14 +132,13 @@ export async function mediaBench(sizesMiB: readonly number[], onResult: (r: Medi
       site.origin,
     );
     try {
-      const raw = await openRawPage(`${site.origin}/applogin.aspx`, [site.spkiHash, server.spkiHash]);
+      const raw = await openRawMediaPage(engine, `${site.origin}/applogin.aspx`, site.spkiHash, server);
       try {
-        await raw.page.waitForFunction(pageReady);
         for (const file of media.files) {
-          const shell = await throughShell(file, media.dir);
+          const shell = await throughShell(engine, file, media.dir);
           await raw.page.evaluate(clearPage);
           const { result, cost } = await metered(async () => {
-            const outcome = (await withTimeout(raw.page.evaluate(rawFetch(server.urlOf(file.path))), 240_000, 'fetch')) as MediaOutcome;
+            const outcome = await withTimeout(raw.page.evaluate<MediaOutcome>(rawFetch(server.urlOf(file.path))), 240_000, 'fetch');
             return { outcome };
           });
           const problem = check(result.outcome, file);

@@ -1,22 +1,28 @@
 // The baselines: the same page and the same browser binary, with no shell in
-// between. Messages come in through a Playwright binding and go out through
-// page.evaluate; media bytes come by fetch from a loopback HTTPS server.
+// between. In Chromium messages come in through a Playwright binding and go
+// out through page.evaluate; in WebKit they come in through the window's own
+// message relay and go out as a plain script, without the shell's check. Media
+// bytes come by fetch from a loopback HTTPS server.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { makeCertificate } from '../site/certificate';
 import { closeServer } from '../src/platform/http.desktop';
+import { openWebKitView, type TrustedCertificate } from '../src/platform/webview.webkit';
+import type { WebViewConfiguration } from '../src/platform/webview';
+import { findWebKit } from '../desktop/executables.cjs';
+import { chromiumBenchPage, webKitBenchPage, type BenchPage } from './engine';
 
 export const CHROMIUM = '/usr/lib/chromium/chromium';
 
 const RAW_CHANNEL = `window.zuCall = { postMessage: function (text) { window.__rawPost(String(text)); } };`;
 
 export interface RawPage {
-  readonly page: Page;
+  readonly page: BenchPage;
   close(): Promise<void>;
 }
 
@@ -40,17 +46,75 @@ export async function openRawPage(startUrl: string, spkiHashes: readonly string[
     });
     await context.addInitScript(RAW_CHANNEL);
     await page.goto(startUrl);
-    return { page, close: () => browser.close() };
+    return { page: chromiumBenchPage(page), close: () => browser.close() };
   } catch (error) {
     await browser.close();
     throw error;
   }
 }
 
+/** A WebKit window of its own on `startUrl`, whose zuCall answers "getUUID"
+ * directly from Node. */
+export async function openRawWebKitPage(startUrl: string, trusted: readonly TrustedCertificate[]): Promise<RawPage> {
+  const found = findWebKit({ env: process.env, headless: true });
+  if (found.kind === 'missing') throw new Error(found.message);
+  let inject: (script: string) => Promise<void> = async () => undefined;
+  const configuration: WebViewConfiguration = {
+    initialUrl: startUrl,
+    initialCookies: [],
+    javascriptMode: 'unrestricted',
+    javascriptChannels: new Set([
+      {
+        name: 'zuCall',
+        onMessageReceived: ({ message }) => {
+          const command = JSON.parse(message) as { CMD?: unknown; callBack?: unknown };
+          if (command.CMD === 'getUUID' && typeof command.callBack === 'string') void inject(`${command.callBack}('bench-device-0001')`).catch(() => undefined);
+        },
+      },
+    ]),
+    onWebViewCreated: () => undefined,
+    navigationDelegate: () => 'navigate',
+    onProgress: null,
+    onPageStarted: null,
+    onPageFinished: null,
+    onWebResourceError: null,
+    debuggingEnabled: false,
+    gestureNavigationEnabled: true,
+    allowsInlineMediaPlayback: false,
+    zoomEnabled: true,
+    userAgent: null,
+    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+    backgroundColor: null,
+    allowedOrigins: [new URL(startUrl).origin],
+  };
+  const view = await openWebKitView(
+    configuration,
+    {
+      gjsPath: found.gjsPath,
+      xvfbPath: found.xvfbPath ?? 'Xvfb',
+      headless: true,
+      env: process.env,
+      ignoreCertificateErrors: false,
+      trustedCertificates: trusted,
+      title: 'raw',
+      driver: true,
+    },
+    { reportError: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
+  );
+  const driver = view.driver!;
+  inject = (script) => driver.inject(script);
+  await view.started;
+  return { page: webKitBenchPage(driver), close: () => view.close() };
+}
+
 export interface MediaServer {
   /** URL under which `path` is served. */
   urlOf(path: string): string;
+  /** An empty page of the server's own origin, from which a fetch needs no
+   * exception of a content security policy. */
+  readonly pageUrl: string;
   readonly spkiHash: string;
+  readonly certificatePem: string;
   close(): Promise<void>;
 }
 
@@ -61,6 +125,10 @@ export async function startMediaServer(files: readonly string[], pageOrigin: str
   const certificate = await makeCertificate();
   const server: Server = createServer({ key: certificate.keyPem, cert: certificate.certificatePem }, (request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? '/', 'https://x.invalid').pathname.slice(1));
+    if (name === '') {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end('<!doctype html><title>raw</title>');
+      return;
+    }
     const path = byName.get(name);
     if (path === undefined) {
       response.writeHead(404).end();
@@ -86,7 +154,9 @@ export async function startMediaServer(files: readonly string[], pageOrigin: str
   const port = (server.address() as AddressInfo).port;
   return {
     urlOf: (path) => `https://127.0.0.1:${port}/${encodeURIComponent(basename(path))}`,
+    pageUrl: `https://127.0.0.1:${port}/`,
     spkiHash: certificate.spkiHash,
+    certificatePem: certificate.certificatePem,
     close: () => closeServer(server),
   };
 }

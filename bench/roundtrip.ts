@@ -2,11 +2,11 @@
 // message after the other and as one burst, through the shell and through the
 // raw transport.
 
-import type { Page } from 'playwright-core';
-import { startDesktop } from '../desktop/host';
+import type { Engine } from '../desktop/host';
+import { benchShell, type BenchPage } from './engine';
 import { metered, percentile, type ProcessCost } from './measure';
 import { burstRoundTrips, pageReady, sequentialRoundTrips, type RoundTripTimes } from './page-scripts';
-import { openRawPage } from './raw';
+import { openRawPage, openRawWebKitPage } from './raw';
 import { startBundledSite } from '../site/server';
 
 export interface RoundTripResult {
@@ -23,12 +23,12 @@ export interface RoundTripResult {
 
 const WARM_UP = 50;
 
-async function measure(page: Page, transport: 'shell' | 'raw', messages: number): Promise<RoundTripResult> {
-  await page.waitForFunction(pageReady);
+async function measure(page: BenchPage, transport: 'shell' | 'raw', messages: number): Promise<RoundTripResult> {
+  await page.waitFor(pageReady);
   await page.evaluate(sequentialRoundTrips(WARM_UP));
   const { result, cost } = await metered(async () => {
-    const sequential = (await page.evaluate(sequentialRoundTrips(messages))) as RoundTripTimes;
-    const burst = (await page.evaluate(burstRoundTrips(messages))) as RoundTripTimes;
+    const sequential = await page.evaluate<RoundTripTimes>(sequentialRoundTrips(messages));
+    const burst = await page.evaluate<RoundTripTimes>(burstRoundTrips(messages));
     return { sequential, burst };
   });
   const sorted = [...result.sequential.times].sort((a, b) => a - b);
@@ -43,18 +43,22 @@ async function measure(page: Page, transport: 'shell' | 'raw', messages: number)
   };
 }
 
-export async function roundTripBench(messages: number): Promise<RoundTripResult[]> {
+export async function roundTripBench(engine: Engine, messages: number): Promise<RoundTripResult[]> {
   const results: RoundTripResult[] = [];
-  const shell = await startDesktop({ headless: true, services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
+  const { shell, page } = await benchShell(engine, { services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
   try {
-    results.push(await measure(shell.page, 'shell', messages));
+    results.push(await measure(page, 'shell', messages));
   } finally {
     await shell.close();
   }
   // The baseline opens the same page on a bundled site of its own.
   const site = await startBundledSite();
   try {
-    const raw = await openRawPage(`${site.origin}/applogin.aspx`, [site.spkiHash]);
+    const startUrl = `${site.origin}/applogin.aspx`;
+    const raw =
+      engine === 'webkit'
+        ? await openRawWebKitPage(startUrl, [{ pem: site.certificatePem, hosts: ['127.0.0.1', 'localhost'] }])
+        : await openRawPage(startUrl, [site.spkiHash]);
     try {
       results.push(await measure(raw.page, 'raw', messages));
     } finally {

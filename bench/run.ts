@@ -1,7 +1,9 @@
 // `npm run bench` (or `npm run bench -- --quick`): the shell measured side by
 // side with the raw transports in one run, on the bundled site in headless
-// Chromium. Prints tables; asserts nothing. Timings are taken in the page.
+// Chromium (or WebKit). Prints tables; asserts nothing. Timings are taken in
+// the page.
 //
+//   --engine chromium|webkit   the web engine (default chromium)
 //   --quick            200 messages, 1 and 10 MiB files (about half a minute)
 //   --messages N       round trips per transport (default 2000)
 //   --sizes 1,10,...   media file sizes in MiB (default 1,10,50,100,200)
@@ -10,11 +12,13 @@
 import { cpus, totalmem } from 'node:os';
 import { parseArgs } from 'node:util';
 
+import { engines, type Engine } from '../desktop/host';
 import { mib, table } from './measure';
 import { mediaBench, type MediaResult } from './media';
 import { roundTripBench, type RoundTripResult } from './roundtrip';
 
 interface Plan {
+  readonly engine: Engine;
   readonly messages: number;
   readonly sizes: readonly number[];
   readonly roundTrip: boolean;
@@ -22,7 +26,7 @@ interface Plan {
 }
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: npm run bench -- [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip]`);
+  console.error(`${message}\nusage: npm run bench -- [--engine chromium|webkit] [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip]`);
   process.exit(2);
 }
 
@@ -32,6 +36,7 @@ function plan(args: readonly string[]): Plan {
     ({ values } = parseArgs({
       args: [...args],
       options: {
+        engine: { type: 'string' },
         quick: { type: 'boolean' },
         messages: { type: 'string' },
         sizes: { type: 'string' },
@@ -42,12 +47,14 @@ function plan(args: readonly string[]): Plan {
   } catch (error) {
     usage(error instanceof Error ? error.message : String(error));
   }
+  const engine = (values.engine ?? 'chromium') as Engine;
+  if (!engines.includes(engine)) usage(`--engine takes ${engines.join(' or ')}`);
   const quick = values.quick === true;
   const messages = values.messages === undefined ? (quick ? 200 : 2000) : Number(values.messages);
   if (!Number.isInteger(messages) || messages < 1) usage('--messages takes a whole number above 0');
   const sizes = values.sizes === undefined ? (quick ? [1, 10] : [1, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
   if (sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
-  return { messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true };
+  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true };
 }
 
 const ms = (n: number): string => n.toFixed(2);
@@ -57,11 +64,16 @@ const seconds = (n: number | null): string => (n === null ? '–' : n.toFixed(2)
 /** Peak RSS with its growth over the scenario's start. */
 const memory = (cost: { peakRss: number; startRss: number }): string => `${mib(cost.peakRss)} (+${mib(Math.max(0, cost.peakRss - cost.startRss))})`;
 
-function roundTripTable(results: readonly RoundTripResult[]): string {
+const rawTransports: Readonly<Record<Engine, string>> = {
+  chromium: 'raw (binding in, page.evaluate out)',
+  webkit: 'raw (relay in, plain script out)',
+};
+
+function roundTripTable(engine: Engine, results: readonly RoundTripResult[]): string {
   const shell = results.find((r) => r.transport === 'shell');
   const raw = results.find((r) => r.transport === 'raw');
   const rows = results.map((r) => [
-    r.transport === 'shell' ? 'shell (zuCall → core → runJavaScript)' : 'raw (binding in, page.evaluate out)',
+    r.transport === 'shell' ? 'shell (zuCall → core → runJavaScript)' : rawTransports[engine],
     ms(r.p50),
     ms(r.p99),
     rate(r.sequentialRate),
@@ -115,20 +127,21 @@ function mediaCosts(results: readonly MediaResult[]): string {
 async function run(): Promise<void> {
   const p = plan(process.argv.slice(2));
   const began = performance.now();
-  console.log(`Bench: Node ${process.version}, ${cpus().length} CPUs, ${mib(totalmem())} MiB memory, headless Chromium (system build).`);
+  const engineText = p.engine === 'webkit' ? 'WebKit (WebKitGTK, on a display of its own)' : 'headless Chromium (system build)';
+  console.log(`Bench: Node ${process.version}, ${cpus().length} CPUs, ${mib(totalmem())} MiB memory, ${engineText}.`);
   console.log('Peak RSS and the longest event-loop stall are of this Node process (shell core, host and harness), per scenario.\n');
 
   if (p.roundTrip) {
     console.log(`Bridge round trip: "getUUID", ${p.messages} messages one after the other, then ${p.messages} posted at once`);
-    const results = await roundTripBench(p.messages);
-    console.log(roundTripTable(results));
+    const results = await roundTripBench(p.engine, p.messages);
+    console.log(roundTripTable(p.engine, results));
     console.log('');
   }
 
   if (p.media) {
     console.log(`Media replies: "pickVideo" of a gallery file (services file) vs. fetch of the same bytes from a loopback HTTPS server;`);
     console.log('both timed in the page until the SHA-256 of the received bytes is known (the shell reply is Base64-decoded first).');
-    const results = await mediaBench(p.sizes, (r) => {
+    const results = await mediaBench(p.engine, p.sizes, (r) => {
       console.log(`  ${Math.round(r.file.bytes / 1048576)} MiB: shell ${r.shell.seconds.toFixed(2)} s, raw ${r.raw.seconds.toFixed(2)} s`);
     });
     console.log(mediaTimes(results));

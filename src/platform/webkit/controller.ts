@@ -1,6 +1,6 @@
 // The WebKit web view's controller. The window process runs each script in
-// one of the two forms of page-scripts.ts, one at a time and in the order
-// they were handed over; this file reads what came back.
+// one of the forms of page-scripts.ts, in the order they were handed over;
+// this file reads what came back.
 
 import type { EvaluateOutcome, ScriptOutcome, WebViewController } from '../webview';
 import type { Reply } from './process';

@@ -10,6 +10,9 @@ export interface WebKitDriver {
    * frame's page world and gives its value as JSON gives it back, after
    * waiting for a promise. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Runs `script` in the main frame's page world as it stands (no check,
+   * no value), as a raw transport would. */
+  inject(script: string): Promise<void>;
   /** Evaluates `expression` in the frame whose URL starts with `urlPrefix`,
    * in a world of the driver's own: the frame's DOM is at hand, the page's
    * globals are not. */
@@ -46,6 +49,7 @@ export function webKitDriver(process: WindowProcess, token: string, hold: () => 
   };
   return {
     evaluate: async (expression) => valueOf(await process.request('evaluate', {}, expression)),
+    inject: async (script) => void valueOf(await process.request('inject', {}, script)),
     evaluateInFrame: async (urlPrefix, expression, timeoutMs = 10_000) => {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<never>((_resolve, reject) => {

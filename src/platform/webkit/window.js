@@ -286,8 +286,20 @@ function watchView() {
 /** Whether the current document refused eval (its content security policy):
  * the shell's scripts then go in the direct form. */
 let evalRefused = false;
-const runs = [];
-let running = false;
+/** Scripts handed over and not yet sent, in order. */
+const waiting = [];
+/** Scripts sent and not yet answered: how many, how many of them in the eval
+ * form, and their length. */
+let inFlight = 0;
+let inFlightEval = 0;
+let inFlightLength = 0;
+/** A script in the eval form found eval refused: the later ones wait until
+ * every eval-form script on its way is answered (and sent again in the direct
+ * form), so that none of them overtakes an earlier one. */
+let draining = false;
+/** How much goes to the page before the first answers come back. */
+const MAX_IN_FLIGHT = 64;
+const MAX_IN_FLIGHT_LENGTH = 32 * 1024 * 1024;
 
 function isScriptFailure(error) {
   return error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.SCRIPT_FAILED);
@@ -302,15 +314,18 @@ function handedOver(value) {
   return json === null ? value.to_string() : json;
 }
 
+/** Sends the scripts that wait, in order. WebKit runs the scripts of one
+ * view in the order they are sent, so they need not wait for each other's
+ * answers; a large one goes when the ones before it are answered. */
 function pumpRuns() {
-  if (running || runs.length === 0) return;
-  running = true;
-  const job = runs.shift();
-  runScript(job, evalRefused ? 'direct' : 'eval');
+  while (waiting.length > 0 && !draining && inFlight < MAX_IN_FLIGHT) {
+    const next = waiting[0];
+    if (inFlight > 0 && inFlightLength + next.script.length > MAX_IN_FLIGHT_LENGTH) return;
+    waiting.shift();
+    runScript(next, evalRefused ? 'direct' : 'eval');
+  }
 }
 
-/** Runs one script, one at a time and in order, so that a script that must
- * go again in the direct form keeps its place. */
 function runScript(job, form) {
   const forms = config.forms;
   let text;
@@ -321,23 +336,31 @@ function runScript(job, form) {
   } else {
     text = forms.directPrefix + job.script + (job.wantValue ? forms.directSuffixValue : forms.directSuffixNoValue);
   }
+  inFlight += 1;
+  inFlightLength += job.script.length;
+  if (form === 'eval') inFlightEval += 1;
   view.evaluate_javascript(text, -1, null, form === 'eval' ? forms.sourceUri : null, null, (v, result) => {
-    let reply;
+    inFlight -= 1;
+    inFlightLength -= job.script.length;
+    if (form === 'eval') inFlightEval -= 1;
+    let reply = null;
     try {
       const value = view.evaluate_javascript_finish(result);
       if (form === 'eval' && value.is_string() && value.to_string() === forms.marker + 'noeval') {
+        // Nothing ran: again, in its place, in the direct form.
         evalRefused = true;
+        draining = true;
         runScript(job, 'direct');
-        return;
+      } else {
+        reply = { id: job.id, value: handedOver(value) };
       }
-      reply = { id: job.id, value: handedOver(value) };
     } catch (error) {
       if (isScriptFailure(error)) reply = { id: job.id, thrown: error.message };
       else if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) reply = { id: job.id, value: null };
       else reply = { id: job.id, fault: error.message };
     }
-    emit({ event: 'reply', ...reply });
-    running = false;
+    if (reply !== null) emit({ event: 'reply', ...reply });
+    if (draining && inFlightEval === 0) draining = false;
     pumpRuns();
   });
 }
@@ -448,7 +471,7 @@ function handle(command, text) {
       open(JSON.parse(text));
       return;
     case 'run':
-      runs.push({ id, script: text, wantValue: command.wantValue === true });
+      waiting.push({ id, script: text, wantValue: command.wantValue === true });
       pumpRuns();
       return;
     case 'canGoBack':
@@ -464,6 +487,16 @@ function handle(command, text) {
     // The driver's commands.
     case 'evaluate':
       evaluate(id, text);
+      return;
+    case 'inject':
+      view.evaluate_javascript(text, -1, null, null, null, (v, result) => {
+        try {
+          view.evaluate_javascript_finish(result);
+          emit({ event: 'reply', id });
+        } catch (error) {
+          emit({ event: 'reply', id, error: error.message });
+        }
+      });
       return;
     case 'frameEvaluate':
       view.evaluate_javascript(text, -1, config.driverWorld, null, null, (v, result) => {

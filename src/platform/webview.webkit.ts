@@ -23,9 +23,8 @@ import { callReporting } from './toolkit';
 import type { DesktopWebView, WebViewHooks } from './toolkit.desktop';
 import { WebKitController } from './webkit/controller';
 import { webKitDriver, type WebKitDriver } from './webkit/driver';
-import { channelScript, driverFrameScript, driverHandler, driverWorld, hostHandler, hostWorld, relayScript, scriptForms } from './webkit/page-scripts';
-import { startWindowProcess, type Reply, type WindowEvent } from './webkit/process';
-import { startXvfb, type VirtualDisplay } from './webkit/xvfb';
+import { channelScript, driverFrameScript, relayScript, scriptForms } from './webkit/page-scripts';
+import { openWindow, type Reply, type WebKitWindow, type WindowEvent } from './webkit/process';
 
 /** The implementation that the desktop entry registers when WebKit is the
  * engine. */
@@ -70,8 +69,6 @@ export interface WebKitView extends DesktopWebView {
   killSync(): void;
 }
 
-const READY_TIMEOUT_MS = 30_000;
-
 /** Creates the web view in a new window process, on the configuration's
  * start page. Calls the configuration's creation callback with the
  * controller once the window and its channels exist, then loads the start
@@ -81,70 +78,28 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
     throw new Error('the desktop web view runs with scripts enabled only');
   }
   const report = hooks.reportError;
-  const hasScreen = (settings.env.DISPLAY ?? '') !== '' || (settings.env.WAYLAND_DISPLAY ?? '') !== '';
-  const display: VirtualDisplay | null = settings.headless || !hasScreen ? await startXvfb(settings.xvfbPath) : null;
-  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1' };
-  if (display !== null) {
-    env.DISPLAY = display.display;
-    env.GDK_BACKEND = 'x11';
-    delete env.WAYLAND_DISPLAY;
-  }
-  // The driver's keys reach the window as the display's own events only
-  // where GTK reads the core events (it ignores them beside XInput 2).
-  if (settings.driver === true) env.GDK_CORE_DEVICE_EVENTS = '1';
-
-  const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
-  let closing = false;
-  let gone = false;
-  const killSync = (): void => {
-    windowProcess.killSync();
-    display?.stop();
-  };
-
   const channels = new Map<string, JavascriptChannel>();
   for (const channel of configuration.javascriptChannels) channels.set(channel.name, channel);
   const token = randomBytes(18).toString('base64url');
   const forms = scriptForms(configuration.allowedOrigins, token);
+  const channelEvent = `zu-channel-${token}`;
 
-  // The driver's hold on the shell's scripts.
-  let held: Array<() => void> | null = null;
-  const hold = (): (() => void) => {
-    const queue: Array<() => void> = [];
-    held = queue;
-    return () => {
-      if (held === queue) held = null;
-      for (const send of queue.splice(0)) send();
-    };
-  };
-  const runScript = (script: string, wantValue: boolean): Promise<Reply> => {
-    const send = (): Promise<Reply> => windowProcess.request('run', { wantValue }, script);
-    const queue = held;
-    if (queue === null) return send();
-    return new Promise((resolve, reject) => queue.push(() => void send().then(resolve, reject)));
-  };
-  const controller = new WebKitController(
-    {
-      run: runScript,
-      canGoBack: async () => (await windowProcess.request('canGoBack')).value === true,
-      goBack: async () => void (await windowProcess.request('goBack')),
-    },
-    forms.marker,
-  );
-
+  let window: WebKitWindow | null = null;
+  let closing = false;
+  let gone = false;
   let startedResolve!: () => void;
   const started = new Promise<void>((resolve) => {
     startedResolve = resolve;
   });
-  let readyResolve!: () => void;
-  const ready = new Promise<void>((resolve) => {
-    readyResolve = resolve;
-  });
-
+  // The person closed the window, or the window process went away.
+  const windowGone = (): void => {
+    if (gone || closing) return;
+    gone = true;
+    window?.killSync();
+    hooks.onGone();
+  };
   const onEvent = (event: WindowEvent): void => {
     switch (event.event) {
-      case 'ready':
-        readyResolve();
-        return;
       case 'message': {
         const channel = channels.get(event.channel);
         if (channel !== undefined) callReporting(report, () => channel.onMessageReceived({ message: event.text, sourceUrl: event.origin }));
@@ -170,64 +125,59 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
         return;
     }
   };
-  // The person closed the window, or the window process went away.
-  const windowGone = (): void => {
-    if (gone || closing) return;
-    gone = true;
-    killSync();
-    hooks.onGone();
-  };
-  windowProcess.onEvent(onEvent);
 
-  const exited = windowProcess.exited.then((end) => {
-    startedResolve();
-    if (!gone && !closing && end.signal !== 'SIGKILL') {
-      if (end.code !== 0) report(new Error(`the WebKit window ended (${end.signal ?? `exit code ${end.code}`})`));
-      windowGone();
-    }
-    return end;
-  });
-
-  windowProcess.send(
-    'open',
-    {},
-    JSON.stringify({
+  window = await openWindow(
+    { gjsPath: settings.gjsPath, headless: settings.headless, env: settings.env, xvfbPath: settings.xvfbPath, driverScript: settings.driver === true ? driverFrameScript(token) : null },
+    {
       url: configuration.initialUrl,
       title: settings.title,
-      width: 1280,
-      height: 860,
-      channelScript: channelScript([...channels.keys()], `zu-channel-${token}`),
-      relayScript: relayScript(`zu-channel-${token}`, forms.marker),
-      hostWorld,
-      hostHandler,
-      driverScript: settings.driver === true ? driverFrameScript(token) : null,
-      driverWorld,
-      driverHandler,
+      channelScript: channelScript([...channels.keys()], channelEvent),
+      relayScript: relayScript(channelEvent, forms.marker),
       forms,
       developerExtras: configuration.debuggingEnabled,
       backForwardGestures: configuration.gestureNavigationEnabled,
       mediaRequiresUserGesture: configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes',
       inlineMedia: configuration.allowsInlineMediaPlayback,
-      consoleToStderr: settings.driver === true,
-      softwareRendering: display !== null,
       ignoreCertificateErrors: settings.ignoreCertificateErrors,
       trustedCertificates: settings.trustedCertificates,
-    }),
+    },
+    onEvent,
   );
+  const { process: windowProcess } = window;
+  void windowProcess.exited.then((end) => {
+    startedResolve();
+    if (gone || closing || end.signal === 'SIGKILL') return;
+    if (end.code !== 0) report(new Error(`the WebKit window ended (${end.signal ?? `exit code ${end.code}`})`));
+    windowGone();
+  });
 
-  const failed = await Promise.race([
-    ready.then(() => null),
-    exited.then((end) => new Error(`WebKit's window (${settings.gjsPath}) did not start: ${end.output.split('\n').filter(Boolean).pop() ?? end.signal ?? `exit code ${end.code}`}`)),
-    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS).unref()),
-  ]);
-  if (failed !== null) {
-    closing = true;
-    killSync();
-    throw failed;
-  }
-
+  // The driver's hold on the shell's scripts.
+  let held: Array<() => void> | null = null;
+  const hold = (): (() => void) => {
+    const queue: Array<() => void> = [];
+    held = queue;
+    return () => {
+      if (held === queue) held = null;
+      for (const send of queue.splice(0)) send();
+    };
+  };
+  const runScript = (script: string, wantValue: boolean): Promise<Reply> => {
+    const send = (): Promise<Reply> => windowProcess.request('run', { wantValue }, script);
+    const queue = held;
+    if (queue === null) return send();
+    return new Promise((resolve, reject) => queue.push(() => void send().then(resolve, reject)));
+  };
+  const controller = new WebKitController(
+    {
+      run: runScript,
+      canGoBack: async () => (await windowProcess.request('canGoBack')).value === true,
+      goBack: async () => void (await windowProcess.request('goBack')),
+    },
+    forms.marker,
+  );
   callReporting(report, () => configuration.onWebViewCreated(controller));
 
+  const opened = window;
   return {
     pid: windowProcess.pid,
     controller,
@@ -235,14 +185,12 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
     driver: settings.driver === true ? webKitDriver(windowProcess, token, hold) : null,
     killSync: () => {
       closing = true;
-      killSync();
+      opened.killSync();
     },
     close: async () => {
       if (closing || gone) return;
       closing = true;
-      windowProcess.send('close');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
-      killSync();
+      await opened.close();
     },
   };
 }

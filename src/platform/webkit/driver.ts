@@ -30,13 +30,19 @@ export interface WebKitDriver {
   /** Goes to the first entry of the history (the start page) and waits for
    * it. */
   toFirstEntry(): Promise<void>;
+  /** One entry back in the history, when there is one. */
+  goBack(): Promise<void>;
+  /** A script that runs at the start of each later document, before its own
+   * scripts, in the page's world: in every frame or in the main frame only.
+   * Gives the function that removes it again (from the next document on). */
+  addDocumentStartScript(script: string, frames: 'all' | 'main'): Promise<() => Promise<void>>;
   /** Holds back the shell's scripts until the returned function is called. */
   holdScripts(): () => void;
   /** The page's console lines from now on. */
   onConsole(listener: (line: ConsoleLine) => void): () => void;
 }
 
-export function webKitDriver(process: WindowProcess, token: string, hold: () => () => void): WebKitDriver {
+export function webKitDriver(process: WindowProcess, token: string, hold: (() => () => void) | null): WebKitDriver {
   const consoleListeners = new Set<(line: ConsoleLine) => void>();
   process.onConsole((line) => {
     for (const listener of consoleListeners) listener(line);
@@ -66,7 +72,16 @@ export function webKitDriver(process: WindowProcess, token: string, hold: () => 
     load: async (url) => void valueOf(await process.request('load', { url })),
     press: async (key) => void (await process.request('press', { key })),
     toFirstEntry: async () => void valueOf(await process.request('toFirstEntry')),
-    holdScripts: hold,
+    goBack: async () => void valueOf(await process.request('goBack')),
+    addDocumentStartScript: async (script, frames) => {
+      const id = Number((await process.request('addScript', { allFrames: frames === 'all' }, script)).value);
+      return async () => void valueOf(await process.request('removeScript', { script: id }));
+    },
+    holdScripts:
+      hold ??
+      (() => {
+        throw new Error('this window runs no scripts of the shell to hold');
+      }),
     onConsole: (listener) => {
       consoleListeners.add(listener);
       return () => void consoleListeners.delete(listener);

@@ -1,22 +1,40 @@
-// The WebKit window process (window.js under gjs) and the pipes to it:
-// commands go to its standard input as a line of JSON, followed by a UTF-8
-// text when the line gives its `size`; events come back on its file
-// descriptor 3 as lines of JSON. The process leads a process group of its
-// own, WebKit's web and network processes included, so that one kill ends
-// them all; and it ends by itself when its standard input closes, so it never
-// outlives the host.
+// The WebKit window process (window.js under gjs), the pipes to it, and the
+// display it shows its window on: commands go to its standard input as a line
+// of JSON, followed by a UTF-8 text when the line gives its `size`; events
+// come back on its file descriptor 3 as lines of JSON. The process leads a
+// process group of its own, WebKit's web and network processes included, so
+// that one kill ends them all; and it ends by itself when its standard input
+// closes or its parent goes, so it never outlives the host.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { driverHandler, driverWorld, hostHandler, hostWorld, type ScriptForms } from './page-scripts';
+import { startXvfb, type VirtualDisplay } from './xvfb';
+
 /** What the window process reports. */
 export type WindowEvent =
   | { readonly event: 'ready' }
-  | { readonly event: 'message'; readonly channel: string; readonly text: string; readonly origin: string }
+  | {
+      readonly event: 'message';
+      readonly channel: string;
+      readonly text: string;
+      /** The sending frame's security origin ("null" where it is not its
+       * address's own http(s) origin), URL and whether it is the main
+       * frame, as the frame's isolated world sees them; and the main
+       * frame's URL then. */
+      readonly origin: string;
+      readonly url: string;
+      readonly mainFrame: boolean;
+      readonly mainFrameUrl: string;
+    }
   | { readonly event: 'back' }
   | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean }
   | { readonly event: 'commit'; readonly url: string }
+  /** The main frame is on another history entry (a new document, or one of
+   * the same document), and whether an entry is behind it. */
+  | { readonly event: 'navigated'; readonly url: string; readonly canGoBack: boolean }
   | { readonly event: 'load'; readonly url: string }
   | { readonly event: 'loadFailed'; readonly url: string; readonly message: string }
   | { readonly event: 'closed' }
@@ -193,4 +211,118 @@ function readLines(stream: Readable, onLine: (line: string) => void): void {
     if (parts.length > 0) onLine(parts.join(''));
     parts = [];
   });
+}
+
+/** What the window process opens with. */
+export interface WindowOptions {
+  /** Loaded once the window is shown; null: nothing until the driver loads. */
+  readonly url: string | null;
+  readonly title: string;
+  /** The page-world script of every frame, at its start: it raises the
+   * relay's event for each post. */
+  readonly channelScript: string;
+  /** The host world's relay (page-scripts.ts `relayScript`). */
+  readonly relayScript: string;
+  /** The shell's script forms; null where no scripts of the shell run. */
+  readonly forms: ScriptForms | null;
+  readonly developerExtras: boolean;
+  readonly backForwardGestures: boolean;
+  readonly mediaRequiresUserGesture: boolean;
+  readonly inlineMedia: boolean;
+  readonly ignoreCertificateErrors: boolean;
+  readonly trustedCertificates: ReadonlyArray<{ readonly pem: string; readonly hosts: readonly string[] }>;
+}
+
+export interface WindowSettings {
+  readonly gjsPath: string;
+  /** No window on the screen: it goes to a display of its own. */
+  readonly headless: boolean;
+  /** The environment of the process: DISPLAY, WAYLAND_DISPLAY and the rest. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The Xvfb binary, where the window needs a display of its own. */
+  readonly xvfbPath?: string;
+  /** The driver's script in every frame (page-scripts.ts
+   * `driverFrameScript`), the page's console lines, and keys as the display
+   * delivers them; null: none of these (the shell). */
+  readonly driverScript: string | null;
+}
+
+export interface WebKitWindow {
+  readonly process: WindowProcess;
+  /** Closes the window and waits (a few seconds at most) for the process to
+   * end, then kills what is left. */
+  close(): Promise<void>;
+  /** Kills the process and stops its display, at once. */
+  killSync(): void;
+}
+
+const READY_TIMEOUT_MS = 30_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+
+/** Starts a window process (on a display of its own where needed) and opens
+ * its window; `onEvent` hears every event from the first on. Resolves once
+ * the window is shown. */
+export async function openWindow(settings: WindowSettings, options: WindowOptions, onEvent: (event: WindowEvent) => void): Promise<WebKitWindow> {
+  const hasScreen = (settings.env.DISPLAY ?? '') !== '' || (settings.env.WAYLAND_DISPLAY ?? '') !== '';
+  const display: VirtualDisplay | null = settings.headless || !hasScreen ? await startXvfb(settings.xvfbPath) : null;
+  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1' };
+  if (display !== null) {
+    env.DISPLAY = display.display;
+    env.GDK_BACKEND = 'x11';
+    delete env.WAYLAND_DISPLAY;
+  }
+  const driver = settings.driverScript !== null;
+  // The driver's keys reach the window as the display's own events only
+  // where GTK reads the core events (it ignores them beside XInput 2).
+  if (driver) env.GDK_CORE_DEVICE_EVENTS = '1';
+
+  const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
+  const killSync = (): void => {
+    windowProcess.killSync();
+    display?.stop();
+  };
+  let ready!: () => void;
+  const shown = new Promise<null>((resolve) => {
+    ready = () => resolve(null);
+  });
+  windowProcess.onEvent((event) => {
+    if (event.event === 'ready') ready();
+    onEvent(event);
+  });
+  windowProcess.send(
+    'open',
+    {},
+    JSON.stringify({
+      ...options,
+      hostWorld,
+      hostHandler,
+      driverWorld,
+      driverHandler,
+      width: 1280,
+      height: 860,
+      driverScript: settings.driverScript,
+      consoleToStderr: driver,
+      softwareRendering: display !== null,
+    }),
+  );
+  const failed = await Promise.race([
+    shown,
+    windowProcess.exited.then(
+      (end) => new Error(`WebKit's window (${settings.gjsPath}) did not start: ${end.output.split('\n').filter(Boolean).pop() ?? end.signal ?? `exit code ${end.code}`}`),
+    ),
+    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS).unref()),
+  ]);
+  if (failed !== null) {
+    killSync();
+    throw failed;
+  }
+  return {
+    process: windowProcess,
+    killSync,
+    close: async () => {
+      windowProcess.send('close');
+      await Promise.race([windowProcess.exited, new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
+      killSync();
+    },
+  };
 }

@@ -150,7 +150,15 @@ function open(options) {
     } catch (e) {
       return;
     }
-    emit({ event: 'message', channel: String(message.c), text: String(message.t), origin: String(message.o) });
+    emit({
+      event: 'message',
+      channel: String(message.c),
+      text: String(message.t),
+      origin: String(message.o),
+      url: String(message.u),
+      mainFrame: message.m === true,
+      mainFrameUrl: view.get_uri(),
+    });
   });
   if (options.driverScript !== null) {
     content.add_script(WebKit2.UserScript.new_for_world(options.driverScript, everyFrame, atStart, options.driverWorld, null, null));
@@ -194,7 +202,7 @@ function open(options) {
   window.show_all();
   view.grab_focus();
   emit({ event: 'ready' });
-  view.load_uri(options.url);
+  if (options.url !== null) view.load_uri(options.url);
 }
 
 /** The back keys of the window: Escape, Alt+Left, the browser-back key and
@@ -247,6 +255,7 @@ function watchView() {
     } else if (stage === WebKit2.LoadEvent.COMMITTED) {
       evalRefused = false;
       emit({ event: 'commit', url: view.get_uri() });
+      navigated();
     } else if (stage === WebKit2.LoadEvent.FINISHED) {
       emit({ event: 'load', url: view.get_uri() });
       // A load that another one cut short finishes too; wait for the last.
@@ -378,6 +387,7 @@ function watchHistory() {
   const list = view.get_back_forward_list();
   list.connect('changed', (l, added) => {
     if (added !== null || list.get_current_item() === backTarget) backTarget = null;
+    navigated();
   });
 }
 
@@ -385,6 +395,11 @@ function entriesBehind() {
   const behind = view.get_back_forward_list().get_back_list();
   const at = backTarget === null ? -1 : behind.indexOf(backTarget);
   return at < 0 ? behind : behind.slice(at + 1);
+}
+
+/** Reports the main frame's current entry. */
+function navigated() {
+  emit({ event: 'navigated', url: view.get_uri(), canGoBack: canGoBack() });
 }
 
 function canGoBack() {
@@ -430,6 +445,9 @@ function evaluate(id, expression) {
   }
 }
 
+/** Document-start scripts that the driver added, by the id of their command. */
+const addedScripts = new Map();
+
 function afterLoad(then) {
   loadWaiters.push(then);
 }
@@ -471,6 +489,7 @@ function handle(command, text) {
       open(JSON.parse(text));
       return;
     case 'run':
+      if (config.forms === null) throw new Error('this window runs no scripts of the shell');
       waiting.push({ id, script: text, wantValue: command.wantValue === true });
       pumpRuns();
       return;
@@ -484,6 +503,26 @@ function handle(command, text) {
     case 'close':
       quit();
       return;
+    case 'addScript': {
+      const script = WebKit2.UserScript.new(
+        text,
+        command.allFrames ? WebKit2.UserContentInjectedFrames.ALL_FRAMES : WebKit2.UserContentInjectedFrames.TOP_FRAME,
+        WebKit2.UserScriptInjectionTime.START,
+        null,
+        null,
+      );
+      addedScripts.set(id, script);
+      view.get_user_content_manager().add_script(script);
+      emit({ event: 'reply', id, value: id });
+      return;
+    }
+    case 'removeScript': {
+      const script = addedScripts.get(command.script);
+      addedScripts.delete(command.script);
+      if (script !== undefined) view.get_user_content_manager().remove_script(script);
+      emit({ event: 'reply', id });
+      return;
+    }
     // The driver's commands.
     case 'evaluate':
       evaluate(id, text);

@@ -39,10 +39,10 @@ export function channelScript(names: readonly string[], eventName: string): stri
 }
 
 /** The host-world script of every frame: hands each channel message on with
- * the frame's security origin, its URL and whether it is the main frame. A
- * frame whose document is not on an http(s) URL of that very origin (an
- * opaque sandboxed frame, about:blank, srcdoc, blob:, data:) sends as
- * "null". It also keeps from the page what the shell's
+ * the frame's security origin, its URL and whether it is the main frame; and
+ * as the sender's origin the security origin where it is the frame's URL's
+ * own http(s) origin, else "null" (an opaque sandboxed frame, about:blank,
+ * srcdoc, blob:, data:). It also keeps from the page what the shell's
  * own scripts cause: the reports of a content security policy that refused
  * them eval, and the error event of a refusal (`marker`). */
 export function relayScript(eventName: string, marker: string): string {
@@ -55,7 +55,7 @@ export function relayScript(eventName: string, marker: string): string {
     var web = location.protocol === 'https:' || location.protocol === 'http:';
     var origin = web && location.origin === self.origin ? self.origin : 'null';
     var main = window.top === window.self;
-    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, u: String(location.href), m: main }));
+    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: String(location.href), m: main }));
   }, true);
   addEventListener('securitypolicyviolation', function (e) {
     if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();

@@ -20,11 +20,13 @@ export type WindowEvent =
       readonly event: 'message';
       readonly channel: string;
       readonly text: string;
-      /** The sending frame's security origin ("null" where it is not its
-       * address's own http(s) origin), URL and whether it is the main
-       * frame, as the frame's isolated world sees them; and the main
-       * frame's URL then. */
+      /** The sender's origin: the frame's security origin where that is
+       * its address's own http(s) origin, else "null". */
       readonly origin: string;
+      /** The frame's security origin, URL and whether it is the main frame,
+       * as the frame's isolated world sees them; and the main frame's URL
+       * then. */
+      readonly securityOrigin: string;
       readonly url: string;
       readonly mainFrame: boolean;
       readonly mainFrameUrl: string;

@@ -155,6 +155,7 @@ function open(options) {
       channel: String(message.c),
       text: String(message.t),
       origin: String(message.o),
+      securityOrigin: String(message.s),
       url: String(message.u),
       mainFrame: message.m === true,
       mainFrameUrl: view.get_uri(),
@@ -254,6 +255,7 @@ function watchView() {
       lastLoadError = null;
     } else if (stage === WebKit2.LoadEvent.COMMITTED) {
       evalRefused = false;
+      arrived();
       emit({ event: 'commit', url: view.get_uri() });
       navigated();
     } else if (stage === WebKit2.LoadEvent.FINISHED) {
@@ -262,8 +264,12 @@ function watchView() {
       if (!view.is_loading) for (const waiter of loadWaiters.splice(0)) waiter(lastLoadError);
     }
   });
+  view.connect('notify::is-loading', () => {
+    if (!view.is_loading) arrived();
+  });
   view.connect('load-failed', (v, stage, uri, error) => {
-    backTarget = null;
+    claimed = 0;
+    stepping = null;
     lastLoadError = `${uri}: ${error.message}`;
     emit({ event: 'loadFailed', url: uri, message: error.message });
     return false;
@@ -376,25 +382,58 @@ function runScript(job, form) {
 
 // ---- The history ---------------------------------------------------------
 
-/** The entry that a step back is on its way to. WebKit moves its current
- * entry only when that document commits, so until then a second step starts
- * from this one, and the check of the history looks from here too. It is
- * forgotten once it is the current entry, when a new entry comes, and when
- * the load fails. */
-let backTarget = null;
+/** Steps back that were asked for and have not arrived, the one on its way
+ * among them. A step has arrived once its document has committed (at once
+ * for an entry of the same document); a second step started before that
+ * would cut the first one short (WebKit then puts the current entry and the
+ * URL back for a moment). So the steps go one after the other, and the
+ * history is looked at as it will be once they have arrived. A new entry or
+ * a failed load drops the steps that are left. */
+let claimed = 0;
+/** The entry that the step on its way goes to. */
+let stepping = null;
+const STEP_LIMIT_MS = 3000;
 
 function watchHistory() {
   const list = view.get_back_forward_list();
   list.connect('changed', (l, added) => {
-    if (added !== null || list.get_current_item() === backTarget) backTarget = null;
+    if (added !== null) {
+      claimed = 0;
+      stepping = null;
+    } else if (!view.is_loading) {
+      arrived();
+    }
     navigated();
   });
 }
 
-function entriesBehind() {
-  const behind = view.get_back_forward_list().get_back_list();
-  const at = backTarget === null ? -1 : behind.indexOf(backTarget);
-  return at < 0 ? behind : behind.slice(at + 1);
+/** Goes on with the next step once the one on its way has arrived: its
+ * document committed, or (an entry of the same document) the view stopped
+ * loading. */
+function arrived() {
+  if (stepping === null || view.get_back_forward_list().get_current_item() !== stepping) return;
+  claimed -= 1;
+  stepping = null;
+  step();
+}
+
+function step() {
+  if (stepping !== null || claimed === 0) return;
+  const target = view.get_back_forward_list().get_back_item();
+  if (target === null) {
+    claimed = 0;
+    return;
+  }
+  stepping = target;
+  view.go_to_back_forward_list_item(target);
+  // A step that never arrives must not hold the back key for good.
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_LIMIT_MS, () => {
+    if (stepping === target) {
+      claimed = 0;
+      stepping = null;
+    }
+    return GLib.SOURCE_REMOVE;
+  });
 }
 
 /** Reports the main frame's current entry. */
@@ -403,14 +442,16 @@ function navigated() {
 }
 
 function canGoBack() {
-  return entriesBehind().length > 0;
+  const list = view.get_back_forward_list();
+  // WebKit moves the current entry when a step starts, before it arrives.
+  const ahead = stepping !== null && list.get_current_item() === stepping ? claimed - 1 : claimed;
+  return list.get_back_list().length > ahead;
 }
 
 function goBack() {
-  const target = entriesBehind()[0];
-  if (target === undefined) return;
-  backTarget = target;
-  view.go_to_back_forward_list_item(target);
+  if (!canGoBack()) return;
+  claimed += 1;
+  step();
 }
 
 // ---- The driver (tests and the benchmark) --------------------------------

@@ -73,14 +73,14 @@ it('answers getUUID from the start page through its button', async () => {
   expect(reply!.args).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
 });
 
-it('reports a malformed message and answers the next one', async () => {
+it('drops a malformed message, saying why, and answers the next one', async () => {
   const lines = linesFrom();
   await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
   await post('getUUID', 'onUUID');
   expect(await replies(1)).toEqual([{ fn: 'onUUID', args: [expect.any(String)] }]);
-  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toEqual([
-    expect.stringMatching(/^Unhandled error: SyntaxError: /),
-    expect.stringMatching(/^Unhandled error: TypeError: zuCall message must be a JSON object, found a number/),
+  expect(lines().filter((line) => line.startsWith('zuCall: message dropped: ') || line.startsWith('Unhandled error'))).toEqual([
+    expect.stringMatching(/^zuCall: message dropped: SyntaxError: /),
+    'zuCall: message dropped: TypeError: zuCall message must be a JSON object, found a number',
   ]);
 });
 

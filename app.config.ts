@@ -15,8 +15,8 @@
 // the settings reader, the one file of the project imported here, is plain
 // CommonJS.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { AndroidConfig, withAndroidManifest, withDangerousMod, withEntitlementsPlist, type ConfigPlugin } from 'expo/config-plugins';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readBuildSettings, startHostFromEnvironment } from './config/build-settings.cjs';
@@ -36,7 +36,7 @@ const bundleIdPattern = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 /** The settings from the build environment; fails with a message that names
  * the variable. */
 export function settingsFromEnvironment(env: Readonly<Record<string, string | undefined>>): BuildSettings {
-  return { startPageHost: startHostFromEnvironment(env), ...readBuildSettings(env) };
+  return { startPageHost: startHostFromEnvironment(env), ...readBuildSettings(env, 'phone') };
 }
 
 function identifier(env: Readonly<Record<string, string | undefined>>, name: string, fallback: string, pattern: RegExp): string {
@@ -72,31 +72,74 @@ export const withAppIconResource: ConfigPlugin<{ image: string }> = (config, { i
   });
 };
 
-export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<string, string | undefined>>): ExpoConfig {
+/** Only local notifications are shown: no push entitlement, which
+ * expo-notifications' plugin adds on iOS (and which the App Store would ask
+ * a push set-up for). */
+export const withoutPushEntitlement: ConfigPlugin = (config) =>
+  withEntitlementsPlist(config, (modConfig) => {
+    delete modConfig.modResults['aps-environment'];
+    return modConfig;
+  });
+
+/** The version of package.json as the app's version name, and a build number
+ * made of it (major × 1,000,000 + minor × 1,000 + patch) for Android's version
+ * code and iOS's build number. */
+export function appVersion(version: string): { readonly name: string; readonly code: number } {
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (parts === null || Number(parts[2]) > 999 || Number(parts[3]) > 999 || Number(parts[1]) > 2099) {
+    throw new Error(`package.json's version "${version}" is not major.minor.patch (minor and patch below 1000), which the app's build number is made of.`);
+  }
+  return { name: version, code: Number(parts[1]) * 1_000_000 + Number(parts[2]) * 1_000 + Number(parts[3]) };
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+export const brandColour = '#1565C0';
+
+export function appConfig(
+  config: Partial<ExpoConfig>,
+  env: Readonly<Record<string, string | undefined>>,
+  version: string = packageVersion(),
+): ExpoConfig {
   const settings = settingsFromEnvironment(env);
+  const { name: versionName, code: versionCode } = appVersion(version);
   const androidPackage = identifier(env, 'YX_ANDROID_PACKAGE', defaultApplicationId, applicationIdPattern);
   const bundleIdentifier = identifier(env, 'YX_IOS_BUNDLE_ID', androidPackage, bundleIdPattern);
   const app: ExpoConfig = {
     ...config,
     name: appName,
     slug: 'yanxu-shell',
-    version: '1.0.0',
+    version: versionName,
+    icon: './phone/assets/icon.png',
     // One theme, whatever brightness the system asks for.
     userInterfaceStyle: 'light',
     android: {
       package: androidPackage,
+      versionCode,
+      adaptiveIcon: { foregroundImage: './phone/assets/adaptive.png', backgroundColor: brandColour },
+      // The platform's cookies and pages stay on the phone.
+      allowBackup: false,
       permissions: [
         'android.permission.CAMERA',
-        'android.permission.RECORD_AUDIO',
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
       ],
-      // Location while the app is in use only.
-      blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
+      blockedPermissions: [
+        // Location while the app is in use only.
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        // The system camera records a video's sound itself.
+        'android.permission.RECORD_AUDIO',
+        // Left in the release manifest by the project template; nothing here
+        // draws over other apps.
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     ios: {
       bundleIdentifier,
+      buildNumber: String(versionCode),
       supportsTablet: true,
     },
     plugins: [
@@ -104,6 +147,8 @@ export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<stri
         'expo-image-picker',
         {
           cameraPermission: '用于拍摄照片和视频，上传到学习平台',
+          // iOS asks for the microphone when its camera records a video; on
+          // Android the system camera app records the sound itself.
           microphonePermission: '用于录制视频时的声音',
           photosPermission: '用于从相册选择照片和视频，上传到学习平台',
         },
@@ -121,6 +166,7 @@ export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<stri
         },
       ],
       'expo-notifications',
+      ['expo-splash-screen', { image: './phone/assets/splash.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#ffffff' }],
     ],
     extra: {
       ...config.extra,
@@ -129,7 +175,7 @@ export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<stri
       maxMediaBytes: settings.maxMediaBytes,
     },
   };
-  return withAppIconResource(app, { image: './phone/assets/app_icon.png' });
+  return withoutPushEntitlement(withAppIconResource(app, { image: './phone/assets/app_icon.png' }));
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => appConfig(config, process.env);

@@ -17,6 +17,7 @@ import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { findChromium, findOnPath } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
+import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
 import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
@@ -114,8 +115,10 @@ export interface DesktopShell {
   /** The web view engine's controller (the core's own prints the traffic
    * lines too). */
   readonly controller: WebViewController;
-  /** Every console line so far. */
+  /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
+  /** How many console lines have been written in all. */
+  readonly lineCount: number;
   /** The bundled site, when it serves the start page. */
   readonly site: BundledSite | null;
   readonly startPageUrl: string;
@@ -139,15 +142,31 @@ export interface DesktopShell {
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   /** Closes the page and the window, then ends with `code` (default 0). */
   close(code?: number): Promise<void>;
+  /** Ends at once with `code`: the browser is killed, nothing is left. */
+  end(code: number): void;
 }
+
+/** What the host keeps of its console lines (`DesktopShell.lines`): the
+ * latest ones, so many and so long in all; a longer line is kept cut. */
+export const keptLines = { count: 1000, chars: 1 << 20, charsPerLine: 1 << 16 } as const;
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopShell> {
   const env = options.env ?? {};
   const platform = options.platform ?? process.platform;
   const lines: string[] = [];
+  let keptChars = 0;
+  let lineCount = 0;
   const lineWaiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
   const writeLine = (line: string): void => {
-    lines.push(line);
+    // A copy of its own: V8 keeps the whole of a string that a slice was cut
+    // from, and a line may be cut from a text of the page.
+    const kept = JSON.parse(
+      JSON.stringify(line.length <= keptLines.charsPerLine ? line : `${line.slice(0, keptLines.charsPerLine)}… (${line.length} characters)`),
+    ) as string;
+    lines.push(kept);
+    keptChars += kept.length;
+    lineCount += 1;
+    while (lines.length > keptLines.count || keptChars > keptLines.chars) keptChars -= lines.shift()!.length;
     options.writeLine?.(line);
     for (const waiter of lineWaiters) {
       if (waiter.match(line)) {
@@ -157,7 +176,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     }
   };
 
-  const build = setting(() => readBuildSettings(env));
+  const build = setting(() => readBuildSettings(env, 'desktop'));
   const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
   const { host, url } = options;
@@ -204,6 +223,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   if (debuggingPort !== null && !(await portIsFree(debuggingPort))) {
     throw new StartError(`--remote-debugging-port ${debuggingPort}: the port is in use on 127.0.0.1; choose another one.`, 1);
   }
+
+  // What killed runs of the shell left in the temp folder.
+  const cleared = clearLeftovers(tmpdir());
+  let socketFolder: string | null = null;
 
   // Everything below is closed again when the shell ends.
   let site: BundledSite | null = null;
@@ -259,6 +282,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     writeLine,
     exit: (code) => {
       terminal?.stop();
+      // The browser is gone by now; a killed one leaves its socket folder.
+      removeSocketFolder(socketFolder);
       exitedResolve(code);
       if (options.exit !== undefined) options.exit(code);
       else void release();
@@ -337,6 +362,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
   if (terminal !== null) notice(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (cleared.length > 0) notice(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
   if (start?.note) notice(start.note);
   const servicesFile = options.servicesFile;
   if (servicesFile !== undefined && servicesFile !== null) {
@@ -364,7 +390,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
   shown = view;
+  markProfile(view.userDataDir);
   await view.started;
+  socketFolder = socketFolderOf(view.userDataDir);
   if (debuggingPort !== null) {
     notice(
       `Remote debugging: http://127.0.0.1:${debuggingPort} — in a Chromium on this machine open chrome://inspect ` +
@@ -379,6 +407,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     userDataDir: view.userDataDir,
     controller: view.controller,
     lines,
+    get lineCount() {
+      return lineCount;
+    },
     site,
     startPageUrl: startUrl,
     device: emulation.name,
@@ -413,6 +444,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       await toolkit.close(code);
       notifications.dispose();
       await release();
+    },
+    end: (code) => {
+      notifications.dispose();
+      toolkit.exit(code);
     },
   };
 }

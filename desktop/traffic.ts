@@ -20,6 +20,7 @@
 
 import { originOf } from '../src/main';
 import { JsonCMD, decodeMessageObject } from '../src/jsonCMD';
+import { consoleText } from '../src/platform/toolkit';
 import type { LoadFailure, PageEvents } from '../src/platform/toolkit.desktop';
 import type {
   EvaluateOutcome,
@@ -32,26 +33,6 @@ import type {
 /** How much of a text from the page a line shows. */
 const shown = { name: 80, text: 60, url: 200, logged: 300, console: 1000 } as const;
 
-/** A text from the page as it goes into a console line: line breaks and other
- * control characters, the line separators and the direction overrides as
- * escapes, so that it cannot start a line of its own or disguise this one. */
-export function pageText(text: string): string {
-  return text.replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => {
-    switch (c) {
-      case '\\':
-        return '\\\\';
-      case '\n':
-        return '\\n';
-      case '\r':
-        return '\\r';
-      case '\t':
-        return '\\t';
-      default:
-        return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-    }
-  });
-}
-
 /** The first `max` characters of `text`, "…" where it is cut; a surrogate
  * pair is never split. */
 export function cut(text: string, max: number): string {
@@ -60,13 +41,14 @@ export function cut(text: string, max: number): string {
   return `${text.slice(0, end)}…`;
 }
 
+/** A text from the page, cut, as it goes into a console line. */
 function shownText(text: string, max: number): string {
-  return pageText(cut(text, max));
+  return consoleText(cut(text, max));
 }
 
 /** The line of one command that a frame of the platform posted. */
 export function receivedLine(command: JsonCMD, sourceUrl: string): string {
-  const parameter = command.cmdPar.length > shown.text ? `"${shownText(command.cmdPar, shown.text)}" (${command.cmdPar.length} chars)` : `"${pageText(command.cmdPar)}"`;
+  const parameter = command.cmdPar.length > shown.text ? `"${shownText(command.cmdPar, shown.text)}" (${command.cmdPar.length} chars)` : `"${consoleText(command.cmdPar)}"`;
   return (
     `zuCall: received ${shownText(command.CMD, shown.name)} callBack=${shownText(command.callBack, shown.name)} ` +
     `cmdPar=${parameter} from ${shownText(sourceUrl, shown.url)}`
@@ -113,7 +95,7 @@ function outcomeText(outcome: ScriptOutcome | EvaluateOutcome): string {
     case 'ran':
       return '';
     case 'refused':
-      return `: the page is on ${pageText(outcome.origin)}`;
+      return `: the page is on ${consoleText(outcome.origin)}`;
     case 'threw':
       return `: ${shownText(outcome.message, shown.logged)}`;
   }
@@ -124,7 +106,7 @@ function outcomeText(outcome: ScriptOutcome | EvaluateOutcome): string {
  * its parts here directly. */
 export function replyLine(reply: ReplyShown, outcome: ScriptOutcome | EvaluateOutcome): string {
   const length = reply.textLength === null ? '' : ` (${reply.textLength} chars)`;
-  return `reply ${outcome.kind}: ${shownText(reply.callBack, shown.name)}(${pageText(reply.argument)})${length}${outcomeText(outcome)}`;
+  return `reply ${outcome.kind}: ${shownText(reply.callBack, shown.name)}(${consoleText(reply.argument)})${length}${outcomeText(outcome)}`;
 }
 
 /** The line of a page-log line (`zuLog('TEXT')`) that was run, refused or
@@ -167,12 +149,12 @@ class TrafficController implements WebViewController {
 export interface TrafficLines {
   /** Traffic lines (left out with --quiet). */
   readonly print: (line: string) => void;
-  /** Lines that stay with --quiet: a dropped message. */
+  /** Lines that stay with --quiet: a failed load. */
   readonly report: (line: string) => void;
 }
 
-/** A message from a frame of the platform that holds a command; null for one
- * from elsewhere (the core drops it, saying so) or one that does not decode. */
+/** The command in a message from a frame of the platform; null for one from
+ * elsewhere or one that does not decode (the core drops those, saying why). */
 function commandOf(text: string, sourceUrl: string, allowedOrigins: readonly string[]): JsonCMD | null {
   const origin = originOf(sourceUrl);
   if (origin === null || !allowedOrigins.includes(origin)) return null;
@@ -189,21 +171,9 @@ function watchedChannel(channel: JavascriptChannel, allowedOrigins: readonly str
     onMessageReceived: (message) => {
       const command = commandOf(message.message, message.sourceUrl, allowedOrigins);
       if (command !== null) lines.print(receivedLine(command, message.sourceUrl));
-      try {
-        channel.onMessageReceived(message);
-      } catch (error) {
-        // A message that the core cannot decode: dropped, with the reason.
-        const origin = originOf(message.sourceUrl);
-        if (command !== null || origin === null || !allowedOrigins.includes(origin)) throw error;
-        lines.report(`zuCall: message dropped: ${pageText(errorText(error))}`);
-      }
+      channel.onMessageReceived(message);
     },
   };
-}
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.name !== '' && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
 }
 
 /** The configuration as the engine gets it: the same, with the channels and
@@ -246,14 +216,14 @@ export function loadFailedLine(failure: LoadFailure, again: string): string {
     other: '',
   }[failure.kind];
   const tail = [hint, again].filter((part) => part !== '').join('; ');
-  return `load failed: ${shownText(failure.url, shown.url)}: ${pageText(failure.error)}${tail === '' ? '' : `: ${tail}`}`;
+  return `load failed: ${shownText(failure.url, shown.url)}: ${consoleText(failure.error)}${tail === '' ? '' : `: ${tail}`}`;
 }
 
 /** The page events as console lines: the page's own console and uncaught
  * errors as traffic, a failed load as a line that stays with --quiet. */
 export function pageEventLines(lines: TrafficLines, again: () => string): PageEvents {
   return {
-    onConsole: (level, text) => lines.print(`page: console.${pageText(level)}: ${shownText(text, shown.console)}`),
+    onConsole: (level, text) => lines.print(`page: console.${consoleText(level)}: ${shownText(text, shown.console)}`),
     onUncaughtError: (text) => lines.print(`page: uncaught: ${shownText(text, shown.console)}`),
     onLoadFailed: (failure) => lines.report(loadFailedLine(failure, again())),
   };

@@ -8,16 +8,18 @@ import type { DeviceInfoService } from './platform/deviceinfo';
 import type { LocationService, Position } from './platform/location';
 import type { ImageSource, MediaPickerFactory, PhotoRequest, PickResult, VideoRequest } from './platform/media';
 import type { NotificationService } from './platform/notifications';
-import type {
-  AppFrame,
-  BuildContext,
-  Description,
-  ElementState,
-  OperatingSystem,
-  PageLayout,
-  StatefulElement,
-  StatelessElement,
-  Toolkit,
+import {
+  consoleText,
+  errorText,
+  type AppFrame,
+  type BuildContext,
+  type Description,
+  type ElementState,
+  type OperatingSystem,
+  type PageLayout,
+  type StatefulElement,
+  type StatelessElement,
+  type Toolkit,
 } from './platform/toolkit';
 import {
   UnsupportedOperationError,
@@ -324,15 +326,23 @@ export class _MyHomePageState implements ElementState {
     ['sendNotify', (command) => void ShowNotification(command.cmdPar).catch((error: unknown) => this.toolkit.reportError(error))],
   ];
 
-  /** One message on the bridge channel. A message that cannot be decoded
-   * throws; the web view's message path reports it. */
+  /** One message on the bridge channel. A message that cannot be decoded is
+   * dropped with a console line that names the fault; nothing of it is
+   * thrown back into the web view's message path. */
   private onMessage({ message, sourceUrl }: JavascriptMessage): void {
     const origin = originOf(sourceUrl);
     if (origin === null || !this.shell.allowedOrigins.includes(origin)) {
-      this.toolkit.print(`zuCall: message from ${origin ?? 'a frame without an http(s) origin'} dropped: not an origin of the platform`);
+      const from = origin === null ? 'a frame without an http(s) origin' : consoleText(origin);
+      this.toolkit.print(`zuCall: message from ${from} dropped: not an origin of the platform`);
       return;
     }
-    const command = JsonCMD.fromJson(decodeMessageObject(message));
+    let command: JsonCMD;
+    try {
+      command = JsonCMD.fromJson(decodeMessageObject(message));
+    } catch (error) {
+      this.toolkit.print(`zuCall: message dropped: ${consoleText(errorText(error))}`);
+      return;
+    }
     const state = new MessageState(command.CMD, command.callBack);
     const row = this.commands.find(([name]) => name === command.CMD);
     row?.[1](command, state);
@@ -397,7 +407,7 @@ export class _MyHomePageState implements ElementState {
         }
         this.textReply(state, base64);
       })
-      .catch((error: unknown) => this.toolkit.reportError(error));
+      .catch((error: unknown) => this.toolkit.print(`${state.CMD}: ${consoleText(errorText(error))}; the page gets no reply`));
   }
 
   private textReply(state: MessageState, text: string): void {
@@ -411,9 +421,9 @@ export class _MyHomePageState implements ElementState {
       .then((controller) => controller.runJavaScript(script))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
-          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
         } else if (outcome.kind === 'threw') {
-          this.toolkit.print(`${state.CMD}: the reply failed in the page: ${outcome.message}`);
+          this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
@@ -426,9 +436,9 @@ export class _MyHomePageState implements ElementState {
       .then((controller) => controller.runJavaScriptReturningResult(line))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
-          this.toolkit.print(`zuLog line dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+          this.toolkit.print(`zuLog line dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
         } else if (outcome.kind === 'threw') {
-          this.toolkit.print(`zuLog line failed in the page: ${outcome.message}`);
+          this.toolkit.print(`zuLog line failed in the page: ${consoleText(outcome.message)}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
@@ -457,6 +467,14 @@ function mebibytes(bytes: number): string {
   return (bytes / 1048576).toFixed(1).replace(/\.0$/, '');
 }
 
+/** The page-log text for a file above the limit. The sizes are in MiB, or in
+ * bytes where MiB would show the file no larger than the limit. */
 export function tooLargeText(size: number, limit: number): string {
-  return `文件太大（${mebibytes(size)} MiB），超过了 ${mebibytes(limit)} MiB 的上限，无法发送给页面`;
+  const [sizeMiB, limitMiB] = [mebibytes(size), mebibytes(limit)];
+  if (Number(sizeMiB) > Number(limitMiB)) {
+    return `文件太大（${sizeMiB} MiB），超过了 ${limitMiB} MiB 的上限，无法发送给页面`;
+  }
+  const bytes = (n: number): string => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+  const inMiB = limitMiB === '0' ? '' : `（${limitMiB} MiB）`;
+  return `文件太大（${bytes(size)} 字节），超过了 ${bytes(limit)} 字节${inMiB}的上限，无法发送给页面`;
 }

@@ -10,7 +10,9 @@ import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
+  WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { originOf } from '../main';
 import {
   describeThrownScript,
   renderValueScript,
@@ -22,7 +24,7 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from './webview';
-import { callReporting } from './toolkit';
+import { callReporting, consoleText } from './toolkit';
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -39,12 +41,39 @@ export interface PhoneWebViewEnvironment {
   readonly newToken: () => string;
   /** Where errors of the message path go (the toolkit's reportError). */
   readonly reportError: (error: unknown) => void;
+  /** One console line (the toolkit's print): dropped messages, a lost page. */
+  readonly print: (line: string) => void;
   /** Scripts longer than this (UTF-16 units) reach the page in pieces of this
    * length: the component is known to fail on very large injected scripts. */
   readonly pieceLength?: number;
+  /** The clock of the time limits; the global timers where not given. */
+  readonly timers?: Timers;
+  /** How long a script's outcome may take to come back (ms). */
+  readonly outcomeTimeLimit?: number;
+  /** How long the history answer after a go-back waits for the navigation
+   * (ms). */
+  readonly backNavigationLimit?: number;
 }
 
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export const defaultPieceLength = 1024 * 1024;
+/** Long enough for the largest reply to reach the page and run there. */
+export const defaultOutcomeTimeLimit = 120_000;
+export const defaultBackNavigationLimit = 2_000;
+
+/** Where react-native-webview may load a page or a frame: the web, and the
+ * documents that pages make themselves. Any other URL (tel:, mailto:, …) goes
+ * to the system, as the component does by default. */
+export const loadableOrigins: readonly string[] = ['http://*', 'https://*', 'about:*', 'data:*', 'blob:*'];
 
 /** Android: the system WebView as a native view in the page's hierarchy. */
 export const phoneSurfaceAndroid: WebViewImplementation = { name: 'react-native-webview (Android system WebView)' };
@@ -57,22 +86,75 @@ export function phoneWebViewImplementations(): WebViewImplementations {
 
 /** The script that defines each channel object in every document before the
  * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS
- * sub-frames) it posts to the native message handler directly. */
-export function channelBootstrap(names: readonly string[]): string {
+ * sub-frames) it posts to the native message handler directly. Each text goes
+ * out behind `mark` (see `channelMark`), which the script keeps to itself. */
+export function channelBootstrap(names: readonly string[], mark = ''): string {
   const definitions = names.map(
     (name) =>
-      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = String(t);` +
+      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
       ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
       ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
       ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
   );
-  return `(function () { ${definitions.join(' ')} })();\ntrue;`;
+  return `(function () { var m = ${JSON.stringify(mark)}; ${definitions.join(' ')} })();\ntrue;`;
+}
+
+/** The mark that the channel script puts before each text it posts: a secret
+ * of the view, between two U+0002. */
+export function channelMark(secret: string): string {
+  return '\u0002' + secret + '\u0002';
+}
+
+/** A message as the component reports it. `securityOrigin` is the sending
+ * frame's security origin ("null" when opaque) where the engine reports it
+ * (Android's web-message listener, iOS); without it (an Android WebView with
+ * only the old JavaScript interface) `url` is the main frame's URL whoever
+ * sent the message. */
+export interface ReportedMessage {
+  readonly data: string;
+  readonly url: string;
+  readonly securityOrigin?: string;
+}
+
+export type Sender =
+  | { readonly kind: 'trusted'; readonly message: string; readonly sourceUrl: string }
+  | { readonly kind: 'dropped'; readonly reason: string };
+
+/** Who sent a message, as far as the engine can tell. With a security origin,
+ * the frame's address must be on that same http(s) origin: an opaque origin
+ * (a sandboxed frame or document, a data: frame) is refused, and so is a frame
+ * whose address is not the origin's own (about:blank, srcdoc, blob:). Without
+ * one, only a text that came through the channel script of the main document,
+ * behind the view's current mark, is trusted, as coming from the main frame's
+ * URL. The bridge then checks that origin against the platform's. */
+export function senderOf(reported: ReportedMessage, currentMark: string): Sender {
+  const { data, url, securityOrigin } = reported;
+  const end = data.startsWith('\u0002') ? data.indexOf('\u0002', 1) : -1;
+  const mark = end < 0 ? '' : data.slice(0, end + 1);
+  const message = data.slice(mark.length);
+  if (typeof securityOrigin === 'string' && securityOrigin !== '') {
+    const origin = originOf(securityOrigin);
+    if (origin === null) return { kind: 'dropped', reason: `its frame's origin (${securityOrigin}) is opaque or not an http(s) origin` };
+    if (originOf(url) !== origin) return { kind: 'dropped', reason: `its frame's address (${url}) is not on its origin ${origin}` };
+    return { kind: 'trusted', message, sourceUrl: url };
+  }
+  if (mark === '' || mark !== currentMark) {
+    return { kind: 'dropped', reason: 'this system WebView cannot tell which frame sent it, and it did not come from the main document\'s channel' };
+  }
+  return { kind: 'trusted', message, sourceUrl: url };
 }
 
 interface Pending {
   readonly wantValue: boolean;
   readonly resolve: (outcome: EvaluateOutcome) => void;
   readonly reject: (error: unknown) => void;
+  timer?: unknown;
+}
+
+export interface ControllerLimits {
+  readonly timers: Timers;
+  readonly outcomeTimeLimit: number;
+  readonly backNavigationLimit: number;
 }
 
 type Reply =
@@ -90,11 +172,18 @@ export class PhoneWebViewController implements WebViewController {
   canGoBackNow = false;
   private readonly marker: string;
   private readonly pending = new Map<string, Pending>();
+  /** After a go-back: settles on the next navigation event, or at the limit. */
+  private backNavigation: { readonly done: Promise<void>; readonly settle: () => void } | null = null;
 
   constructor(
     private readonly allowedOrigins: () => readonly string[],
     private readonly newToken: () => string,
     private readonly pieceLength: number,
+    private readonly limits: ControllerLimits = {
+      timers: globalTimers,
+      outcomeTimeLimit: defaultOutcomeTimeLimit,
+      backNavigationLimit: defaultBackNavigationLimit,
+    },
   ) {
     this.marker = '\u0001yx:' + newToken() + ':';
   }
@@ -107,17 +196,47 @@ export class PhoneWebViewController implements WebViewController {
     return this.run(script, true);
   }
 
+  /** The history as the last navigation event reported it; right after a
+   * go-back, as the navigation that it started reports it. */
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.canGoBackNow);
+    const wait = this.backNavigation;
+    return wait === null ? Promise.resolve(this.canGoBackNow) : wait.done.then(() => this.canGoBackNow);
   }
 
   goBack(): Promise<void> {
     try {
       this.requireHandle().goBack();
-      return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
+    this.backNavigation?.settle();
+    const { timers, backNavigationLimit } = this.limits;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      const timer = timers.setTimeout(() => settle(), backNavigationLimit);
+      settle = () => {
+        timers.clearTimeout(timer);
+        if (this.backNavigation?.done === done) this.backNavigation = null;
+        resolve();
+      };
+    });
+    this.backNavigation = { done, settle };
+    return Promise.resolve();
+  }
+
+  /** A navigation event of the main frame. */
+  navigated(canGoBack: boolean): void {
+    this.canGoBackNow = canGoBack;
+    this.backNavigation?.settle();
+  }
+
+  /** The page's process has ended: no outcome of a script that is on its way
+   * will come back, and the next page starts without history. */
+  pageLost(): void {
+    for (const token of [...this.pending.keys()]) {
+      this.take(token)?.reject(new Error("the page's process ended before the script's outcome came back"));
+    }
+    this.navigated(false);
   }
 
   /** Takes a message of this controller's own (an outcome); false for any
@@ -127,9 +246,8 @@ export class PhoneWebViewController implements WebViewController {
     const rest = data.slice(this.marker.length);
     const colon = rest.indexOf(':');
     const token = colon < 0 ? '' : rest.slice(0, colon);
-    const call = this.pending.get(token);
+    const call = this.take(token);
     if (call === undefined) return true;
-    this.pending.delete(token);
     let reply: Reply;
     try {
       reply = JSON.parse(rest.slice(colon + 1)) as Reply;
@@ -142,6 +260,23 @@ export class PhoneWebViewController implements WebViewController {
     else if (reply.outcome === 'threw') call.resolve({ kind: 'threw', message: String(reply.message) });
     else call.reject(new Error(String(reply.message)));
     return true;
+  }
+
+  /** Waits for the outcome of a call, for as long as the limit allows. */
+  private track(token: string, call: Pending): void {
+    const { timers, outcomeTimeLimit } = this.limits;
+    call.timer = timers.setTimeout(() => {
+      this.take(token)?.reject(new Error(`the page gave no outcome within ${outcomeTimeLimit / 1000} s; the script may not have run`));
+    }, outcomeTimeLimit);
+    this.pending.set(token, call);
+  }
+
+  private take(token: string): Pending | undefined {
+    const call = this.pending.get(token);
+    if (call === undefined) return undefined;
+    this.pending.delete(token);
+    this.limits.timers.clearTimeout(call.timer);
+    return call;
   }
 
   private requireHandle(): WebViewHandle {
@@ -176,14 +311,14 @@ export class PhoneWebViewController implements WebViewController {
         ` ${source}` +
         ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
         ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })();\ntrue;`;
-      this.pending.set(token, { wantValue, resolve, reject });
+      this.track(token, { wantValue, resolve, reject });
       try {
         // Each piece is made when it is handed over, so that only one copy of
         // a large script is held at a time.
         for (let index = 0; index < count; index++) handle.injectJavaScript(piece(index));
         handle.injectJavaScript(final);
       } catch (error) {
-        this.pending.delete(token);
+        this.take(token);
         reject(error);
       }
     });
@@ -207,75 +342,142 @@ function onlyChannel(configuration: WebViewConfiguration): JavascriptChannel {
   return channels[0]!;
 }
 
+/** The script that opens a window's address in the page's own view, or null
+ * for an address that must not be opened there (a script, a local file, a
+ * document only the opener could make). An http(s) address loads in the view;
+ * another scheme (tel:, mailto:, …) goes to the system on its way. */
+export function windowTargetScript(url: string): string | null {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || ['javascript', 'vbscript', 'file', 'content', 'about', 'data', 'blob'].includes(scheme)) return null;
+  return `(function () { location.assign(${JSON.stringify(url)}); })();\ntrue;`;
+}
+
 export interface PhoneWebViewProps {
   readonly configuration: WebViewConfiguration;
   readonly environment: PhoneWebViewEnvironment;
 }
 
 /** One web view. The first configuration creates it and loads its start
- * page; a later one (a rebuild) changes the channel and the callbacks, never
- * the page. */
+ * page; a later configuration or environment (a rebuild) changes the channel
+ * and the callbacks, never the page or the controller. When the page's
+ * process ends, a new view loads the start page under the same controller. */
 export function PhoneWebView({ configuration, environment }: PhoneWebViewProps): ReactElement {
-  const { WebView, newToken, reportError } = environment;
   const latest = React.useRef(configuration);
   latest.current = configuration;
+  const env = React.useRef(environment);
+  env.current = environment;
   const channelName = onlyChannel(configuration).name;
   const [controller] = React.useState(
-    () => new PhoneWebViewController(() => latest.current.allowedOrigins, newToken, environment.pieceLength ?? defaultPieceLength),
+    () =>
+      new PhoneWebViewController(() => latest.current.allowedOrigins, environment.newToken, environment.pieceLength ?? defaultPieceLength, {
+        timers: environment.timers ?? globalTimers,
+        outcomeTimeLimit: environment.outcomeTimeLimit ?? defaultOutcomeTimeLimit,
+        backNavigationLimit: environment.backNavigationLimit ?? defaultBackNavigationLimit,
+      }),
   );
   const [source] = React.useState(() => ({ uri: configuration.initialUrl }));
-  const bootstrap = React.useMemo(() => channelBootstrap([channelName]), [channelName]);
+  // A new view after the page's process has ended.
+  const [generation, setGeneration] = React.useState(0);
+  // The channel's mark: a new one whenever the main document has been on
+  // another origin, which may have read the old one.
+  const newMark = () => channelMark(env.current.newToken().replace(/[^0-9a-zA-Z]/g, ''));
+  const [mark, setMark] = React.useState(newMark);
+  // What messages are checked against: the new mark counts from the moment it
+  // is made, before the view has it.
+  const currentMark = React.useRef(mark);
+  const bootstrap = React.useMemo(() => channelBootstrap([channelName], mark), [channelName, mark]);
 
+  // The handle lives as long as the native view: set when it is attached,
+  // cleared when it goes away.
   const setHandle = React.useCallback((handle: WebViewHandle | null) => {
     controller.handle = handle;
   }, [controller]);
 
   React.useEffect(() => {
-    callReporting(reportError, () => latest.current.onWebViewCreated(controller));
-    return () => {
-      controller.handle = null;
-    };
-  }, [controller, reportError]);
+    callReporting(env.current.reportError, () => latest.current.onWebViewCreated(controller));
+  }, [controller]);
 
   const onMessage = React.useCallback(
     (event: WebViewMessageEvent) => {
-      const { data, url } = event.nativeEvent;
-      if (controller.takeInternal(data)) return;
-      callReporting(reportError, () => onlyChannel(latest.current).onMessageReceived({ message: data, sourceUrl: url }));
+      const reported = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & { securityOrigin?: string };
+      if (controller.takeInternal(reported.data)) return;
+      const sender = senderOf(reported, currentMark.current);
+      if (sender.kind === 'dropped') {
+        env.current.print(`${channelName}: message dropped: ${consoleText(sender.reason)}`);
+        return;
+      }
+      callReporting(env.current.reportError, () =>
+        onlyChannel(latest.current).onMessageReceived({ message: sender.message, sourceUrl: sender.sourceUrl }),
+      );
     },
-    [controller, reportError],
+    [controller, channelName],
   );
 
   const onNavigationStateChange = React.useCallback(
     (state: WebViewNavigation) => {
-      controller.canGoBackNow = state.canGoBack;
+      controller.navigated(state.canGoBack);
+      const origin = typeof state.url === 'string' ? originOf(state.url) : null;
+      if (origin === null || !latest.current.allowedOrigins.includes(origin)) {
+        currentMark.current = newMark();
+        setMark(currentMark.current);
+      }
     },
     [controller],
   );
 
-  const onShouldStartLoadWithRequest = React.useCallback(
-    (request: ShouldStartLoadRequest) => {
-      const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
-      return (callReporting(reportError, ask) ?? 'navigate') === 'navigate';
+  const onShouldStartLoadWithRequest = React.useCallback((request: ShouldStartLoadRequest) => {
+    const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
+    return (callReporting(env.current.reportError, ask) ?? 'navigate') === 'navigate';
+  }, []);
+
+  // A page that opens a window (target=_blank, window.open) gets it in this
+  // view, where its cookies are; the component keeps such windows from
+  // replacing the page behind the user's back.
+  const onOpenWindow = React.useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      const url = event.nativeEvent.targetUrl;
+      const script = windowTargetScript(url);
+      if (script === null || controller.handle === null) {
+        env.current.print(`web view: a window for ${consoleText(url)} was not opened`);
+        return;
+      }
+      controller.handle.injectJavaScript(script);
     },
-    [reportError],
+    [controller],
+  );
+
+  const onPageProcessGone = React.useCallback(
+    (event: { nativeEvent: object }) => {
+      const { didCrash } = event.nativeEvent as { didCrash?: boolean };
+      const how = didCrash === true ? 'crashed' : didCrash === false ? 'was ended by the system' : 'ended';
+      env.current.print(`web view: the page's process ${how}; the start page is loaded again in a new view`);
+      controller.pageLost();
+      setGeneration((value) => value + 1);
+    },
+    [controller],
   );
 
   // Keeps the engine's own error page: without this the component covers it
   // with a view of its own and logs a warning.
   const onError = React.useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
 
+  const { WebView } = environment;
   return (
     <WebView
+      key={generation}
       ref={setHandle}
       style={{ flex: 1 }}
       source={source}
+      originWhitelist={loadableOrigins as string[]}
       javaScriptEnabled={configuration.javascriptMode === 'unrestricted'}
       injectedJavaScriptBeforeContentLoaded={bootstrap}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       onMessage={onMessage}
       onNavigationStateChange={onNavigationStateChange}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={onOpenWindow}
+      onRenderProcessGone={onPageProcessGone}
+      onContentProcessDidTerminate={onPageProcessGone}
       onError={onError}
       webviewDebuggingEnabled={configuration.debuggingEnabled}
       allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}

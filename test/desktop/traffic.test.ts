@@ -3,7 +3,7 @@
 
 import { scriptStringContent } from '../../src/main';
 import type { JavascriptChannel, JavascriptMessage, ScriptOutcome, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
-import { cut, loadFailedLine, pageText, replyLine, replyShown, withTraffic, zuLogLine } from '../../desktop/traffic';
+import { cut, loadFailedLine, replyLine, replyShown, withTraffic, zuLogLine } from '../../desktop/traffic';
 
 const ran: ScriptOutcome = { kind: 'ran' };
 
@@ -30,16 +30,10 @@ describe('reply lines', () => {
   });
 });
 
-describe('texts from the page', () => {
-  it('are escaped so that they stay on their line and read back', () => {
-    expect(pageText('a\nb\r\t\u001b[31m\u202eevil\u2028\\')).toBe('a\\nb\\r\\t\\u001b[31m\\u202eevil\\u2028\\\\');
-  });
-
-  it('are cut without splitting a surrogate pair', () => {
-    expect(cut('ab😀cd', 3)).toBe('ab…');
-    expect(cut('ab😀cd', 4)).toBe('ab😀…');
-    expect(cut('abc', 3)).toBe('abc');
-  });
+it('cuts texts from the page without splitting a surrogate pair', () => {
+  expect(cut('ab😀cd', 3)).toBe('ab…');
+  expect(cut('ab😀cd', 4)).toBe('ab😀…');
+  expect(cut('abc', 3)).toBe('abc');
 });
 
 it.each([
@@ -73,29 +67,13 @@ describe('the channel and the controller that the core gets', () => {
   const fromPlatform = 'https://platform.example/applogin.aspx';
   const message = (text: string, sourceUrl = fromPlatform): JavascriptMessage => ({ message: text, sourceUrl });
 
-  it('prints each command from the platform before the core gets it, and none from elsewhere', () => {
+  it('prints each command from the platform before the core gets it, and none from elsewhere or malformed', () => {
     const seen: string[] = [];
     const { printed, wrapped } = harness((m) => seen.push(m.message));
-    const text = JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'onUUID', remoteURL: '' });
-    wrapped.onMessageReceived(message(text));
-    wrapped.onMessageReceived(message(text, 'https://other.example/'));
-    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="" from ${fromPlatform}`]);
-    expect(seen).toEqual([text, text]);
-  });
-
-  it("reports the core's failure to decode as a dropped message, and passes any other fault on", () => {
-    const fault = new Error('boom');
-    const { reported, wrapped } = harness((m) => {
-      if (m.message === 'fault') throw fault;
-      JSON.parse(m.message);
-    });
-    wrapped.onMessageReceived(message('{"CMD"'));
-    expect(reported).toEqual([expect.stringMatching(/^zuCall: message dropped: SyntaxError: /)]);
-    const command = JSON.stringify({ CMD: 'x', cmdPar: '', callBack: '', remoteURL: '' });
-    const faulty = harness(() => {
-      throw fault;
-    });
-    expect(() => faulty.wrapped.onMessageReceived(message(command))).toThrow(fault);
+    const text = JSON.stringify({ CMD: 'getUUID', cmdPar: 'a\nb', callBack: 'onUUID', remoteURL: '' });
+    for (const m of [message(text), message(text, 'https://other.example/'), message('{"CMD"'), message('[]')]) wrapped.onMessageReceived(m);
+    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${fromPlatform}`]);
+    expect(seen).toEqual([text, text, '{"CMD"', '[]']);
   });
 
   it('prints each reply and zuLog line once the engine has run it, and passes the outcome on', async () => {

@@ -1,4 +1,4 @@
-import { appConfig, settingsFromEnvironment } from '../../app.config';
+import { appConfig, appVersion, settingsFromEnvironment, withoutPushEntitlement } from '../../app.config';
 
 // The settings' rules are tested with their reader (config/build-settings.cjs);
 // here what the app's configuration makes of them.
@@ -15,6 +15,7 @@ describe('the build settings', () => {
     [{ YX_START_HOST: 'https://platform.example.org/applogin.aspx' }, /^YX_START_HOST takes HOST or HOST:PORT .*not "https:/],
     [{ YX_START_HOST: 'h.example.org', YX_EXTRA_ORIGINS: 'a.example.org' }, /^YX_EXTRA_ORIGINS: "a.example.org" is not an origin/],
     [{ YX_START_HOST: 'h.example.org', YX_MAX_MEDIA_MIB: 'lots' }, /^YX_MAX_MEDIA_MIB must be a positive number of MiB, not "lots"/],
+    [{ YX_START_HOST: 'h.example.org', YX_MAX_MEDIA_MIB: '256' }, /^YX_MAX_MEDIA_MIB=256 is more than the phone app can send: .*The largest limit is 191\.$/],
     [{ YX_START_HOST: 'h.example.org', YX_ANDROID_PACKAGE: 'not a package' }, /^YX_ANDROID_PACKAGE="not a package"/],
   ])('fails the build with a message that names the setting: %j', (env, message) => {
     expect(() => appConfig({}, env)).toThrow(message);
@@ -25,10 +26,43 @@ describe('the build settings', () => {
     expect(config.name).toBe('雁序学堂-柳岸医院版');
     expect(config.android?.package).toBe('cn.yanxu.shell');
     expect(config.ios?.bundleIdentifier).toBe('cn.example.ios');
-    expect(config.extra).toMatchObject({ startPageHost: 'platform.example.org', extraOrigins: [], maxMediaBytes: 268435456 });
+    expect(config.extra).toMatchObject({ startPageHost: 'platform.example.org', extraOrigins: [], maxMediaBytes: 191 * 1048576 });
     expect(config.android?.blockedPermissions).toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
-    expect(config.android?.permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS']));
+    expect(config.android?.permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS']));
     const location = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-location') as [string, Record<string, unknown>];
     expect(location[1]).toMatchObject({ locationAlwaysPermission: false, locationAlwaysAndWhenInUsePermission: false, isAndroidBackgroundLocationEnabled: false });
+  });
+
+  it('builds a release of its own: no template leftovers, no backups, no microphone on Android, its version and images', () => {
+    const config = appConfig({}, { YX_START_HOST: 'platform.example.org' }, '2.3.4');
+    expect(config.android?.blockedPermissions).toEqual(
+      expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.RECORD_AUDIO']),
+    );
+    expect(config.android?.permissions).not.toContain('android.permission.RECORD_AUDIO');
+    expect(config.android?.allowBackup).toBe(false);
+    expect({ version: config.version, code: config.android?.versionCode, build: config.ios?.buildNumber }).toEqual({
+      version: '2.3.4',
+      code: 2003004,
+      build: '2003004',
+    });
+    expect(config.icon).toBe('./phone/assets/icon.png');
+    expect(config.android?.adaptiveIcon?.foregroundImage).toBe('./phone/assets/adaptive.png');
+    expect(config.plugins).toContainEqual(['expo-splash-screen', expect.objectContaining({ image: './phone/assets/splash.png' })]);
+    // By default the version is package.json's.
+    expect(appConfig({}, { YX_START_HOST: 'platform.example.org' }).version).toBe(require('../../package.json').version);
+  });
+
+  it.each(['1.0', '1.0.0-beta.1', '1.1000.0'])('refuses a version %s that makes no build number', (version) => {
+    expect(() => appVersion(version)).toThrow(/major\.minor\.patch/);
+  });
+
+  it('drops the push entitlement that expo-notifications adds on iOS', async () => {
+    const config = withoutPushEntitlement({ name: 'x', slug: 'x' }) as { mods?: { ios?: { entitlements?: (c: object) => Promise<{ modResults: object }> } } };
+    const entitlements = config.mods!.ios!.entitlements!;
+    const result = await entitlements({
+      modResults: { 'aps-environment': 'development', 'com.apple.developer.associated-domains': [] },
+      modRequest: { nextMod: async (c: object) => c },
+    });
+    expect(result.modResults).toEqual({ 'com.apple.developer.associated-domains': [] });
   });
 });

@@ -55,6 +55,27 @@ describe('PhoneMediaPicker', () => {
     await expect(new PhoneMediaPicker(fakePicker(answer), FakeFile).pickVideo({ source: 'gallery', preferredCameraDevice: 'rear' }))
       .resolves.toEqual(expected);
   });
+
+  it('carries out the picks of several commands one at a time, in order, also after a failure', async () => {
+    const picker = fakePicker();
+    const open: Array<(answer: PickerAnswer) => void> = [];
+    picker.launchImageLibraryAsync.mockImplementation(() => new Promise((resolve) => open.push(resolve)));
+    picker.launchCameraAsync.mockRejectedValueOnce(new Error('camera busy'));
+    const factory = phoneMediaPickerFactory(picker, FakeFile);
+    const first = factory().pickVideo({ source: 'gallery', preferredCameraDevice: 'rear' });
+    const failing = factory().pickImage({ source: 'camera', preferredCameraDevice: 'rear' });
+    const third = factory().pickImage({ source: 'gallery', preferredCameraDevice: 'rear' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(open).toHaveLength(1);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    open[0]!({ canceled: false, assets: [{ uri: 'file:///first.mp4' }] });
+    await expect(first).resolves.toEqual({ kind: 'file', file: { path: 'file:///first.mp4' } });
+    await expect(failing).rejects.toThrow('camera busy');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(open).toHaveLength(2);
+    open[1]!({ canceled: true, assets: null });
+    await expect(third).resolves.toEqual({ kind: 'cancelled' });
+  });
 });
 
 mediaContract('phone', (world) => {

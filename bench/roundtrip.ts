@@ -45,7 +45,9 @@ async function measure(page: Page, transport: 'shell' | 'raw', messages: number)
 
 export async function roundTripBench(messages: number): Promise<RoundTripResult[]> {
   const results: RoundTripResult[] = [];
-  const shell = await startDesktop({ headless: true, services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
+  // Quiet, as on a phone: the shell's own path, without traffic lines; the
+  // plain window, as the raw page has it.
+  const shell = await startDesktop({ headless: true, quiet: true, device: 'desktop', services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
   try {
     results.push(await measure(shell.page, 'shell', messages));
   } finally {

@@ -80,13 +80,18 @@ function literalLength(content: string): number {
 }
 
 /** Reads a reply script (`callBack('TEXT')` or `callBack('A','B')`). A text
- * holds no unescaped quote, so the argument list starts at the last "('". */
+ * holds no unescaped quote, so a script whose first quote after the first
+ * "('" is its last one is a call with one text; in any other, the argument
+ * list starts at the last "('" (the callBack is the page's and may hold one).
+ * Only one-character searches run over a script that holds a whole file. */
 export function replyShown(script: string): ReplyShown {
-  const open = script.endsWith("')") ? script.lastIndexOf("('") : -1;
-  if (open < 0) return { callBack: cut(script, shown.name), argument: '', textLength: null };
+  const first = script.endsWith("')") ? script.indexOf("('") : -1;
+  if (first < 0) return { callBack: cut(script, shown.name), argument: '', textLength: null };
+  const oneText = script.indexOf("'", first + 2) === script.length - 2;
+  const open = oneText ? first : script.lastIndexOf("('");
   const callBack = script.slice(0, open);
   const content = script.slice(open + 2, -2);
-  if (content.includes("','")) return { callBack, argument: cut(`'${content}'`, 2 * shown.text), textLength: null };
+  if (!oneText && content.includes("','")) return { callBack, argument: cut(`'${content}'`, 2 * shown.text), textLength: null };
   return { callBack, argument: `'${cut(content, shown.text)}'`, textLength: literalLength(content) };
 }
 

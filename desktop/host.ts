@@ -11,6 +11,7 @@ import { appTitle, main, startPageUrl, type ShellServices, type ShellSettings } 
 import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/webview.desktop';
 import { startScriptServer, type ScriptServer } from '../src/platform/chromium/script-server';
 import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
+import { consoleText } from '../src/platform/toolkit';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
@@ -354,11 +355,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const settings: ShellSettings = { startPageHost: startHost, extraOrigins, maxMediaBytes };
 
   if (headless && !display && options.headless === undefined) {
-    const where = startUrl;
     notice(
       'No display here (DISPLAY and WAYLAND_DISPLAY are unset), so Chromium runs headless and there is no window to see. ' +
         'Run the shell in a desktop session (or over ssh -X) to get its window. ' +
-        `The start page is ${where}; a browser can open it too, but without the shell its commands go nowhere.`,
+        `The start page is ${startUrl}; a browser can open it too, but without the shell its commands go nowhere.`,
     );
   }
   if (terminal !== null) notice(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
@@ -372,7 +372,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         script = changed;
         notice(`services: ${servicesFile} read again`);
       },
-      (error) => toolkit.print(`services: ${error.file} not read again: ${error.detail}; the last good answers stay`),
+      (error) => toolkit.print(`services: ${error.file} not read again: ${consoleText(error.detail)}; the last good answers stay`),
     );
   }
 

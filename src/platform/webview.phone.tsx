@@ -166,7 +166,7 @@ type Reply =
 /** The controller of one view. Each script runs in one injected piece of code
  * that checks the main document's origin and runs the script together, then
  * posts the outcome back, tagged with this view's marker and the call's own
- * token; the page cannot forge either. */
+ * token. */
 export class PhoneWebViewController implements WebViewController {
   handle: WebViewHandle | null = null;
   canGoBackNow = false;
@@ -305,8 +305,12 @@ export class PhoneWebViewController implements WebViewController {
           : `var b = window[${buffer}]; try { delete window[${buffer}]; } catch (e) {}` +
             ` if (!b || b.length !== ${count}) { post({ outcome: 'error', message: 'the page changed while the script was delivered' }); return; }` +
             ` var source = b.join('');`;
+      // Strict code: the page's own functions that the outcome goes through
+      // (JSON.stringify, the posting object) cannot climb to this function
+      // through \`caller\` and read the script out of its source, even in a
+      // document where it is refused.
       const final =
-        `(function () { var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
+        `(function () { 'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
         ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
         ` ${source}` +
         ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +

@@ -72,6 +72,15 @@ it('ends with exit code 0 on "back" at the start page, leaving nothing behind', 
   expect(await leftovers(tmp)).toEqual({ processes: [], files: [] });
 }, 60_000);
 
+it('prints only "false" with --quiet on "back" at the start page, as the app would', async () => {
+  const tmp = mkdtempSync(join(work, 'quiet-'));
+  const run = await shell(['--headless', '--quiet'], tmp, ({ stdin }) => {
+    stdin.write('back\n');
+  });
+  expect(run.code).toBe(0);
+  expect(run.stdout).toBe('false\n');
+}, 60_000);
+
 it('closes cleanly on SIGTERM with exit code 143', async () => {
   const tmp = mkdtempSync(join(work, 'term-'));
   let browser = 0;

@@ -48,7 +48,8 @@ function shownText(text: string, max: number): string {
 
 /** The line of one command that a frame of the platform posted. */
 export function receivedLine(command: JsonCMD, sourceUrl: string): string {
-  const parameter = command.cmdPar.length > shown.text ? `"${shownText(command.cmdPar, shown.text)}" (${command.cmdPar.length} chars)` : `"${consoleText(command.cmdPar)}"`;
+  const { cmdPar } = command;
+  const parameter = cmdPar.length > shown.text ? `"${shownText(cmdPar, shown.text)}" (${cmdPar.length} chars)` : `"${consoleText(cmdPar)}"`;
   return (
     `zuCall: received ${shownText(command.CMD, shown.name)} callBack=${shownText(command.callBack, shown.name)} ` +
     `cmdPar=${parameter} from ${shownText(sourceUrl, shown.url)}`
@@ -123,7 +124,10 @@ export function zuLogLine(script: string, outcome: ScriptOutcome | EvaluateOutco
 
 /** The controller that the core gets: the engine's, with a line for every
  * reply (run script) and page-log line (evaluate script, which the core uses
- * for `zuLog` only) once its outcome is known. */
+ * for `zuLog` only) once its outcome is known. Every way of the controller to
+ * run a reply prints its line here; one whose text does not come as one
+ * script gives `replyLine` the callBack, the text's first characters and its
+ * whole length, counted as the text goes by. */
 class TrafficController implements WebViewController {
   constructor(
     private readonly engine: WebViewController,

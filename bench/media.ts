@@ -91,7 +91,9 @@ async function throughShell(engine: Engine, file: MediaFile, dir: string): Promi
   const servicesFile = join(dir, 'services.json');
   writeFileSync(servicesFile, JSON.stringify({ video: { gallery: file.path } }));
   const lines: string[] = [];
-  const { shell, page } = await benchShell(engine, { servicesFile, writeLine: (line) => lines.push(line) });
+  // Quiet, as on a phone: no traffic lines, but failures are kept; the plain
+  // window, as the raw page has it.
+  const { shell, page } = await benchShell(engine, { quiet: true, device: 'desktop', servicesFile, writeLine: (line) => lines.push(line) });
   try {
     await page.waitFor(pageReady);
     const { result, cost } = await metered(async () => {
@@ -121,7 +123,7 @@ async function openRawMediaPage(engine: Engine, startUrl: string, siteSpki: stri
   return raw;
 }
 
-export async function mediaBench(engine: Engine, sizesMiB: readonly number[], onResult: (r: MediaResult) => void): Promise<MediaResult[]> {
+export async function mediaBench(engine: Engine, sizesMiB: readonly number[]): Promise<MediaResult[]> {
   const media = makeMediaFiles(sizesMiB);
   const results: MediaResult[] = [];
   try {
@@ -154,7 +156,6 @@ export async function mediaBench(engine: Engine, sizesMiB: readonly number[], on
             },
           };
           results.push(entry);
-          onResult(entry);
         }
       } finally {
         await raw.close();

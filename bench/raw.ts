@@ -100,6 +100,7 @@ export async function openRawWebKitPage(startUrl: string, trusted: readonly Trus
       driver: true,
     },
     { reportError: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
+    { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined },
   );
   const driver = view.driver!;
   inject = (script) => driver.inject(script);

@@ -45,7 +45,9 @@ async function measure(page: BenchPage, transport: 'shell' | 'raw', messages: nu
 
 export async function roundTripBench(engine: Engine, messages: number): Promise<RoundTripResult[]> {
   const results: RoundTripResult[] = [];
-  const { shell, page } = await benchShell(engine, { services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
+  // Quiet, as on a phone: the shell's own path, without traffic lines; the
+  // plain window, as the raw page has it.
+  const { shell, page } = await benchShell(engine, { quiet: true, device: 'desktop', services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
   try {
     results.push(await measure(page, 'shell', messages));
   } finally {

@@ -141,9 +141,7 @@ async function run(): Promise<void> {
   if (p.media) {
     console.log(`Media replies: "pickVideo" of a gallery file (services file) vs. fetch of the same bytes from a loopback HTTPS server;`);
     console.log('both timed in the page until the SHA-256 of the received bytes is known (the shell reply is Base64-decoded first).');
-    const results = await mediaBench(p.engine, p.sizes, (r) => {
-      console.log(`  ${Math.round(r.file.bytes / 1048576)} MiB: shell ${r.shell.seconds.toFixed(2)} s, raw ${r.raw.seconds.toFixed(2)} s`);
-    });
+    const results = await mediaBench(p.engine, p.sizes);
     console.log(mediaTimes(results));
     console.log('');
     console.log(mediaCosts(results));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { servicesHelp } from './services';
+import { deviceNames } from './emulation';
 import { StartError, engineNames, engines, startDesktop, type DesktopOptions, type Engine } from './host';
 import { mediaLimits } from '../config/build-settings.cjs';
 import { errorLine } from '../src/platform/toolkit.desktop';
@@ -35,14 +36,43 @@ Options:
   --host HOST[:PORT]
                     the start page's host. Default: the bundled stand-in site,
                     started in this process on 127.0.0.1 (its self-signed
-                    certificate is trusted without further options).
+                    certificate is trusted without further options). A pasted
+                    https://HOST:PORT/ is read as its host and port.
+  --url https://HOST[:PORT]/PATH
+                    start on this page instead of /applogin.aspx, such as a
+                    development server's login page; its origin may use the
+                    bridge. Not together with --host.
+  --device NAME     what the page sees: "android" (the default with Chromium:
+                    a phone's screen, touch, and the Android WebView's user
+                    agent, as the app's web view sends it), "iphone" (the
+                    default with WebKit: the same with WKWebView's user
+                    agent), "desktop" (the plain window and the engine's own
+                    user agent), or any of playwright-core's devices, such as
+                    "Pixel 7" or "iPhone 15 Pro" (--device list prints them
+                    all). WebKit takes a device's screen size and user agent
+                    only.
   --headless        no window (the default where there is no display).
   --ignore-certificate-errors
                     accept any certificate, such as a local site's self-signed
                     one.
   --chromium PATH   the Chromium binary. Default: CHROMIUM_PATH, then chromium
                     or chromium-browser on PATH.
+  --devtools        open the browser's developer tools with the page (in the
+                    window; F12 opens and closes them there at any time).
+  --remote-debugging-port N
+                    let a browser on this machine inspect the page, also of a
+                    headless run: open chrome://inspect there and add
+                    127.0.0.1:N (with WebKit: open http://127.0.0.1:N, WebKit's
+                    own inspector). Any program on this machine can then
+                    control the page.
+  --quiet           only the lines that the shell prints on a phone: the back
+                    key's answer, dropped messages and replies, notification
+                    taps and errors; no traffic lines and no notes.
 ${indent(servicesHelp)}
+                    The file is watched: an edit takes effect at once (a line
+                    says so); a broken edit keeps the last good answers and
+                    says what is wrong. Media paths are checked when the file
+                    is read.
   --setup           first install what the engine needs, as root on Debian
                     (else name it and stop); npm start passes it.
   --help            this text.
@@ -55,9 +85,24 @@ Settings, read from the environment at start:
   CHROMIUM_PATH     as --chromium.
 
 The back key: in the window Esc, Alt+Left, the browser-back key and the mouse's
-back button; at a terminal Esc or b (t taps the notification, Ctrl+C quits);
-from piped input the line "back" (and "tap"). It goes back one page, or, with
-no page to go back to, ends the shell with exit code 0.
+back button; at a terminal Esc or b (t taps the notification, r reloads the
+page, Ctrl+C quits); from piped input the line "back" (and "tap", "reload").
+Like the app, the shell first prints whether there is a page to go back to:
+"true", and it goes back one page; or "false", and it ends with exit code 0.
+In the window F5 (or Ctrl+R) reloads the page and F12 opens the developer
+tools.
+
+Console lines (stdout), one per event, each with a fixed beginning for grep:
+  zuCall: received CMD callBack=NAME cmdPar="TEXT" from URL
+  zuCall: message dropped: WHY          zuCall: message from ORIGIN dropped: …
+  reply ran: NAME('TEXT') (N chars)     reply ran: NAME('LATITUDE','LONGITUDE')
+  reply refused: …: the page is on ORIGIN      reply threw: …: MESSAGE
+  zuLog ran: 'TEXT'    (zuLog refused / zuLog threw as for replies)
+  page: console.LEVEL: TEXT             page: uncaught: KIND: MESSAGE
+  load failed: URL: ERROR: HINT         Unhandled error: …
+Texts from the page are cut ("…") and their control characters escaped. A
+start page that does not load is reported with a hint, and the shell keeps
+running: r, a line "reload" or F5 loads it again.
 
 Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
 1 the shell could not start; 2 a wrong option, setting or services file;
@@ -65,6 +110,7 @@ Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
 
 export type ParsedCommandLine =
   | { readonly kind: 'help' }
+  | { readonly kind: 'devices' }
   | { readonly kind: 'run'; readonly options: DesktopOptions & { readonly engine: Engine }; readonly setup: boolean };
 
 const commandLineOptions = {
@@ -76,6 +122,11 @@ const commandLineOptions = {
   host: { type: 'string' },
   chromium: { type: 'string' },
   services: { type: 'string' },
+  url: { type: 'string' },
+  device: { type: 'string' },
+  devtools: { type: 'boolean' },
+  'remote-debugging-port': { type: 'string' },
+  quiet: { type: 'boolean' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** Reads the command line; throws `StartError` (exit code 2) on a wrong one.
@@ -103,6 +154,18 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
   if (typeof values.host === 'string') options.host = values.host;
   if (typeof values.chromium === 'string') options.chromiumPath = values.chromium;
   if (typeof values.services === 'string') options.servicesFile = values.services;
+  if (typeof values.url === 'string') options.url = values.url;
+  if (values.device === 'list') return { kind: 'devices' };
+  if (typeof values.device === 'string') options.device = values.device;
+  if (values.devtools === true) options.devtools = true;
+  if (values.quiet === true) options.quiet = true;
+  const port = values['remote-debugging-port'];
+  if (typeof port === 'string') {
+    if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+      throw new StartError(`--remote-debugging-port takes a port from 1 to 65535, not "${port}".`, 2);
+    }
+    options.remoteDebuggingPort = Number(port);
+  }
   return { kind: 'run', options, setup: values.setup === true };
 }
 
@@ -122,6 +185,10 @@ function run(): void {
   }
   if (parsed.kind === 'help') {
     say(helpText);
+    process.exit(0);
+  }
+  if (parsed.kind === 'devices') {
+    say(deviceNames().join('\n'));
     process.exit(0);
   }
   if (parsed.setup) {
@@ -149,7 +216,11 @@ function run(): void {
     output: process.stdout,
   }).then(
     (started) => {
-      say(`Start page: ${started.startPageUrl} (${engineNames[started.engine]}${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
+      if (parsed.options.quiet !== true) {
+        say(
+          `Start page: ${started.startPageUrl} (${engineNames[started.engine]}, ${started.device}${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`,
+        );
+      }
       reportError = (error) => started.reportError(error);
       end.started(started);
     },

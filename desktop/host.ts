@@ -2,6 +2,7 @@
 // machine's services. `startDesktop` is what the command line (desktop/cli.ts)
 // runs, and what the end-to-end tests run in their own process.
 
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -11,14 +12,18 @@ import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/pla
 import { openWebKitView, webKitWebView, type WebKitView } from '../src/platform/webview.webkit';
 import { startScriptServer, type ScriptServer } from '../src/platform/chromium/script-server';
 import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
+import { consoleText } from '../src/platform/toolkit';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
-import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
+import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
-import { BuildSettingError, readBuildSettings, readOrigin, readStartHost } from '../config/build-settings.cjs';
+import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
 import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
+import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
+import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
+import { defaultDeviceName, readDevice } from './emulation';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -63,10 +68,24 @@ export interface DesktopOptions {
   /** The start page host ("host[:port]"); absent: the bundled site, started
    * in this process. */
   readonly host?: string | null;
+  /** The start page's URL (`--url`), an https URL anywhere; its origin may
+   * use the bridge. Not together with `host`. */
+  readonly url?: string | null;
   /** Absent: a window where there is a display, headless elsewhere. */
   readonly headless?: boolean;
   readonly ignoreCertificateErrors?: boolean;
   readonly chromiumPath?: string | null;
+  /** A name of `desktop/emulation.ts` (default "android"): the page's
+   * screen, touch and user agent. */
+  readonly device?: string;
+  /** Open the browser's developer tools with the page (a window only). */
+  readonly devtools?: boolean;
+  /** A port on 127.0.0.1 where a browser on this machine can inspect the
+   * page (chrome://inspect). */
+  readonly remoteDebuggingPort?: number | null;
+  /** Only the lines that the shell prints on a phone: no traffic lines and
+   * no notes of the desktop host's own. */
+  readonly quiet?: boolean;
   /** A services file (--services), or its content as `services`. */
   readonly servicesFile?: string | null;
   readonly services?: ServicesScript;
@@ -109,10 +128,11 @@ export interface DesktopShell {
   readonly webkit: WebKitView | null;
   /** The browser or window process (it leads its own process group). */
   readonly pid: number | null;
-  /** Chromium's throw-away profile; null on WebKit, which keeps its data in
-   * memory. */
-  readonly userDataDir: string | null;
-  /** The web view's controller, as the core has it. */
+  /** The engine's throw-away profile (Chromium's, or the WebKit window's
+   * data folder). */
+  readonly userDataDir: string;
+  /** The web view engine's controller (the core's own prints the traffic
+   * lines too). */
   readonly controller: WebViewController;
   /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
@@ -121,6 +141,8 @@ export interface DesktopShell {
   /** The bundled site, when it serves the start page. */
   readonly site: BundledSite | null;
   readonly startPageUrl: string;
+  /** The device that the web view emulates (`DesktopOptions.device`). */
+  readonly device: string;
   /** The application frame's title. */
   readonly title: string;
   readonly headless: boolean;
@@ -129,6 +151,8 @@ export interface DesktopShell {
   back(): void;
   /** Taps the notification last shown. */
   tap(): void;
+  /** Loads the page again (`r` at a terminal, a line "reload"). */
+  reload(): void;
   /** Reports an error that nothing handled, as a console line. */
   reportError(error: unknown): void;
   /** The exit code, once the shell has ended. */
@@ -174,10 +198,36 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const build = setting(() => readBuildSettings(env, 'desktop'));
   const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
-  const host = options.host;
-  const explicitHost = host === undefined || host === null ? null : setting(() => readStartHost(host, '--host'));
-
+  const { host, url } = options;
+  if (host !== undefined && host !== null && url !== undefined && url !== null) {
+    throw new StartError('--host and --url name the start page both; give one of them (see --help).', 2);
+  }
+  const start: StartPage | null =
+    url !== undefined && url !== null
+      ? setting(() => startPageOfUrl(url))
+      : host !== undefined && host !== null
+        ? setting(() => startPageOfHost(host))
+        : null;
+  const explicitHost = start?.host ?? null;
   const engine = options.engine ?? 'chromium';
+  // By default the phone whose web view runs the engine: Android's runs
+  // Chromium, the iPhone's WebKit.
+  const deviceName = options.device ?? (engine === 'webkit' ? 'iphone' : defaultDeviceName);
+  const emulation = readDevice(deviceName);
+  if ('message' in emulation) throw new StartError(emulation.message, 2);
+  const debuggingPort = options.remoteDebuggingPort ?? null;
+  const quiet = options.quiet === true;
+
+  const display = hasDisplay(env, platform);
+  const headless = options.headless ?? !display;
+  if (options.devtools === true && headless) {
+    const why = options.headless === true ? 'not with --headless' : 'there is no display here (DISPLAY and WAYLAND_DISPLAY are unset)';
+    throw new StartError(`--devtools opens the developer tools in the window: ${why}. For a headless run use --remote-debugging-port.`, 2);
+  }
+  const extraArgs = [
+    ...(options.devtools === true ? ['--auto-open-devtools-for-tabs'] : []),
+    ...(debuggingPort !== null ? [`--remote-debugging-port=${debuggingPort}`] : []),
+  ];
 
   let script: ServicesScript = options.services ?? {};
   let baseDir = options.servicesBaseDir ?? process.cwd();
@@ -189,9 +239,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     }
     baseDir = options.servicesBaseDir ?? dirname(resolve(options.servicesFile));
   }
+  if (debuggingPort !== null && !(await portIsFree(debuggingPort))) {
+    throw new StartError(`--remote-debugging-port ${debuggingPort}: the port is in use on 127.0.0.1; choose another one.`, 1);
+  }
 
-  const display = hasDisplay(env, platform);
-  const headless = options.headless ?? !display;
   const chromiumFound = engine === 'chromium' ? findChromium({ explicit: options.chromiumPath ?? null, env, platform }) : null;
   if (chromiumFound?.kind === 'missing') throw new StartError(chromiumFound.message, 1);
   const webKitFound = engine === 'webkit' ? findWebKit({ env, headless: headless || !display }) : null;
@@ -204,6 +255,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let site: BundledSite | null = null;
   let scripts: ScriptServer | null = null;
   let terminal: Terminal | null = null;
+  let servicesWatch: ServicesFileWatch | null = null;
   let exitedResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
     exitedResolve = resolve;
@@ -212,6 +264,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const release = (): Promise<void> => {
     cleanup ??= (async () => {
       terminal?.stop();
+      servicesWatch?.stop();
       await Promise.all([site?.close(), scripts?.close()]);
     })();
     return cleanup;
@@ -225,6 +278,27 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     throw new StartError(error instanceof Error ? error.message : String(error), 1);
   }
   const startHost = explicitHost ?? site!.host;
+  const startUrl = start?.url ?? startPageUrl(startHost);
+
+  // The host's own notes and the traffic go with --quiet; what the shell
+  // prints on a phone, and failures, stay.
+  const notice = (line: string): void => {
+    if (!quiet) toolkit.print(line);
+  };
+  const traffic: TrafficLines = { print: notice, report: (line) => toolkit.print(line) };
+  let shown: ChromiumView | WebKitView | null = null;
+  const reload = (): void => {
+    if (shown === null || toolkit.hasEnded) return;
+    notice('Loading the page again.');
+    shown.reload().catch((error: unknown) => toolkit.reportError(error));
+  };
+  const loadAgain = (): string => {
+    const ways = [
+      ...(terminal === null ? [] : [terminal.interactive ? 'r' : 'a line "reload"']),
+      ...(headless ? [] : ['F5 in the window']),
+    ];
+    return ways.length === 0 ? '' : `${ways.join(' or ')} loads it again`;
+  };
 
   const toolkit = new DesktopToolkit<ChromiumView | WebKitView>({
     platform,
@@ -238,9 +312,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       else void release();
     },
     openWebView: (description, title, hooks) => {
+      const configuration = { ...withTraffic(description.configuration, traffic), initialUrl: startUrl };
+      const events = pageEventLines(traffic, loadAgain);
       if (webKitFound?.kind === 'found') {
         return openWebKitView(
-          description.configuration,
+          configuration,
           {
             gjsPath: webKitFound.gjsPath,
             xvfbPath: webKitFound.xvfbPath ?? 'Xvfb',
@@ -250,13 +326,17 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
             // The bundled site's certificate, for both of its host names.
             trustedCertificates: site === null ? [] : [{ pem: site.certificatePem, hosts: [site.origin, site.foreignOrigin].map(hostName) }],
             title,
+            emulation: emulation.device,
+            devtools: options.devtools === true,
+            remoteInspectionPort: debuggingPort,
             driver: options.driver === true,
           },
           hooks,
+          events,
         );
       }
       return openChromiumView(
-        description.configuration,
+        configuration,
         {
           browserType: chromium,
           executablePath: chromiumFound?.kind === 'found' ? chromiumFound.path : '',
@@ -268,10 +348,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
           platform,
           scripts,
+          emulation: emulation.device,
+          extraArgs,
           ...(options.largeScriptChars !== undefined ? { largeScriptChars: options.largeScriptChars } : {}),
           ...(options.pieceChars !== undefined ? { pieceChars: options.pieceChars } : {}),
         },
         hooks,
+        events,
       );
     },
   });
@@ -289,14 +372,15 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     terminal = readTerminal(options.input, options.output ?? process.stdout, {
       back: () => toolkit.pressBack(),
       tap: () => notifications.tap(),
+      reload: () => reload(),
       quit: () => void toolkit.close(0),
       print: (line) => toolkit.print(line),
     });
   }
 
-  const devices = desktopDeviceServices(script, {
+  const devices = desktopDeviceServices(() => script, {
     ask: terminal?.ask ?? null,
-    print: (line) => toolkit.print(line),
+    print: notice,
     baseDir,
     operatingSystem: toolkit.operatingSystem,
   });
@@ -317,15 +401,26 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const settings: ShellSettings = { startPageHost: startHost, extraOrigins, maxMediaBytes };
 
   if (headless && !display && options.headless === undefined) {
-    const where = site !== null ? `${site.origin}/applogin.aspx` : startPageUrl(startHost);
-    toolkit.print(
+    notice(
       `No display here (DISPLAY and WAYLAND_DISPLAY are unset), so ${engine === 'webkit' ? 'WebKit runs on a display of its own (Xvfb)' : 'Chromium runs headless'} and there is no window to see. ` +
         'Run the shell in a desktop session (or over ssh -X) to get its window. ' +
-        `The start page is ${where}; a browser can open it too, but without the shell its commands go nowhere.`,
+        `The start page is ${startUrl}; a browser can open it too, but without the shell its commands go nowhere.`,
     );
   }
-  if (terminal !== null) toolkit.print(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
-  if (cleared.length > 0) toolkit.print(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
+  if (terminal !== null) notice(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (cleared.length > 0) notice(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
+  if (start?.note) notice(start.note);
+  const servicesFile = options.servicesFile;
+  if (servicesFile !== undefined && servicesFile !== null) {
+    servicesWatch = watchServicesFile(
+      servicesFile,
+      (changed) => {
+        script = changed;
+        notice(`services: ${servicesFile} read again`);
+      },
+      (error) => toolkit.print(`services: ${error.file} not read again: ${consoleText(error.detail)}; the last good answers stay`),
+    );
+  }
 
   try {
     main(services, settings);
@@ -340,10 +435,19 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await release();
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
+  shown = view;
   const chromiumView = 'page' in view ? view : null;
-  if (chromiumView !== null) markProfile(chromiumView.userDataDir);
+  markProfile(view.userDataDir);
   await view.started;
   if (chromiumView !== null) socketFolder = socketFolderOf(chromiumView.userDataDir);
+  if (debuggingPort !== null) {
+    notice(
+      engine === 'webkit'
+        ? `Remote inspection: open http://127.0.0.1:${debuggingPort} in a browser on this machine and press "Inspect" (WebKit's own inspector).`
+        : `Remote debugging: http://127.0.0.1:${debuggingPort} — in a Chromium on this machine open chrome://inspect ` +
+            `("Configure…": 127.0.0.1:${debuggingPort}) and inspect the page.`,
+    );
+  }
 
   const onlyChromium = (): never => {
     throw new Error(`the shell runs on ${engineNames[engine]}: it has no Chromium page`);
@@ -358,19 +462,21 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     },
     webkit: chromiumView === null ? (view as WebKitView) : null,
     pid: view.pid,
-    userDataDir: chromiumView?.userDataDir ?? null,
+    userDataDir: view.userDataDir,
     controller: view.controller,
     lines,
     get lineCount() {
       return lineCount;
     },
     site,
-    startPageUrl: startPageUrl(startHost),
+    startPageUrl: startUrl,
+    device: emulation.name,
     title: toolkit.title ?? appTitle,
     headless,
     settings,
     back: () => toolkit.pressBack(),
     tap: () => notifications.tap(),
+    reload: () => reload(),
     reportError: (error) => toolkit.reportError(error),
     exited,
     waitForLine: (match, timeoutMs = 30_000) => {
@@ -410,3 +516,13 @@ function hostName(origin: string): string {
 }
 
 export { errorLine };
+
+/** Whether nothing listens on `port` of 127.0.0.1 (Chromium would wait for
+ * it without end). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}

@@ -1,7 +1,8 @@
 // What a run of the desktop shell leaves in the temp folder, and how a start
 // clears what an earlier, killed run left there.
 //
-// A run has a throw-away Chromium profile, `zu-shell-chromium-XXXXXX`. Chromium
+// A run has a throw-away Chromium profile, `zu-shell-chromium-XXXXXX` (or,
+// with WebKit, the window's data folder, `zu-shell-webkit-XXXXXX`). Chromium
 // makes one more folder beside it, for the socket through which a second start
 // on the same profile would find the first: `org.chromium.Chromium.XXXXXX`
 // (named after the browser's product), holding `SingletonSocket` and
@@ -19,6 +20,7 @@ import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
 import { profilePrefix } from '../src/platform/chromium/launch';
+import { webKitDataPrefix } from '../src/platform/webkit/process';
 
 /** Written into each profile: which process of which machine runs it. */
 const ownerFile = 'zu-shell-owner.json';
@@ -140,7 +142,7 @@ export function clearLeftovers(tempDir: string, now = Date.now()): string[] {
   const removed: string[] = [];
   let names: string[];
   try {
-    names = readdirSync(tempDir).filter((name) => name.startsWith(profilePrefix));
+    names = readdirSync(tempDir).filter((name) => name.startsWith(profilePrefix) || name.startsWith(webKitDataPrefix));
   } catch {
     return removed;
   }

@@ -1,8 +1,10 @@
 // The set-up step: makes sure that what a web engine of the desktop shell
-// needs is installed. Plain Node, no dependencies. When something is missing
-// and this runs as root on Debian, it installs Debian's packages; otherwise it
-// says what to install and exits with code 1. With everything in place it
-// returns at once.
+// needs is there, and on Linux a font with Chinese letters (without one every
+// Chinese text of the shell and the platform's pages shows as boxes). Plain
+// Node, no dependencies. When something is missing and this runs as root on
+// Debian, it installs Debian's packages; otherwise it says what to install. A
+// missing engine stops with exit code 1, a missing font only says so. With
+// everything in place it returns at once.
 //
 //   node desktop/setup.mjs [--engine chromium|webkit]...   (default: chromium)
 //   node desktop/setup.mjs --e2e    the engines of the end-to-end suite
@@ -15,6 +17,10 @@ import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const isDebian = existsSync('/etc/debian_version') && findOnPath(['apt-get'], process.env.PATH) !== null;
+let updated = false;
 
 const known = ['chromium', 'webkit'];
 
@@ -42,58 +48,75 @@ function enginesAsked(args) {
   return asked.length === 0 ? ['chromium'] : [...new Set(asked)];
 }
 
-/** What is missing: Debian's packages, and what to tell when they cannot be
- * installed here. */
-function missingParts(engines) {
-  const packages = [];
-  const messages = [];
-  if (engines.includes('chromium')) {
-    const chromium = findChromium({ env: process.env });
-    if (chromium.kind === 'missing') {
-      if (process.env.CHROMIUM_PATH) {
-        console.error(chromium.message);
-        process.exit(1);
-      }
-      packages.push('chromium');
-      messages.push(`The desktop shell needs Chromium, which is not installed. ${chromium.message}`);
+/** Installs Debian packages; false when apt-get failed (it said why). */
+function aptInstall(names) {
+  const list = names.join(' ');
+  console.log(`Installing Debian's ${list} (apt-get${updated ? '' : ' update && apt-get'} install -y ${list}) ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of updated ? [['install', '-y', ...names]] : [['update'], ['install', '-y', ...names]]) {
+    const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (run.status !== 0) {
+      console.error(`apt-get ${args[0]} failed (exit code ${run.status ?? run.signal}). Install ${list} by hand: apt-get install ${list}`);
+      return false;
     }
+    if (args[0] === 'update') updated = true;
   }
-  if (engines.includes('webkit')) {
-    // Xvfb too: headless runs and the tests need a display of their own.
-    const webkit = findWebKit({ env: process.env, headless: true });
-    if (webkit.kind === 'missing') {
-      packages.push(...webkit.packages);
-      messages.push(webkit.message);
-    }
+  return true;
+}
+
+function ensureChromium() {
+  const search = () => findChromium({ env: process.env });
+  const first = search();
+  if (first.kind === 'found') return;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(first.message);
+    process.exit(1);
   }
-  return { packages, messages };
+  if (!isRoot || !isDebian) {
+    console.error(`The desktop shell needs Chromium, which is not installed. ${first.message}`);
+    process.exit(1);
+  }
+  if (!aptInstall(['chromium'])) process.exit(1);
+  if (search().kind !== 'found') {
+    console.error('Chromium is still not found after installing it; name its binary with CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
+
+function ensureWebKit() {
+  // Xvfb too: headless runs and the tests need a display of their own.
+  const search = () => findWebKit({ env: process.env, headless: true });
+  const first = search();
+  if (first.kind === 'found') return;
+  if (!isRoot || !isDebian) {
+    console.error(first.message);
+    process.exit(1);
+  }
+  if (!aptInstall(first.packages)) process.exit(1);
+  const after = search();
+  if (after.kind !== 'found') {
+    console.error(`Still missing after installing them: ${after.packages.join(', ')}. ${after.message}`);
+    process.exit(1);
+  }
+}
+
+/** Whether fontconfig knows a font for Chinese; null when it cannot be asked. */
+function hasChineseFont() {
+  const run = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (run.error !== undefined || run.status !== 0) return null;
+  return run.stdout.trim() !== '';
+}
+
+function ensureChineseFont() {
+  if (process.platform !== 'linux' || hasChineseFont() === true) return;
+  if (isRoot && isDebian && aptInstall(['fonts-noto-cjk']) && hasChineseFont() !== false) return;
+  console.error(
+    'No font with Chinese letters is installed (fc-list :lang=zh lists none), so the Chinese texts in the window show as boxes. ' +
+      'Install one, for example Debian\'s fonts-noto-cjk: apt-get install fonts-noto-cjk (as root).',
+  );
 }
 
 const engines = enginesAsked(process.argv.slice(2));
-const first = missingParts(engines);
-if (first.packages.length === 0) process.exit(0);
-
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const isDebian = existsSync('/etc/debian_version') && findOnPath(['apt-get'], process.env.PATH) !== null;
-
-if (isRoot && isDebian) {
-  const names = first.packages.join(' ');
-  console.log(`Installing Debian's ${names} (apt-get update && apt-get install -y ${names}) ...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', ...first.packages]]) {
-    const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (run.status !== 0) {
-      console.error(`apt-get ${args[0]} failed (exit code ${run.status ?? run.signal}). Install them by hand: apt-get install ${names}`);
-      process.exit(1);
-    }
-  }
-  const after = missingParts(engines);
-  if (after.packages.length > 0) {
-    console.error(`Still missing after installing them: ${after.packages.join(', ')}. ${after.messages.join(' ')}`);
-    process.exit(1);
-  }
-  process.exit(0);
-}
-
-console.error(first.messages.join('\n'));
-process.exit(1);
+if (engines.includes('chromium')) ensureChromium();
+if (engines.includes('webkit')) ensureWebKit();
+ensureChineseFont();

@@ -20,11 +20,12 @@ import { randomBytes } from 'node:crypto';
 
 import type { JavascriptChannel, WebViewConfiguration, WebViewController, WebViewImplementation } from './webview';
 import { callReporting } from './toolkit';
-import type { DesktopWebView, WebViewHooks } from './toolkit.desktop';
+import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from './toolkit.desktop';
+import type { ChromiumEmulation } from './chromium/launch';
 import { WebKitController } from './webkit/controller';
 import { webKitDriver, type WebKitDriver } from './webkit/driver';
-import { channelScript, driverFrameScript, relayScript, scriptForms } from './webkit/page-scripts';
-import { openWindow, type Reply, type WebKitWindow, type WindowEvent } from './webkit/process';
+import { channelScript, driverFrameScript, relayScript, scriptForms, scriptSourceUri } from './webkit/page-scripts';
+import { openWindow, type ConsoleLine, type Reply, type WebKitWindow, type WindowEvent } from './webkit/process';
 
 /** The implementation that the desktop entry registers when WebKit is the
  * engine. */
@@ -49,8 +50,19 @@ export interface WebKitViewSettings {
   readonly trustedCertificates: readonly TrustedCertificate[];
   /** The application's title, shown until the page has its own. */
   readonly title: string;
+  /** The device that the page sees: WebKit takes its screen size (as the
+   * window's content) and user agent. null: the window and user agent of
+   * WebKit's own. */
+  readonly emulation?: ChromiumEmulation | null;
+  /** Opens the inspector with the page. */
+  readonly devtools?: boolean;
+  /** Serves WebKit's inspector of the page on this port of 127.0.0.1. */
+  readonly remoteInspectionPort?: number | null;
   /** Opens the view with its driver (tests and the benchmark). */
   readonly driver?: boolean;
+  /** Where the window's data folder is made (default: the system's temp
+   * folder). */
+  readonly tempDir?: string;
   /** The Xvfb binary, where the window needs a display of its own. */
   readonly xvfbPath?: string;
 }
@@ -58,11 +70,15 @@ export interface WebKitViewSettings {
 export interface WebKitView extends DesktopWebView {
   /** The window process (leader of its process group). */
   readonly pid: number | null;
+  /** The window's throw-away data folder. */
+  readonly userDataDir: string;
   readonly controller: WebViewController;
   /** Settles when the start page has loaded (or has failed to). */
   readonly started: Promise<void>;
   /** The driver, when the view was opened with it. */
   readonly driver: WebKitDriver | null;
+  /** Loads the page again. */
+  reload(): Promise<void>;
   /** Closes the window and ends its process. */
   close(): Promise<void>;
   /** Kills the window process at once, synchronously. */
@@ -73,7 +89,12 @@ export interface WebKitView extends DesktopWebView {
  * start page. Calls the configuration's creation callback with the
  * controller once the window and its channels exist, then loads the start
  * page. */
-export async function openWebKitView(configuration: WebViewConfiguration, settings: WebKitViewSettings, hooks: WebViewHooks): Promise<WebKitView> {
+export async function openWebKitView(
+  configuration: WebViewConfiguration,
+  settings: WebKitViewSettings,
+  hooks: WebViewHooks,
+  events: PageEvents,
+): Promise<WebKitView> {
   if (configuration.javascriptMode !== 'unrestricted') {
     throw new Error('the desktop web view runs with scripts enabled only');
   }
@@ -102,7 +123,10 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
     switch (event.event) {
       case 'message': {
         const channel = channels.get(event.channel);
-        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived({ message: event.text, sourceUrl: event.origin }));
+        // The frame's address where its origin is its own, else "null" (an
+        // opaque frame's address could name an origin that it does not have).
+        const sourceUrl = event.origin === 'null' ? 'null' : event.url;
+        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived({ message: event.text, sourceUrl }));
         return;
       }
       case 'back':
@@ -112,8 +136,14 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
         callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
         return;
       case 'load':
+        startedResolve();
+        return;
       case 'loadFailed':
         startedResolve();
+        // One that a newer navigation (or a download) broke off is no failure.
+        if (event.domain === 'WebKitNetworkError' && event.code === networkErrorCancelled) return;
+        if (event.domain === 'WebKitPolicyError') return;
+        callReporting(report, () => events.onLoadFailed({ url: event.url, kind: loadFailureKind(event), error: event.message }));
         return;
       case 'crashed':
         report(new Error(`the page's web process ended: ${event.reason} (WebKit shows an empty page)`));
@@ -126,15 +156,28 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
     }
   };
 
+  const inspectionPort = settings.remoteInspectionPort ?? null;
+  const emulation = settings.emulation ?? null;
   window = await openWindow(
-    { gjsPath: settings.gjsPath, headless: settings.headless, env: settings.env, xvfbPath: settings.xvfbPath, driverScript: settings.driver === true ? driverFrameScript(token) : null },
+    {
+      gjsPath: settings.gjsPath,
+      headless: settings.headless,
+      env: settings.env,
+      xvfbPath: settings.xvfbPath,
+      driverScript: settings.driver === true ? driverFrameScript(token) : null,
+      inspectionPort,
+      ...(settings.tempDir === undefined ? {} : { tempDir: settings.tempDir }),
+    },
     {
       url: configuration.initialUrl,
       title: settings.title,
       channelScript: channelScript([...channels.keys()], channelEvent),
       relayScript: relayScript(channelEvent, forms.marker),
       forms,
-      developerExtras: configuration.debuggingEnabled,
+      developerExtras: configuration.debuggingEnabled || settings.devtools === true || inspectionPort !== null,
+      devtools: settings.devtools === true,
+      size: emulation === null ? null : { width: emulation.viewport.width, height: emulation.viewport.height },
+      userAgent: emulation?.userAgent ?? null,
       backForwardGestures: configuration.gestureNavigationEnabled,
       mediaRequiresUserGesture: configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes',
       inlineMedia: configuration.allowsInlineMediaPlayback,
@@ -144,6 +187,13 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
     onEvent,
   );
   const { process: windowProcess } = window;
+  // The page's own console and uncaught errors; not what the shell's own
+  // scripts cause (their policy reports and refusals).
+  windowProcess.onConsole((line: ConsoleLine) => {
+    if (line.url === scriptSourceUri || line.text.includes(forms.marker)) return;
+    if (line.source === 'JS') callReporting(report, () => events.onUncaughtError(line.text));
+    else callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
+  });
   void windowProcess.exited.then((end) => {
     startedResolve();
     if (gone || closing || end.signal === 'SIGKILL') return;
@@ -180,9 +230,11 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
   const opened = window;
   return {
     pid: windowProcess.pid,
+    userDataDir: window.dataDir,
     controller,
     started,
     driver: settings.driver === true ? webKitDriver(windowProcess, token, hold) : null,
+    reload: async () => void (await windowProcess.request('reload')),
     killSync: () => {
       closing = true;
       opened.killSync();
@@ -193,4 +245,16 @@ export async function openWebKitView(configuration: WebViewConfiguration, settin
       await opened.close();
     },
   };
+}
+
+/** WebKitNetworkError's code of a load that was broken off. */
+const networkErrorCancelled = 302;
+
+/** The kind of a failed load, from GLib's error of it. */
+function loadFailureKind(event: { readonly domain: string; readonly code: number; readonly certificate: boolean }): LoadFailure['kind'] {
+  if (event.certificate || event.domain === 'g-tls-error-quark') return 'certificate';
+  // G_IO_ERROR_CONNECTION_REFUSED
+  if (event.domain === 'g-io-error-quark' && event.code === 39) return 'refused';
+  if (event.domain === 'g-resolver-error-quark') return 'unresolved';
+  return 'other';
 }

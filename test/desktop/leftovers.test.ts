@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
 import { profilePrefix } from '../../src/platform/chromium/launch';
+import { webKitDataPrefix } from '../../src/platform/webkit/process';
 
 const temp = mkdtempSync(join(tmpdir(), 'leftovers-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -69,4 +70,14 @@ it('finds and removes the socket folder that a profile links to', () => {
   expect(existsSync(socket)).toBe(false);
   expect(socketFolderOf(join(temp, 'nowhere'))).toBeNull();
   expect(removeSocketFolder(null)).toBe(false);
+});
+
+it("removes a killed run's WebKit data folder by its owner record, and leaves a live run's", () => {
+  const killed = join(temp, `${webKitDataPrefix}killed`);
+  const live = join(temp, `${webKitDataPrefix}living`);
+  for (const dir of [killed, live]) mkdirSync(join(dir, 'data'), { recursive: true });
+  writeFileSync(join(killed, 'zu-shell-owner.json'), JSON.stringify({ pid: deadPid, host: hostname(), started: null }));
+  markProfile(live);
+  expect(clearLeftovers(temp)).toEqual([killed]);
+  expect([existsSync(killed), existsSync(live)]).toEqual([false, true]);
 });

@@ -98,6 +98,7 @@ function desktopHarness(loopbackScripts: boolean) {
         pieceChars: 16 * 1024,
       },
       { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+      { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined },
     );
     await view.started;
     let pages = 0;

@@ -21,6 +21,7 @@ import {
 const found = findWebKit({ env: process.env, headless: true });
 if (found.kind === 'missing') throw new Error(found.message);
 const { gjsPath, xvfbPath } = found;
+const noPageEvents = { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined };
 
 function webKitHarness(policy: string | null) {
   return async (options: WebViewHarnessOptions): Promise<WebViewHarness> => {
@@ -41,6 +42,7 @@ function webKitHarness(policy: string | null) {
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/start`, allowedOrigin }),
       { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'contract', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
       { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+      noPageEvents,
     );
     await view.started;
     const driver = view.driver!;
@@ -67,8 +69,8 @@ webViewContract('the desktop web view in WebKit', webKitHarness(null));
 webViewContract('the desktop web view in WebKit, on pages that forbid eval', webKitHarness("default-src 'self'"));
 
 describe('the WebKit web view: who sent a message', () => {
-  // Each frame's own script posts its name once it runs; the origin that
-  // comes with each message is the one WebKit gives the frame's document.
+  // Each frame's own script posts its name once it runs; what comes with each
+  // message is what WebKit knows of the frame's document.
   const frames: Record<string, string> = {
     same: '<iframe src="/frame?name=same"></iframe>',
     foreign: '<iframe src="FOREIGN/frame?name=foreign"></iframe>',
@@ -86,7 +88,7 @@ describe('the WebKit web view: who sent a message', () => {
   var frame = document.createElement('iframe'); frame.src = url; document.body.appendChild(frame);
 </script>`;
 
-  it('gives each message the security origin of its frame, and "null" where that is not its URL\'s own http(s) origin', async () => {
+  it('gives each message its frame\'s address where the frame\'s security origin is that address\'s own http(s) origin, else "null"', async () => {
     const site = createServer((request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       const name = new URL(request.url ?? '/', 'http://x').searchParams.get('name');
@@ -101,6 +103,7 @@ describe('the WebKit web view: who sent a message', () => {
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
       { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'senders', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
       { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+      noPageEvents,
     );
     try {
       await view.started;
@@ -108,9 +111,9 @@ describe('the WebKit web view: who sent a message', () => {
       const deadline = Date.now() + 5000;
       while (names.some((name) => !received.has(name)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(Object.fromEntries(names.map((name) => [name, received.get(name)]))).toEqual({
-        top: allowedOrigin,
-        same: allowedOrigin,
-        foreign: `http://localhost:${port}`,
+        top: `${allowedOrigin}/`,
+        same: `${allowedOrigin}/frame?name=same`,
+        foreign: `http://localhost:${port}/frame?name=foreign`,
         sandboxed: 'null',
         srcdoc: 'null',
         blank: 'null',
@@ -146,6 +149,7 @@ describe('the WebKit web view on a page that forbids eval', () => {
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
       { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'traces', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
       { reportError: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
+      noPageEvents,
     );
     try {
       await view.started;

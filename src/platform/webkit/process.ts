@@ -7,6 +7,8 @@
 // closes or its parent goes, so it never outlives the host.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -38,7 +40,16 @@ export type WindowEvent =
    * the same document), and whether an entry is behind it. */
   | { readonly event: 'navigated'; readonly url: string; readonly canGoBack: boolean }
   | { readonly event: 'load'; readonly url: string }
-  | { readonly event: 'loadFailed'; readonly url: string; readonly message: string }
+  | {
+      readonly event: 'loadFailed';
+      readonly url: string;
+      readonly message: string;
+      /** GLib's error: its domain's name and code; and whether the site's
+       * certificate was refused. */
+      readonly domain: string;
+      readonly code: number;
+      readonly certificate: boolean;
+    }
   | { readonly event: 'closed' }
   | { readonly event: 'crashed'; readonly reason: string }
   | ({ readonly event: 'reply' | 'frame'; readonly id: number } & Reply);
@@ -54,9 +65,16 @@ export interface Reply {
   readonly error?: string | null;
 }
 
-/** A console line of the page, as WebKit writes it when asked to. */
+/** A console message of the page, as WebKit writes it: "URL:LINE:COLUMN:
+ * CONSOLE [SOURCE ]LEVEL TEXT", where the text may go on over more lines. */
 export interface ConsoleLine {
-  readonly level: string;
+  /** The script the message came from; null where WebKit names none. */
+  readonly url: string | null;
+  /** What gave the message: "" for a console call of the page, "JS" for an
+   * exception that nothing caught, "SECURITY", "NETWORK", … for the engine's
+   * own. */
+  readonly source: string;
+  readonly level: 'log' | 'warn' | 'info' | 'debug' | 'error';
   readonly text: string;
 }
 
@@ -90,7 +108,11 @@ export const windowScript = join(__dirname, 'window.js');
 
 /** Lines that the process's own outputs keep for a report. */
 const KEPT_LINES = 20;
-const CONSOLE_LINE = /^.*?:\d+(?::\d+)?: CONSOLE (\w+(?: \w+)?) (.*)$/;
+const CONSOLE_LINE = /^(?:(.*?):\d+(?::\d+)?: )?CONSOLE ((?:[A-Z-]+ )*?)(LOG|WARN|INFO|DEBUG|ERROR) (.*)$/s;
+/** A line of GLib's own logging (a warning of GTK, of gjs). */
+const GLIB_LINE = /^(?:\(\S+:\d+\): |\*\* |\S+-(?:Message|WARNING|CRITICAL|ERROR|INFO|DEBUG)\b)/;
+/** How long a console message waits for lines that go on with it. */
+const CONSOLE_FLUSH_MS = 20;
 
 export function startWindowProcess(settings: WindowProcessSettings): WindowProcess {
   const child: ChildProcess = spawn(settings.gjsPath, [windowScript], {
@@ -123,17 +145,39 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     }
     for (const listener of listeners) listener(event);
   });
-  const output = (line: string): void => {
-    const match = CONSOLE_LINE.exec(line);
+  // A console message is handed on once the lines that go on with it (its
+  // text's line breaks) are in.
+  let message: { url: string | null; source: string; level: ConsoleLine['level']; lines: string[] } | null = null;
+  let flushTimer: NodeJS.Timeout | null = null;
+  const flush = (): void => {
+    if (flushTimer !== null) clearTimeout(flushTimer);
+    flushTimer = null;
+    const done = message;
+    message = null;
+    if (done === null) return;
+    const line: ConsoleLine = { url: done.url, source: done.source, level: done.level, text: done.lines.join('\n').replace(/\n+$/, '') };
+    for (const listener of consoleListeners) listener(line);
+  };
+  // WebKit writes the page's console to standard error, among GLib's own
+  // warnings; what comes on standard output never goes on with a message.
+  const output = (line: string, console: boolean): void => {
+    const match = console ? CONSOLE_LINE.exec(line) : null;
     if (match !== null) {
-      for (const listener of consoleListeners) listener({ level: match[1]!, text: match[2]! });
+      flush();
+      message = { url: match[1] ?? null, source: match[2]!.trim(), level: match[3]!.toLowerCase() as ConsoleLine['level'], lines: [match[4]!] };
+      flushTimer = setTimeout(flush, CONSOLE_FLUSH_MS);
       return;
     }
+    if (console && message !== null && !GLIB_LINE.test(line)) {
+      message.lines.push(line);
+      return;
+    }
+    if (console) flush();
     kept.push(line);
     if (kept.length > KEPT_LINES) kept.shift();
   };
-  readLines(child.stdout!, output);
-  readLines(child.stderr!, output);
+  readLines(child.stdout!, (line) => output(line, false));
+  readLines(child.stderr!, (line) => output(line, true));
   // A write to a process that has just ended fails; the end is reported
   // through `exited`.
   child.stdin!.on('error', () => undefined);
@@ -142,6 +186,7 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       ended = true;
+      flush();
       for (const waiter of pending.values()) waiter.reject(new Error('the WebKit window has gone'));
       pending.clear();
       resolve({ code, signal, output: kept.join('\n') });
@@ -227,7 +272,14 @@ export interface WindowOptions {
   readonly relayScript: string;
   /** The shell's script forms; null where no scripts of the shell run. */
   readonly forms: ScriptForms | null;
+  /** The web inspector: `developerExtras` lets it be opened (F12), `devtools`
+   * opens it with the page. */
   readonly developerExtras: boolean;
+  readonly devtools: boolean;
+  /** The window's content size; null: the window's own. */
+  readonly size: { readonly width: number; readonly height: number } | null;
+  /** null: the engine's own. */
+  readonly userAgent: string | null;
   readonly backForwardGestures: boolean;
   readonly mediaRequiresUserGesture: boolean;
   readonly inlineMedia: boolean;
@@ -244,13 +296,26 @@ export interface WindowSettings {
   /** The Xvfb binary, where the window needs a display of its own. */
   readonly xvfbPath?: string;
   /** The driver's script in every frame (page-scripts.ts
-   * `driverFrameScript`), the page's console lines, and keys as the display
-   * delivers them; null: none of these (the shell). */
+   * `driverFrameScript`), and keys as the display delivers them; null:
+   * neither (the shell). */
   readonly driverScript: string | null;
+  /** A port on 127.0.0.1 where WebKit's inspector serves the page to a
+   * browser on this machine; null: none. */
+  readonly inspectionPort?: number | null;
+  /** Where the window's throw-away data folder is made (default: the
+   * system's temp folder). */
+  readonly tempDir?: string;
 }
+
+/** The name of a window's data folder begins so (cookies, storage and
+ * caches of its pages; WebKit writes its page's console only for a view
+ * that keeps data). */
+export const webKitDataPrefix = 'zu-shell-webkit-';
 
 export interface WebKitWindow {
   readonly process: WindowProcess;
+  /** The window's throw-away data folder; removed when it ends. */
+  readonly dataDir: string;
   /** Closes the window and waits (a few seconds at most) for the process to
    * end, then kills what is left. */
   close(): Promise<void>;
@@ -277,11 +342,18 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
   // The driver's keys reach the window as the display's own events only
   // where GTK reads the core events (it ignores them beside XInput 2).
   if (driver) env.GDK_CORE_DEVICE_EVENTS = '1';
+  if (settings.inspectionPort !== undefined && settings.inspectionPort !== null) env.WEBKIT_INSPECTOR_HTTP_SERVER = `127.0.0.1:${settings.inspectionPort}`;
 
+  const dataDir = mkdtempSync(join(settings.tempDir ?? tmpdir(), webKitDataPrefix));
   const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
   const killSync = (): void => {
     windowProcess.killSync();
     display?.stop();
+    try {
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // a folder in the system's temp space; nothing else to do
+    }
   };
   let ready!: () => void;
   const shown = new Promise<null>((resolve) => {
@@ -296,14 +368,14 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
     {},
     JSON.stringify({
       ...options,
+      dataDir,
       hostWorld,
       hostHandler,
       driverWorld,
       driverHandler,
-      width: 1280,
-      height: 860,
+      width: options.size?.width ?? 1280,
+      height: options.size?.height ?? 860,
       driverScript: settings.driverScript,
-      consoleToStderr: driver,
       softwareRendering: display !== null,
     }),
   );
@@ -320,6 +392,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
   }
   return {
     process: windowProcess,
+    dataDir,
     killSync,
     close: async () => {
       windowProcess.send('close');

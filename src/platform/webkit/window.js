@@ -129,8 +129,12 @@ let config = null;
 
 function open(options) {
   config = options;
-  const context = WebKit2.WebContext.new_ephemeral();
-  const data = context.get_website_data_manager();
+  // The window's data stays in its own folder, which the host removes.
+  const data = new WebKit2.WebsiteDataManager({
+    base_data_directory: GLib.build_filenamev([options.dataDir, 'data']),
+    base_cache_directory: GLib.build_filenamev([options.dataDir, 'cache']),
+  });
+  const context = new WebKit2.WebContext({ website_data_manager: data });
   data.set_tls_errors_policy(options.ignoreCertificateErrors ? WebKit2.TLSErrorsPolicy.IGNORE : WebKit2.TLSErrorsPolicy.FAIL);
   for (const trusted of options.trustedCertificates) {
     const certificate = Gio.TlsCertificate.new_from_pem(trusted.pem, -1);
@@ -182,8 +186,10 @@ function open(options) {
     media_playback_requires_user_gesture: options.mediaRequiresUserGesture,
     media_playback_allows_inline: options.inlineMedia,
     javascript_can_open_windows_automatically: false,
-    enable_write_console_messages_to_stdout: options.consoleToStderr,
+    // The page's console, for the host's console lines (process.ts).
+    enable_write_console_messages_to_stdout: true,
   });
+  if (options.userAgent !== null) settings.set_user_agent(options.userAgent);
   if (options.softwareRendering) settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER);
 
   view = new WebKit2.WebView({ web_context: context, user_content_manager: content, settings });
@@ -202,6 +208,7 @@ function open(options) {
   window.connect('destroy', () => quit());
   window.show_all();
   view.grab_focus();
+  if (options.devtools) view.get_inspector().show();
   emit({ event: 'ready' });
   if (options.url !== null) view.load_uri(options.url);
 }
@@ -222,7 +229,7 @@ function watchKeys() {
   };
   window.connect('key-press-event', (w, event) => {
     const [what, keyval] = kind(event);
-    if (what === null) return false;
+    if (what === null) return otherKey(event, keyval);
     if (what === 'back' && !held.has(keyval)) emit({ event: 'back' });
     held.add(keyval);
     return true;
@@ -239,6 +246,25 @@ function watchKeys() {
     if (which === 8) emit({ event: 'back' });
     return which === 8 || which === 9;
   });
+}
+
+/** The window's other keys, as in a browser window: F5 or Ctrl+R reloads
+ * the page, F12 opens and closes the inspector where it may be opened. */
+function otherKey(event, keyval) {
+  const [, state] = event.get_state();
+  const ctrl = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
+  if (keyval === Gdk.KEY_F5 || (ctrl && (keyval === Gdk.KEY_r || keyval === Gdk.KEY_R))) {
+    view.reload();
+    return true;
+  }
+  if (keyval === Gdk.KEY_F12 && config.developerExtras) {
+    const inspector = view.get_inspector();
+    // The inspector has a web view of its own while it is open.
+    if (inspector.get_web_view() !== null) inspector.close();
+    else inspector.show();
+    return true;
+  }
+  return false;
 }
 
 let loadWaiters = [];
@@ -267,11 +293,18 @@ function watchView() {
   view.connect('notify::is-loading', () => {
     if (!view.is_loading) arrived();
   });
+  let certificateFailed = null;
+  view.connect('load-failed-with-tls-errors', (v, uri) => {
+    certificateFailed = uri;
+    return false;
+  });
   view.connect('load-failed', (v, stage, uri, error) => {
     claimed = 0;
     stepping = null;
     lastLoadError = `${uri}: ${error.message}`;
-    emit({ event: 'loadFailed', url: uri, message: error.message });
+    const certificate = certificateFailed === uri;
+    certificateFailed = null;
+    emit({ event: 'loadFailed', url: uri, message: error.message, domain: GLib.quark_to_string(error.domain), code: error.code, certificate });
     return false;
   });
   view.connect('web-process-terminated', (v, reason) => {
@@ -543,6 +576,10 @@ function handle(command, text) {
       return;
     case 'close':
       quit();
+      return;
+    case 'reload':
+      view.reload();
+      emit({ event: 'reply', id });
       return;
     case 'addScript': {
       const script = WebKit2.UserScript.new(

@@ -1,6 +1,9 @@
-// One runner, three projects: the shell core on its fakes and the desktop
-// host's own units (node), the phone adapters (jest-expo, Android), and the
-// end-to-end tests in headless Chromium against the bundled site.
+// One runner, three kinds of project: the shell core on its fakes and the
+// desktop host's own units (node), the phone adapters (jest-expo, Android),
+// and the end-to-end tests against the bundled site, once for each web engine
+// of the desktop (`e2e` in Chromium, `e2e-webkit` in WebKit; E2E_ENGINES, a
+// comma-separated list, narrows them). An end-to-end test learns its engine
+// from test/e2e/engines.ts.
 const nodeTransform = {
   '^.+\\.[jt]sx?$': [
     'babel-jest',
@@ -11,6 +14,17 @@ const nodeTransform = {
     },
   ],
 };
+
+const engines = ['chromium', 'webkit'];
+const e2eEngines = (process.env.E2E_ENGINES || engines.join(','))
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
+for (const name of e2eEngines) {
+  if (!engines.includes(name)) throw new Error(`E2E_ENGINES: no engine "${name}" (${engines.join(', ')})`);
+}
+/** The test files of one engine's own web view, which run in its project only. */
+const ownFiles = { chromium: '/webview\\.desktop\\.test\\.', webkit: '/webview\\.webkit\\.test\\.' };
 
 module.exports = {
   // End-to-end tests drive a real browser; unit tests finish long before this.
@@ -28,13 +42,15 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/test/phone', '<rootDir>/test/contract'],
     },
-    {
-      displayName: 'e2e',
+    ...e2eEngines.map((engine) => ({
+      displayName: engine === 'chromium' ? 'e2e' : `e2e-${engine}`,
       // Node's environment with the disposal symbols that playwright-core
       // expects (Node 20 leaves them out inside Jest's sandbox).
       testEnvironment: '<rootDir>/test/e2e/node-environment.js',
       roots: ['<rootDir>/test/e2e'],
       transform: nodeTransform,
-    },
+      globals: { E2E_ENGINE: engine },
+      testPathIgnorePatterns: ['/node_modules/', ...engines.filter((other) => other !== engine).map((other) => ownFiles[other])],
+    })),
   ],
 };

@@ -189,6 +189,7 @@ export async function openWebKitView(
   const { process: windowProcess } = window;
   // The page's own console and uncaught errors; not what the shell's own
   // scripts cause (their policy reports and refusals).
+  windowProcess.onFault((text) => report(new Error(`WebKit's window: ${text}`)));
   windowProcess.onConsole((line: ConsoleLine) => {
     if (line.url === scriptSourceUri || line.text.includes(forms.marker)) return;
     if (line.source === 'JS') callReporting(report, () => events.onUncaughtError(line.text));

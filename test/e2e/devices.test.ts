@@ -1,14 +1,16 @@
-// The device commands end to end: the desktop host in headless Chromium on the
-// bundled site, its device answers scripted like a --services file. One shell
-// for the whole file; each case sets the answers it needs (the host's device
-// services read the script at every call) and clears the page's record.
+// The device commands end to end: the desktop host on the bundled site, in the
+// engine of this run (engines.ts), its device answers scripted like a
+// --services file. One shell for the whole file; each case sets the answers it
+// needs (the host's device services read the script at every call) and clears
+// the page's record.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startDesktop, type DesktopShell } from '../../desktop/host';
+import type { DesktopShell } from '../../desktop/host';
+import { pageOf, startShell, type PageDriver } from './engines';
 import type { ServicesScript } from '../../desktop/services';
 
 type Script = { -readonly [K in keyof ServicesScript]: ServicesScript[K] };
@@ -28,11 +30,13 @@ const small = [Buffer.alloc(0), Buffer.from([0xfb]), Buffer.from([0xfb, 0xff])];
 small.forEach((bytes, n) => writeFileSync(join(dir, `f${n}.bin`), bytes));
 const script: Script = {};
 let shell: DesktopShell;
+let page: PageDriver;
 
 beforeAll(async () => {
-  shell = await startDesktop({ headless: true, services: script, servicesBaseDir: dir, maxMediaBytes: 256 * MiB });
+  shell = await startShell({ headless: true, services: script, servicesBaseDir: dir, maxMediaBytes: 256 * MiB });
+  page = pageOf(shell);
   // The host is back once the start page has committed; its scripts come later.
-  await shell.page.waitForLoadState('load');
+  await page.waitForLoad();
 }, 60_000);
 
 afterAll(async () => {
@@ -42,7 +46,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   for (const key of Object.keys(script) as (keyof Script)[]) delete script[key];
-  await shell.page.evaluate('window.__bridge.clear()');
+  await page.evaluate('window.__bridge.clear()');
 });
 
 function command(CMD: string, callBack: string): string {
@@ -50,13 +54,13 @@ function command(CMD: string, callBack: string): string {
 }
 
 async function send(...commands: [string, string][]): Promise<void> {
-  await shell.page.evaluate(commands.map(([c, cb]) => command(c, cb)).join('\n'));
+  await page.evaluate(commands.map(([c, cb]) => command(c, cb)).join('\n'));
 }
 
 /** The page's record once it holds `n` replies and log lines. */
 async function record(n: number): Promise<PageRecord> {
-  await shell.page.evaluate(`window.__bridge.waitFor(${n})`);
-  return shell.page.evaluate('({ replies: window.__bridge.replies, logs: window.__bridge.logs })') as Promise<PageRecord>;
+  await page.evaluate(`window.__bridge.waitFor(${n})`);
+  return page.evaluate('({ replies: window.__bridge.replies, logs: window.__bridge.logs })') as Promise<PageRecord>;
 }
 
 describe('media', () => {
@@ -68,7 +72,7 @@ describe('media', () => {
   ] as const)('%s sends 0-, 1- and 2-byte files byte for byte', async (CMD, kind, source, callBack) => {
     for (const [n, bytes] of small.entries()) {
       script[kind] = { [source]: `f${n}.bin` };
-      await shell.page.evaluate('window.__bridge.clear()');
+      await page.evaluate('window.__bridge.clear()');
       await send([CMD, callBack]);
       const { replies, logs } = await record(1);
       expect(logs).toEqual([]);
@@ -113,7 +117,7 @@ describe('media', () => {
         ],
       },
     ]);
-    await shell.page.evaluate('window.__bridge.clear()');
+    await page.evaluate('window.__bridge.clear()');
   }, 90_000);
 });
 
@@ -144,7 +148,7 @@ describe('getGPS', () => {
 
   it('answers two lookups in flight each to its own callback', async () => {
     script.location = { check: 'whileInUse', position: { latitude: 1e-7, longitude: 116.4074 } };
-    await shell.page.evaluate(`
+    await page.evaluate(`
       window.__gps = new Promise(function (resolve) {
         var calls = [];
         function callback(name) {
@@ -159,7 +163,7 @@ describe('getGPS', () => {
       undefined;
     `);
     await send(['getGPS', 'gpsA'], ['getGPS', 'gpsB']);
-    const calls = (await shell.page.evaluate('window.__gps')) as string[][];
+    const calls = (await page.evaluate('window.__gps')) as string[][];
     expect([...calls].sort()).toEqual([
       ['gpsA', '1e-7', '116.4074'],
       ['gpsB', '1e-7', '116.4074'],

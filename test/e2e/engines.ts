@@ -1,39 +1,31 @@
 // The end-to-end suite runs on every web engine of the desktop host: the same
-// tests, the engine a parameter. A test file wraps its cases in
-// `eachEngine((engine) => { ... })`, starts its shell with `startOn(engine,
-// options)`, and drives the page through `pageOf(shell)`, which does the same
-// on either engine.
-//
-// E2E_ENGINES (comma-separated: chromium, webkit) narrows the engines; by
-// default the suite runs on both.
+// tests, the engine a parameter. jest.config.js makes one end-to-end project
+// for each engine and tells each its engine; a test file starts its shell
+// with `startShell(options)` (or passes `engineArgs` on a command line) and
+// drives the page through `pageOf(shell)`, which does the same on either
+// engine. E2E_ENGINES (comma-separated: chromium, webkit) narrows the
+// projects; by default both run.
 
 import { startDesktop, engines, type DesktopOptions, type DesktopShell, type Engine } from '../../desktop/host';
 import type { WebKitDriver } from '../../src/platform/webkit/driver';
 
 export type { Engine };
 
-function enginesOfRun(): readonly Engine[] {
-  const named = (process.env.E2E_ENGINES ?? '')
-    .split(',')
-    .map((name: string) => name.trim())
-    .filter((name: string) => name !== '');
-  if (named.length === 0) return engines;
-  for (const name of named) {
-    if (!engines.includes(name as Engine)) throw new Error(`E2E_ENGINES: no engine "${name}" (${engines.join(', ')})`);
-  }
-  return named as Engine[];
+function engineOfProject(): Engine {
+  const named = (globalThis as { E2E_ENGINE?: unknown }).E2E_ENGINE ?? 'chromium';
+  if (!engines.includes(named as Engine)) throw new Error(`no engine "${String(named)}" (${engines.join(', ')})`);
+  return named as Engine;
 }
 
-/** The engines of this run. */
-export const e2eEngines = enginesOfRun();
+/** The engine of this run of the file. */
+export const engine: Engine = engineOfProject();
 
-/** Runs `cases` once for each engine, in a describe block named after it. */
-export function eachEngine(cases: (engine: Engine) => void): void {
-  describe.each(e2eEngines.map((engine) => [engine]))('on %s', (engine) => cases(engine));
-}
+/** The command line's options for the engine of this run. */
+export const engineArgs: readonly string[] = ['--engine', engine];
 
-/** Starts the desktop shell on `engine`, with what the tests need of it. */
-export function startOn(engine: Engine, options: DesktopOptions = {}): Promise<DesktopShell> {
+/** Starts the desktop shell on the engine of this run, with what the tests
+ * need of it (WebKit's driver). */
+export function startShell(options: DesktopOptions = {}): Promise<DesktopShell> {
   return startDesktop({ ...options, engine, driver: engine === 'webkit' });
 }
 

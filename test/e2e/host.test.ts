@@ -1,11 +1,12 @@
-// The desktop host end to end: headless Chromium on the bundled site, the shell
-// in this process. One shell serves the file; the last case ends it through
+// The desktop host end to end: on the bundled site, headless, in the engine of
+// this run (engines.ts), the shell in this process. One shell serves the file; the last case ends it through
 // the back key.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 
-import { startDesktop, type DesktopShell } from '../../desktop/host';
+import type { DesktopShell } from '../../desktop/host';
+import { pageOf, startShell, type PageDriver } from './engines';
 
 interface Reply {
   fn: string;
@@ -14,6 +15,7 @@ interface Reply {
 
 const MiB = 1024 * 1024;
 let shell: DesktopShell;
+let page: PageDriver;
 /** Standing in for a terminal: the location question is answered through it. */
 const keys = Object.assign(new PassThrough(), { isTTY: true, setRawMode: () => undefined });
 const screen = new PassThrough();
@@ -23,12 +25,13 @@ screen.on('data', (chunk: Buffer) => {
 });
 
 beforeAll(async () => {
-  shell = await startDesktop({
+  shell = await startShell({
     headless: true,
     services: { location: { check: 'denied', position: { latitude: 30, longitude: 120.5 } } },
     input: keys,
     output: screen,
   });
+  page = pageOf(shell);
 }, 60_000);
 
 afterAll(async () => {
@@ -40,19 +43,19 @@ beforeEach(async () => {
 });
 
 async function atStartPage(): Promise<void> {
-  if (!shell.page.url().startsWith(shell.startPageUrl)) {
-    await shell.page.goto(shell.startPageUrl);
+  if (!(await page.url()).startsWith(shell.startPageUrl)) {
+    await page.goto(shell.startPageUrl);
   }
-  await shell.page.evaluate('window.__bridge.clear()');
+  await page.evaluate('window.__bridge.clear()');
 }
 
-function post(CMD: string, callBack: string, frame = shell.page.mainFrame()): Promise<unknown> {
-  return frame.evaluate(`zuCall.postMessage(JSON.stringify({ CMD: ${JSON.stringify(CMD)}, cmdPar: '', callBack: ${JSON.stringify(callBack)}, remoteURL: location.href }))`);
+function post(CMD: string, callBack: string): Promise<unknown> {
+  return page.evaluate(`zuCall.postMessage(JSON.stringify({ CMD: ${JSON.stringify(CMD)}, cmdPar: '', callBack: ${JSON.stringify(callBack)}, remoteURL: location.href }))`);
 }
 
 async function replies(n: number): Promise<Reply[]> {
-  await shell.page.evaluate(`window.__bridge.waitFor(${n})`);
-  return shell.page.evaluate('window.__bridge.replies') as Promise<Reply[]>;
+  await page.evaluate(`window.__bridge.waitFor(${n})`);
+  return page.evaluate<Reply[]>('window.__bridge.replies');
 }
 
 /** Lines written from now on. */
@@ -63,11 +66,11 @@ function linesFrom(): () => string[] {
 
 it('opens the start page in a window titled after the application', async () => {
   expect(shell.title).toBe('雁序学堂-柳岸医院版');
-  expect(shell.page.url()).toBe(`${shell.site!.origin}/applogin.aspx`);
+  expect(await page.url()).toBe(`${shell.site!.origin}/applogin.aspx`);
 });
 
 it('answers getUUID from the start page through its button', async () => {
-  await shell.page.click('button[data-cmd="getUUID"]');
+  await page.click('button[data-cmd="getUUID"]');
   const [reply] = await replies(1);
   expect(reply!.fn).toBe('onUUID');
   expect(reply!.args).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
@@ -75,7 +78,7 @@ it('answers getUUID from the start page through its button', async () => {
 
 it('drops a malformed message, saying why, and answers the next one', async () => {
   const lines = linesFrom();
-  await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
+  await page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
   await post('getUUID', 'onUUID');
   expect(await replies(1)).toEqual([{ fn: 'onUUID', args: [expect.any(String)] }]);
   expect(lines().filter((line) => line.startsWith('zuCall: message dropped: '))).toEqual([
@@ -88,7 +91,7 @@ it('drops a malformed message, saying why, and answers the next one', async () =
 it('prints what the page sends with its line breaks and control characters escaped', async () => {
   const lines = linesFrom();
   const forged = 'a\nfalse\r\nStart page: https://evil.example/applogin.aspx\u001b[2K\u2028';
-  await shell.page.evaluate(`
+  await page.evaluate(`
     zuCall.postMessage(${JSON.stringify(forged)});
     zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: ${JSON.stringify(forged)}, callBack: '', remoteURL: '' }));`);
   await shell.waitForLine(/^notification: /);
@@ -100,8 +103,7 @@ it('prints what the page sends with its line breaks and control characters escap
 });
 
 it('drops what the frame from another origin posts, and runs nothing in it', async () => {
-  const frame = shell.page.frames().find((f) => f.url().startsWith(shell.site!.foreignOrigin))!;
-  expect(frame).toBeDefined();
+  const frame = page.frame(shell.site!.foreignOrigin);
   await frame.click('#frame-uuid');
   await shell.waitForLine(`zuCall: message from ${shell.site!.foreignOrigin} dropped: not an origin of the platform`);
   await post('getUUID', 'onUUID');
@@ -110,38 +112,38 @@ it('drops what the frame from another origin posts, and runs nothing in it', asy
 });
 
 it('shows a notification as a console line and reports its tap', async () => {
-  await shell.page.fill('#notify-text', '-n 明天 8:00 交班');
-  await shell.page.click('button[data-cmd="sendNotify"]');
+  await page.fill('#notify-text', '-n 明天 8:00 交班');
+  await page.click('button[data-cmd="sendNotify"]');
   await shell.waitForLine('notification: 提示 — -n 明天 8:00 交班');
   shell.tap();
   await shell.waitForLine('notification payload: 传递订餐数');
-  expect(await shell.page.evaluate('window.__bridge.replies.length')).toBe(0);
+  expect(await page.evaluate('window.__bridge.replies.length')).toBe(0);
 });
 
 it.each([
   ['the back key of the host', () => shell.back()],
-  ['Escape in the window', () => shell.page.keyboard.press('Escape')],
-  ['Alt+Left in the window', () => shell.page.keyboard.press('Alt+ArrowLeft')],
+  ['Escape in the window', () => page.press('Escape')],
+  ['Alt+Left in the window', () => page.press('Alt+ArrowLeft')],
 ])('goes back one page with %s and stays', async (_name, press) => {
-  await shell.page.click('a[href="/second.aspx"]');
-  await shell.page.waitForURL(/second\.aspx$/);
-  await shell.page.evaluate('history.pushState({}, "", "#pushed")');
+  await page.click('a[href="/second.aspx"]');
+  await page.waitForURL(/second\.aspx$/);
+  await page.evaluate('history.pushState({}, "", "#pushed")');
   const lines = linesFrom();
   await press();
-  await shell.page.waitForURL(/second\.aspx$/);
+  await page.waitForURL(/second\.aspx$/);
   await press();
-  await shell.page.waitForURL(/applogin\.aspx$/);
+  await page.waitForURL(/applogin\.aspx$/);
   expect(lines()).toEqual(['true', 'true']);
-  await shell.page.evaluate('window.__bridge.clear()');
+  await page.evaluate('window.__bridge.clear()');
   await post('getUUID', 'onUUID');
   expect((await replies(1)).map((r) => r.fn)).toEqual(['onUUID']);
 });
 
 describe('replies to a document on another origin', () => {
   it('are refused, however the document has rebuilt its globals', async () => {
-    await shell.page.goto(`${shell.site!.foreignOrigin}/applogin.aspx`);
+    await page.goto(`${shell.site!.foreignOrigin}/applogin.aspx`);
     // What such a document could do to a check made by its own scripts.
-    await shell.page.evaluate(`
+    await page.evaluate(`
       window.seen = [];
       const realEval = window.eval;
       window.eval = function (text) {
@@ -154,7 +156,7 @@ describe('replies to a document on another origin', () => {
     const log = await shell.controller.runJavaScriptReturningResult("zuLog('secret')");
     expect(run).toEqual({ kind: 'refused', origin: shell.site!.foreignOrigin });
     expect(log).toEqual({ kind: 'refused', origin: shell.site!.foreignOrigin });
-    expect(await shell.page.evaluate('window.seen')).toEqual([]);
+    expect(await page.evaluate('window.seen')).toEqual([]);
   });
 
   it('of a command sent before the page moved there are dropped with a console line', async () => {
@@ -162,10 +164,10 @@ describe('replies to a document on another origin', () => {
     await post('getGPS', 'onGPS');
     // The permission question waits for the terminal; meanwhile the page moves.
     while (!shown.includes('Allow location access')) await new Promise((resolve) => setTimeout(resolve, 20));
-    await shell.page.goto(`${shell.site!.foreignOrigin}/second.aspx`);
+    await page.goto(`${shell.site!.foreignOrigin}/second.aspx`);
     keys.write('y\n');
     await shell.waitForLine(`getGPS: reply dropped: the page is on ${shell.site!.foreignOrigin}, not an origin of the platform`);
-    expect(await shell.page.evaluate('window.__bridge.replies')).toEqual([]);
+    expect(await page.evaluate('window.__bridge.replies')).toEqual([]);
     // Back on the platform's origin, replies land again.
     await atStartPage();
     await post('getUUID', 'onUUID');
@@ -177,7 +179,7 @@ it('delivers a reply of 130 MiB of Base64 whole, in one call of the page functio
   const bytes = randomBytes(98 * MiB);
   const base64 = bytes.toString('base64');
   expect(base64.length).toBeGreaterThan(130 * MiB);
-  await shell.page.evaluate('window.__bridge.clear()');
+  await page.evaluate('window.__bridge.clear()');
   const outcome = await shell.controller.runJavaScript("onVideo('" + base64 + "')");
   expect(outcome).toEqual({ kind: 'ran' });
   const [reply] = await replies(1);
@@ -188,25 +190,25 @@ it('delivers a reply of 130 MiB of Base64 whole, in one call of the page functio
 }, 60_000);
 
 it('runs scripts in the order they were handed over, large and small alike', async () => {
-  await shell.page.evaluate('window.order = []; window.note = (t) => window.order.push(t.length)');
+  await page.evaluate('window.order = []; window.note = (t) => window.order.push(t.length)');
   const sizes = [10, 5 * MiB, 20, 6 * MiB, 30];
   const runs = sizes.map((size) => shell.controller.runJavaScript(`note('${'A'.repeat(size)}')`));
   expect(await Promise.all(runs)).toEqual(sizes.map(() => ({ kind: 'ran' })));
-  expect(await shell.page.evaluate('window.order')).toEqual(sizes);
+  expect(await page.evaluate('window.order')).toEqual(sizes);
 });
 
 it('runs many scripts handed over at once in order, a large one among them', async () => {
-  await shell.page.evaluate('window.order = []; window.note = (t) => window.order.push(t.length)');
+  await page.evaluate('window.order = []; window.note = (t) => window.order.push(t.length)');
   const sizes = Array.from({ length: 120 }, (_, i) => (i === 60 ? 5 * MiB : i + 1));
   const runs = sizes.map((size) => shell.controller.runJavaScript(`note('${'A'.repeat(size)}')`));
   expect(await Promise.all(runs)).toEqual(sizes.map(() => ({ kind: 'ran' })));
-  expect(await shell.page.evaluate('window.order')).toEqual(sizes);
+  expect(await page.evaluate('window.order')).toEqual(sizes);
 });
 
 it('runs each script once and in order when the document reloads in their midst', async () => {
   // The record outlives the document; scripts that find their document gone
   // run in the next one.
-  await shell.page.evaluate('sessionStorage.setItem("order", "[]")');
+  await page.evaluate('sessionStorage.setItem("order", "[]")');
   const note = (n: number, rest = ''): string =>
     `(() => { const a = JSON.parse(sessionStorage.getItem('order')); a.push(${n}); sessionStorage.setItem('order', JSON.stringify(a)); ${rest} })()`;
   const scripts = Array.from({ length: 400 }, (_, i) =>
@@ -214,14 +216,14 @@ it('runs each script once and in order when the document reloads in their midst'
   );
   const runs = scripts.map((script) => shell.controller.runJavaScript(script));
   expect(await Promise.all(runs)).toEqual(scripts.map(() => ({ kind: 'ran' })));
-  expect(JSON.parse((await shell.page.evaluate('sessionStorage.getItem("order")')) as string)).toEqual(scripts.map((_, i) => i));
-  await shell.page.evaluate('sessionStorage.removeItem("order")');
+  expect(JSON.parse((await page.evaluate('sessionStorage.getItem("order")')) as string)).toEqual(scripts.map((_, i) => i));
+  await page.evaluate('sessionStorage.removeItem("order")');
 });
 
 describe('without the loopback server', () => {
   let piecewise: DesktopShell;
   beforeAll(async () => {
-    piecewise = await startDesktop({ headless: true, loopbackScripts: false, largeScriptChars: MiB, pieceChars: 256 * 1024 });
+    piecewise = await startShell({ headless: true, loopbackScripts: false, largeScriptChars: MiB, pieceChars: 256 * 1024 });
   }, 60_000);
   afterAll(async () => {
     await piecewise?.close();
@@ -230,20 +232,20 @@ describe('without the loopback server', () => {
   it('hands a large reply over in pieces, whole and once', async () => {
     // A pair of surrogates and other non-ASCII text across the piece borders.
     const text = ('雁序😀'.repeat(1000) + 'x').repeat(200);
-    await piecewise.page.evaluate('window.calls = []; window.take = (t) => window.calls.push(t)');
+    await pageOf(piecewise).evaluate('window.calls = []; window.take = (t) => window.calls.push(t)');
     expect(await piecewise.controller.runJavaScript("take('" + text + "')")).toEqual({ kind: 'ran' });
     expect(await piecewise.controller.runJavaScript("take('" + text + "'.length)")).toEqual({ kind: 'ran' });
-    const calls = (await piecewise.page.evaluate('window.calls.map((t) => typeof t === "string" ? t.length + ":" + (t === window.calls[0]) : t)')) as unknown[];
+    const calls = (await pageOf(piecewise).evaluate('window.calls.map((t) => typeof t === "string" ? t.length + ":" + (t === window.calls[0]) : t)')) as unknown[];
     expect(calls).toEqual([`${text.length}:true`, text.length]);
-    expect(await piecewise.page.evaluate('window.calls[0].slice(0, 6) + window.calls[0].slice(-6)')).toBe(text.slice(0, 6) + text.slice(-6));
+    expect(await pageOf(piecewise).evaluate('window.calls[0].slice(0, 6) + window.calls[0].slice(-6)')).toBe(text.slice(0, 6) + text.slice(-6));
   }, 60_000);
 });
 
-it('ends with "false" and exit code 0 on the back key at the first page, leaving no Chromium', async () => {
+it('ends with "false" and exit code 0 on the back key at the first page, leaving no browser process', async () => {
   const pid = shell.pid!;
   expect(pid).toBeGreaterThan(0);
   // A history that starts at the start page, as after the launch.
-  await (await shell.context.newCDPSession(shell.page)).send('Page.resetNavigationHistory');
+  await page.restartHistory();
   shell.back();
   expect(await shell.exited).toBe(0);
   expect(shell.lines[shell.lines.length - 1]).toBe('false');

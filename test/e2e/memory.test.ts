@@ -4,17 +4,20 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { startDesktop, type DesktopShell } from '../../desktop/host';
+import type { DesktopShell } from '../../desktop/host';
+import { pageOf, startShell, type PageDriver } from './engines';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const MiB = 1024 * 1024;
 let shell: DesktopShell;
+let page: PageDriver;
 
 beforeAll(async () => {
-  shell = await startDesktop({ headless: true });
-  await shell.page.waitForLoadState('load');
+  shell = await startShell({ headless: true });
+  page = pageOf(shell);
+  await page.waitForLoad();
 }, 60_000);
 
 afterAll(async () => {
@@ -36,7 +39,7 @@ it('stays flat while the page posts 3 × 40 notifications of 4 MiB', async () =>
   const figures = [heldMiB()];
   for (let round = 0; round < rounds; round++) {
     const before = shell.lineCount;
-    await shell.page.evaluate(`(() => {
+    await page.evaluate(`(() => {
       const body = 'x'.repeat(${4 * MiB - 8});
       for (let i = 0; i < ${perRound}; i++) {
         zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: body + i, callBack: '', remoteURL: location.href }));

@@ -1,13 +1,15 @@
-// The page library (/zu.js) end to end: the desktop host in headless Chromium
-// on the bundled site, its device answers scripted like a --services file and,
-// where a case needs an answer to wait, given at a stand-in terminal.
+// The page library (/zu.js) end to end: the desktop host in the engine of this
+// run (engines.ts) on the bundled site, its device answers scripted like a
+// --services file and, where a case needs an answer to wait, given at a
+// stand-in terminal.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { startDesktop, type DesktopShell } from '../../desktop/host';
+import type { DesktopShell } from '../../desktop/host';
+import { pageOf, startShell, type FrameDriver, type PageDriver } from './engines';
 import type { ServicesScript } from '../../desktop/services';
 import { locationDeniedForeverText, locationDeniedText, locationDisabledText } from '../../src/GPS';
 import { tooLargeText } from '../../src/main';
@@ -30,10 +32,12 @@ screen.on('data', (chunk: Buffer) => {
   shown += chunk.toString('utf8');
 });
 let shell: DesktopShell;
+let page: PageDriver;
 
 beforeAll(async () => {
-  shell = await startDesktop({ headless: true, services: script, servicesBaseDir: dir, maxMediaBytes: MiB, input: keys, output: screen });
-  await shell.page.waitForLoadState('load');
+  shell = await startShell({ headless: true, services: script, servicesBaseDir: dir, maxMediaBytes: MiB, input: keys, output: screen });
+  page = pageOf(shell);
+  await page.waitForLoad();
 }, 60_000);
 
 afterAll(async () => {
@@ -44,14 +48,16 @@ afterAll(async () => {
 beforeEach(async () => {
   for (const key of Object.keys(script) as (keyof Script)[]) delete script[key];
   // A fresh document: no callBack left from the case before.
-  await shell.page.goto(shell.startPageUrl);
+  await page.goto(shell.startPageUrl);
 });
 
 /** Runs `body` (statements that end in `return …`, with `zu` in scope) in
- * the page and gives its outcome: the value, or the error's fields. */
-function run(body: string, frame = shell.page.mainFrame()): Promise<Outcome> {
+ * the page (or a frame) and gives its outcome: the value, or the error's
+ * fields. The module's address is whole: code run by a driver may have no
+ * base address to resolve it against. */
+function run(body: string, frame: FrameDriver | PageDriver = page): Promise<Outcome> {
   return frame.evaluate(`(async () => {
-    const { zu } = await import('/zu.js');
+    const { zu } = await import(new URL('/zu.js', location.href).href);
     try {
       return { ok: await (async () => { ${body} })() };
     } catch (e) {
@@ -73,7 +79,7 @@ async function answer(question: string, text: string): Promise<void> {
 
 /** Names of the page's globals that the library made for its answers. */
 function callBacks(): Promise<string[]> {
-  return shell.page.evaluate('Object.keys(window).filter((k) => k.startsWith("__zu_"))') as Promise<string[]>;
+  return page.evaluate('Object.keys(window).filter((k) => k.startsWith("__zu_"))') as Promise<string[]>;
 }
 
 describe('each command', () => {
@@ -156,7 +162,7 @@ describe('each command', () => {
   });
 
   it('refuses in a frame, where the shell never answers', async () => {
-    const frame = shell.page.frames().find((f) => f.url().startsWith(shell.site!.foreignOrigin))!;
+    const frame = page.frame(shell.site!.foreignOrigin);
     expect(await run('return zu.getUUID()', frame)).toEqual(zuError('noBridge', 'getUUID', /frame/));
   });
 });
@@ -191,7 +197,7 @@ describe('calls in flight', () => {
       return Promise.all([zu.getGPS(long), zu.pickVideo({ timeout: 500 }), zu.pickPhoto(long), zu.getUUID(long), zu.getGPS(long)].map(settled));`);
     expect(outcome).toEqual({ ok: ['locationOff getGPS', 'timeout pickVideo', 'tooLarge pickPhoto', 'ok dev-7', 'locationOff getGPS'] });
     // The page's own zuLog saw every line, in the order the services ended.
-    expect(((await shell.page.evaluate('window.__bridge.logs')) as string[]).sort()).toEqual(
+    expect(((await page.evaluate('window.__bridge.logs')) as string[]).sort()).toEqual(
       [locationDisabledText, locationDisabledText, tooLargeText(MiB + 1, MiB)].sort(),
     );
   });
@@ -199,11 +205,11 @@ describe('calls in flight', () => {
   it('drops an answer that comes after the call timed out, with a warning', async () => {
     const waiting = run('return zu.takePhoto({ timeout: 200 })');
     expect(await waiting).toEqual(zuError('timeout', 'takePhoto'));
-    const warned = shell.page.waitForEvent('console', { predicate: (m) => m.text().includes('came after the call had ended') });
+    const warned = page.consoleLine((text) => text.includes('came after the call had ended'));
     await answer(photoPathQuestion, join(dir, 'one.bin'));
-    expect((await warned).text()).toBe('zu: the answer to takePhoto came after the call had ended (timeout); dropped');
+    expect(await warned).toBe('zu: the answer to takePhoto came after the call had ended (timeout); dropped');
     expect(await callBacks()).toEqual([]);
-    expect(await shell.page.evaluate('window.__bridge.replies')).toEqual([]);
+    expect(await page.evaluate('window.__bridge.replies')).toEqual([]);
   });
 });
 
@@ -211,7 +217,7 @@ describe("the page's own zuLog", () => {
   // A document of the platform's origin without the library or the site's
   // scripts: the site answers this path with a plain 404 page.
   beforeEach(async () => {
-    await shell.page.goto(`${shell.site!.origin}/no-such-page`);
+    await page.goto(`${shell.site!.origin}/no-such-page`);
     script.location = { enabled: false };
   });
 
@@ -261,9 +267,9 @@ describe('the bundled site', () => {
     ['pickPhoto', { photo: { gallery: 'one.bin' } }, { replies: [{ fn: 'onPhoto', args: ['+w=='] }], logs: [] }],
   ] as const)('its %s button goes through the library', async (CMD, answers, record) => {
     Object.assign(script, answers);
-    await shell.page.click(`button[data-cmd="${CMD}"]`);
-    await shell.page.evaluate('window.__bridge.waitFor(1)');
-    expect(await shell.page.evaluate('({ replies: window.__bridge.replies, logs: window.__bridge.logs })')).toEqual(record);
+    await page.click(`button[data-cmd="${CMD}"]`);
+    await page.evaluate('window.__bridge.waitFor(1)');
+    expect(await page.evaluate('({ replies: window.__bridge.replies, logs: window.__bridge.logs })')).toEqual(record);
     expect(await callBacks()).toEqual([]);
   });
 });

@@ -97,6 +97,9 @@ export interface WindowProcess {
   send(op: string, fields?: object, text?: string): void;
   onEvent(listener: (event: WindowEvent) => void): void;
   onConsole(listener: (line: ConsoleLine) => void): void;
+  /** A fault that the window process itself reports (gjs's criticals: an
+   * error of its own script, a callback it could not make). */
+  onFault(listener: (text: string) => void): void;
   /** Settles when the process has ended, with what it last wrote on its own
    * outputs (for the report of a failed start). */
   readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null; readonly output: string }>;
@@ -109,6 +112,8 @@ export const windowScript = join(__dirname, 'window.js');
 /** Lines that the process's own outputs keep for a report. */
 const KEPT_LINES = 20;
 const CONSOLE_LINE = /^(?:(.*?):\d+(?::\d+)?: )?CONSOLE ((?:[A-Z-]+ )*?)(LOG|WARN|INFO|DEBUG|ERROR) (.*)$/s;
+/** A critical of gjs, with its text. */
+const GJS_CRITICAL = /Gjs-CRITICAL \*\*: [\d:.]+: (.*)$/;
 /** A line of GLib's own logging (a warning of GTK, of gjs). */
 const GLIB_LINE = /^(?:\(\S+:\d+\): |\*\* |\S+-(?:Message|WARNING|CRITICAL|ERROR|INFO|DEBUG)\b)/;
 /** How long a console message waits for lines that go on with it. */
@@ -126,6 +131,7 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
   const pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: unknown) => void }>();
   const listeners: Array<(event: WindowEvent) => void> = [];
   const consoleListeners: Array<(line: ConsoleLine) => void> = [];
+  const faultListeners: Array<(text: string) => void> = [];
   const kept: string[] = [];
 
   const events = child.stdio[3] as Readable;
@@ -173,6 +179,8 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
       return;
     }
     if (console) flush();
+    const critical = GJS_CRITICAL.exec(line);
+    if (critical !== null) for (const listener of faultListeners) listener(critical[1]!);
     kept.push(line);
     if (kept.length > KEPT_LINES) kept.shift();
   };
@@ -223,6 +231,7 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     },
     onEvent: (listener) => void listeners.push(listener),
     onConsole: (listener) => void consoleListeners.push(listener),
+    onFault: (listener) => void faultListeners.push(listener),
     exited,
     killSync() {
       if (ended || pid === null) return;

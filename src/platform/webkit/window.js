@@ -17,13 +17,54 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const events = new Gio.UnixOutputStream({ fd: 3, close_fd: false });
 
+/** Events on their way to the host, in order. They are written without
+ * blocking, so that the main loop goes on serving the web view (and WebKit's
+ * own messages) while the host reads. */
+const outbox = [];
+let writing = false;
+
 function emit(event) {
-  try {
-    events.write_all(encoder.encode(JSON.stringify(event) + '\n'), null);
-  } catch (e) {
-    // The host has gone: nothing is left to do.
-    quit();
+  const bytes = new GLib.Bytes(encoder.encode(JSON.stringify(event) + '\n'));
+  outbox.push(bytes);
+  if (!writing) writeNext();
+  passed(bytes.get_size());
+}
+
+/** gjs lets SpiderMonkey collect garbage in slices, and drops a callback
+ * that comes between two slices of the sweep (it says so with a critical):
+ * a message of the page or the answer to a script would be lost. So the
+ * process collects whole, itself, whenever a few MiB of text have gone
+ * through it, long before the collector would start on its own. */
+const COLLECT_AFTER = 4 * 1024 * 1024;
+let sinceCollection = 0;
+
+function passed(length) {
+  sinceCollection += length + 1024;
+  if (sinceCollection < COLLECT_AFTER) return;
+  sinceCollection = 0;
+  imports.system.gc();
+}
+
+function writeNext() {
+  const next = outbox.shift();
+  if (next === undefined) {
+    writing = false;
+    return;
   }
+  writing = true;
+  events.write_bytes_async(next, GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    let written;
+    try {
+      written = stream.write_bytes_finish(result);
+    } catch (e) {
+      // The host has gone: nothing is left to do.
+      quit();
+      return;
+    }
+    // A socket takes a large event in parts.
+    if (written < next.get_size()) outbox.unshift(new GLib.Bytes(next.toArray().subarray(written)));
+    writeNext();
+  });
 }
 
 let quitting = false;
@@ -84,6 +125,7 @@ function readCommands(handle) {
           return;
         }
         carryOut(handle, command, decoder.decode(bytes));
+        passed(size);
         readCommands(handle);
       });
     };
@@ -656,3 +698,13 @@ Gtk.init(null);
 watchHost();
 readCommands(handle);
 Gtk.main();
+// The last events (a closed window) go out before the process ends; it does
+// not wait for WebKit's own teardown (the host ends what is left).
+if (!writing) {
+  try {
+    for (const bytes of outbox) events.write_all(bytes.toArray(), null);
+  } catch (e) {
+    // the host has gone
+  }
+}
+imports.system.exit(0);

@@ -1,11 +1,13 @@
-// The desktop shell's command line as a process of its own: exit codes, and
-// no Chromium and no profile left behind however it ends.
+// The desktop shell's command line as a process of its own, on the engine of
+// this run (engines.ts): exit codes, and no browser process and no profile
+// left behind however it ends.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { engineArgs } from './engines';
 import { allEnded, filesLeft, processesOf } from './processes';
 
 const root = join(__dirname, '..', '..');
@@ -63,7 +65,7 @@ async function leftovers(tmp: string): Promise<{ processes: string[]; files: str
 
 it('ends with exit code 0 on "back" at the start page, leaving nothing behind', async () => {
   const tmp = mkdtempSync(join(work, 'back-'));
-  const run = await shell(['--headless'], tmp, async ({ stdin, line }) => {
+  const run = await shell(['--headless', ...engineArgs], tmp, async ({ stdin, line }) => {
     await line(/^Start page: /);
     stdin.write('back\n');
   });
@@ -74,7 +76,7 @@ it('ends with exit code 0 on "back" at the start page, leaving nothing behind', 
 
 it('prints only "false" with --quiet on "back" at the start page, as the app would', async () => {
   const tmp = mkdtempSync(join(work, 'quiet-'));
-  const run = await shell(['--headless', '--quiet'], tmp, ({ stdin }) => {
+  const run = await shell(['--headless', '--quiet', ...engineArgs], tmp, ({ stdin }) => {
     stdin.write('back\n');
   });
   expect(run.code).toBe(0);
@@ -84,7 +86,7 @@ it('prints only "false" with --quiet on "back" at the start page, as the app wou
 it('closes cleanly on SIGTERM with exit code 143', async () => {
   const tmp = mkdtempSync(join(work, 'term-'));
   let browser = 0;
-  const run = await shell(['--headless'], tmp, async ({ line, pid }) => {
+  const run = await shell(['--headless', ...engineArgs], tmp, async ({ line, pid }) => {
     const started = await line(/^Start page: /);
     browser = Number(/pid (\d+)/.exec(started)![1]);
     // tsx hands the signal on to the shell's process.
@@ -116,6 +118,8 @@ it('lists its options, settings and the services file keys in --help', async () 
   const run = await shell(['--help'], work);
   expect(run.code).toBe(0);
   for (const text of [
+    '--engine chromium|webkit',
+    '--setup',
     '--host HOST[:PORT]',
     '--url https://HOST[:PORT]/PATH',
     '--device NAME',

@@ -1,14 +1,18 @@
-// How the shell ends when something outside ends it: a signal to each command
-// that the README gives, the death of its parent, a closed standard output, a
-// killed host (whose leftovers the next start clears). Each run is a process
-// group of its own, as a job of a terminal is, with a temp folder of its own;
-// whatever it leaves there, or leaves running, is found by that folder.
+// How the shell ends when something outside ends it, on the engine of this run
+// (engines.ts): a signal to each command that the README gives, the death of
+// its parent, a closed standard output, a killed host (whose leftovers the
+// next start clears). Each run is a process group of its own, as a job of a
+// terminal is, with a temp folder of its own; whatever it leaves there, or
+// leaves running, is found by that folder.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { webKitDataPrefix } from '../../src/platform/webkit/process';
+import { profilePrefix } from '../../src/platform/chromium/launch';
+import { engine, engineArgs } from './engines';
 import { allEnded, filesLeft, killAll, processesOf } from './processes';
 
 const root = join(__dirname, '..', '..');
@@ -80,9 +84,9 @@ function childOf(pid: number, text: string): number {
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const commands: Array<[string, string, string[]]> = [
-  ['npm start -- --headless', 'npm', ['start', '--', '--headless']],
-  ['npm run desktop -- --headless', 'npm', ['run', 'desktop', '--', '--headless']],
-  ['npx tsx desktop/cli.ts --headless', 'npx', ['tsx', 'desktop/cli.ts', '--headless']],
+  ['npm start -- --headless', 'npm', ['start', '--', '--headless', ...engineArgs]],
+  ['npm run desktop -- --headless', 'npm', ['run', 'desktop', '--', '--headless', ...engineArgs]],
+  ['npx tsx desktop/cli.ts --headless', 'npx', ['tsx', 'desktop/cli.ts', '--headless', ...engineArgs]],
 ];
 const signals: Array<[NodeJS.Signals, number]> = [
   ['SIGINT', 130],
@@ -119,7 +123,7 @@ describe.each(commands)('%s', (name, command, args) => {
 });
 
 it('ends when its parent dies, taking the browser with it', async () => {
-  const run = start(tsx, ['desktop/cli.ts', '--headless']);
+  const run = start(tsx, ['desktop/cli.ts', '--headless', ...engineArgs]);
   await run.line(/^Start page: /, 60_000);
   const host = childOf(run.child.pid!, 'desktop/cli.ts');
   expect(host).toBeGreaterThan(0);
@@ -132,7 +136,7 @@ it('ends when its parent dies, taking the browser with it', async () => {
 }, 60_000);
 
 it('ends with exit code 141 when its standard output closes, without spinning', async () => {
-  const run = start(tsx, ['desktop/cli.ts', '--headless']);
+  const run = start(tsx, ['desktop/cli.ts', '--headless', ...engineArgs]);
   await run.line(/^Start page: /, 60_000);
   // The reader goes away (as `| head -n 2` does); the next line fails.
   run.child.stdout!.destroy();
@@ -148,15 +152,15 @@ it('ends with exit code 141 when its standard output closes, without spinning', 
 }, 60_000);
 
 it('clears at start what a killed host left, and leaves nothing itself', async () => {
-  const killed = start(tsx, ['desktop/cli.ts', '--headless']);
+  const killed = start(tsx, ['desktop/cli.ts', '--headless', ...engineArgs]);
   await killed.line(/^Start page: /, 60_000);
   process.kill(childOf(killed.child.pid!, 'desktop/cli.ts'), 'SIGKILL');
   await killed.status;
   expect(await allEnded(killed.tmp, 5000)).not.toBeNull();
-  const profiles = filesLeft(killed.tmp).filter((name) => name.startsWith('zu-shell-chromium-'));
+  const profiles = filesLeft(killed.tmp).filter((name) => name.startsWith(engine === 'webkit' ? webKitDataPrefix : profilePrefix));
   expect(profiles).toHaveLength(1);
 
-  const next = start(tsx, ['desktop/cli.ts', '--headless'], { tmp: killed.tmp });
+  const next = start(tsx, ['desktop/cli.ts', '--headless', ...engineArgs], { tmp: killed.tmp });
   expect(await next.line(/^Removed what killed runs of the shell left behind: /, 60_000)).toContain(profiles[0]);
   await next.line(/^Start page: /, 60_000);
   next.child.stdin!.write('back\n');

@@ -47,6 +47,8 @@ export interface PageDriver {
   url(): Promise<string>;
   /** Loads `url` as the page's own navigation would, and waits for it. */
   goto(url: string): Promise<void>;
+  /** Loads the page again and waits for it. */
+  reload(): Promise<void>;
   click(selector: string): Promise<void>;
   fill(selector: string, text: string): Promise<void>;
   /** Presses a key in the window: "Escape", "Alt+ArrowLeft". */
@@ -91,6 +93,7 @@ function chromiumPage(shell: DesktopShell): PageDriver {
     evaluate: (script) => page.evaluate(script),
     url: async () => page.url(),
     goto: async (url) => void (await page.goto(url)),
+    reload: async () => void (await page.reload()),
     click: (selector) => page.click(selector),
     fill: (selector, text) => page.fill(selector, text),
     press: (key) => page.keyboard.press(key),
@@ -116,6 +119,7 @@ function webKitPage(driver: WebKitDriver): PageDriver {
     evaluate: (script) => driver.evaluate(script),
     url: () => driver.url(),
     goto: (url) => driver.load(url),
+    reload: () => driver.reload(),
     click: async (selector) => void (await driver.evaluate(click(selector))),
     fill: async (selector, text) => {
       await driver.evaluate(

@@ -1,7 +1,8 @@
-// The desktop host as the page developers' workbench, end to end in headless
-// Chromium: the traffic lines, start pages that do not load, a services file
-// edited while the shell runs, the emulated devices, --url and remote
-// debugging.
+// The desktop host as the page developers' workbench, end to end in the engine
+// of this run (engines.ts): the traffic lines, start pages that do not load, a
+// services file edited while the shell runs, the emulated devices, --url and
+// remote debugging. Where the engines word a thing in their own way (an
+// error, how a logged object shows), each has its expected text.
 
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,10 +12,34 @@ import { PassThrough } from 'node:stream';
 
 import { devices } from 'playwright-core';
 
-import { startDesktop, type DesktopOptions, type DesktopShell } from '../../desktop/host';
+import type { DesktopOptions, DesktopShell } from '../../desktop/host';
 import type { ServicesScript } from '../../desktop/services';
 import { startBundledSite, type BundledSite } from '../../site/server';
 import { locationDisabledText } from '../../src/GPS';
+import { engine, pageOf, startShell } from './engines';
+
+/** What each engine says for the same thing. */
+const says = {
+  chromium: {
+    missingFunction: 'ReferenceError: noSuchFunction is not defined',
+    loggedObject: '{a: 1}',
+    refused: 'net::ERR_CONNECTION_REFUSED',
+    untrusted: 'net::ERR_CERT_AUTHORITY_INVALID',
+    unresolved: 'net::ERR_NAME_NOT_RESOLVED',
+  },
+  webkit: {
+    missingFunction: "ReferenceError: Can't find variable: noSuchFunction",
+    loggedObject: '[object Object]',
+    refused: 'Could not connect to 127.0.0.1: Connection refused',
+    untrusted: 'Unacceptable TLS certificate',
+    unresolved: 'Error resolving “no-such-host.invalid”: Name or service not known',
+  },
+}[engine];
+
+/** A text as a regular expression that matches it alone. */
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'workbench-e2e-'));
 const photo = Buffer.alloc(3000, 7);
@@ -26,7 +51,7 @@ afterAll(() => {
 
 /** Runs `body` with a shell of `options`; the shell is closed afterwards. */
 async function withShell(options: DesktopOptions, body: (shell: DesktopShell) => Promise<void>): Promise<void> {
-  const shell = await startDesktop({ headless: true, ...options });
+  const shell = await startShell({ headless: true, ...options });
   try {
     await body(shell);
   } finally {
@@ -35,16 +60,17 @@ async function withShell(options: DesktopOptions, body: (shell: DesktopShell) =>
 }
 
 function post(shell: DesktopShell, CMD: string, callBack: string, cmdPar = ''): Promise<unknown> {
-  return shell.page.evaluate(
+  return pageOf(shell).evaluate(
     `zuCall.postMessage(JSON.stringify({ CMD: ${JSON.stringify(CMD)}, cmdPar: ${JSON.stringify(cmdPar)}, callBack: ${JSON.stringify(callBack)}, remoteURL: location.href }))`,
   );
 }
 
 /** The identifier that a getUUID answers in the page. */
 async function identifier(shell: DesktopShell): Promise<string> {
-  await shell.page.evaluate('void (window.__id = new Promise((resolve) => { window.gotId = resolve; }))');
+  const page = pageOf(shell);
+  await page.evaluate('void (window.__id = new Promise((resolve) => { window.gotId = resolve; }))');
   await post(shell, 'getUUID', 'gotId');
-  return (await shell.page.evaluate('window.__id')) as string;
+  return page.evaluate<string>('window.__id');
 }
 
 /** A port on 127.0.0.1 with nothing listening on it. */
@@ -65,8 +91,8 @@ describe('traffic lines', () => {
     photo: { gallery: 'photo.jpg' },
   };
   beforeAll(async () => {
-    shell = await startDesktop({ headless: true, services, servicesBaseDir: dir });
-    await shell.page.waitForLoadState('load');
+    shell = await startShell({ headless: true, services, servicesBaseDir: dir });
+    await pageOf(shell).waitForLoad();
   }, 60_000);
   afterAll(async () => {
     await shell?.close();
@@ -89,20 +115,19 @@ describe('traffic lines', () => {
 
   it('show a reply that throws in the page, and each zuLog line as it ran or threw', async () => {
     await post(shell, 'getUUID', 'noSuchFunction');
-    await shell.waitForLine(/^reply threw: noSuchFunction\('[0-9a-f]{32}'\) \(32 chars\): ReferenceError: noSuchFunction is not defined$/);
+    await shell.waitForLine(new RegExp(`^reply threw: noSuchFunction\\('[0-9a-f]{32}'\\) \\(32 chars\\): ${exactly(says.missingFunction).source.slice(1, -1)}$`));
     services.location = { enabled: false };
     await post(shell, 'getGPS', 'onGPS');
     await shell.waitForLine(`zuLog ran: '${locationDisabledText}'`);
-    await shell.page.evaluate('window.zuLog = () => { throw new Error("log broken"); }');
+    await pageOf(shell).evaluate('window.zuLog = () => { throw new Error("log broken"); }');
     await post(shell, 'getGPS', 'onGPS');
     await shell.waitForLine(`zuLog threw: '${locationDisabledText}': Error: log broken`);
-    await shell.page.reload();
-    await shell.page.waitForLoadState('load');
+    await pageOf(shell).reload();
   });
 
   it("show the page's own console lines and uncaught errors, escaped", async () => {
-    await shell.page.evaluate(`console.warn('two\\nlines', { a: 1 }); setTimeout(() => { throw new TypeError('boom'); });`);
-    await shell.waitForLine('page: console.warn: two\\nlines {a: 1}');
+    await pageOf(shell).evaluate(`console.warn('two\\nlines', { a: 1 }); setTimeout(() => { throw new TypeError('boom'); });`);
+    await shell.waitForLine(`page: console.warn: two\\nlines ${says.loggedObject}`);
     await shell.waitForLine('page: uncaught: TypeError: boom');
   });
 });
@@ -111,7 +136,7 @@ it('with --quiet prints what the shell prints on a phone, and no traffic', async
   const lines: string[] = [];
   await withShell({ quiet: true, services: { location: { enabled: false } }, writeLine: (line) => lines.push(line) }, async (shell) => {
     await identifier(shell);
-    await shell.page.evaluate('console.log("page line")');
+    await pageOf(shell).evaluate('console.log("page line")');
     await post(shell, 'getGPS', 'onGPS');
     await shell.waitForLine(locationDisabledText);
     shell.back();
@@ -129,12 +154,12 @@ describe('a start page that does not load', () => {
     try {
       await withShell({ host: `127.0.0.1:${port}`, ignoreCertificateErrors: true, input }, async (shell) => {
         await shell.waitForLine(
-          `load failed: https://127.0.0.1:${port}/applogin.aspx: net::ERR_CONNECTION_REFUSED: nothing is listening on 127.0.0.1:${port}; ` +
+          `load failed: https://127.0.0.1:${port}/applogin.aspx: ${says.refused}: nothing is listening on 127.0.0.1:${port}; ` +
             'a line "reload" loads it again',
         );
         site = await startBundledSite({ port });
         input.write('reload\n');
-        await shell.page.waitForURL(`https://127.0.0.1:${port}/applogin.aspx`);
+        await pageOf(shell).waitForURL(exactly(`https://127.0.0.1:${port}/applogin.aspx`));
         expect(await identifier(shell)).toMatch(/^[0-9a-f]{32}$/);
       });
     } finally {
@@ -147,13 +172,13 @@ describe('a start page that does not load', () => {
       'a certificate that is not trusted (the host pasted as a URL)',
       (site) => ({ host: `${site.origin}/` }),
       (site) =>
-        `load failed: ${site.origin}/applogin.aspx: net::ERR_CERT_AUTHORITY_INVALID: the site's certificate is not trusted ` +
+        `load failed: ${site.origin}/applogin.aspx: ${says.untrusted}: the site's certificate is not trusted ` +
         '(use --ignore-certificate-errors for a local site)',
     ],
     [
       'a name that does not resolve',
       () => ({ host: 'no-such-host.invalid' }),
-      () => 'load failed: https://no-such-host.invalid/applogin.aspx: net::ERR_NAME_NOT_RESOLVED: the name no-such-host.invalid does not resolve',
+      () => `load failed: https://no-such-host.invalid/applogin.aspx: ${says.unresolved}: the name no-such-host.invalid does not resolve`,
     ],
   ])('%s: says so and keeps running', async (_name, options, line) => {
     const site = await startBundledSite();
@@ -191,17 +216,26 @@ it('reads the services file again after each edit, and keeps the last good answe
 
 describe('--device', () => {
   const read = (shell: DesktopShell) =>
-    shell.page.evaluate('({ agent: navigator.userAgent, width: innerWidth, ratio: devicePixelRatio, touch: navigator.maxTouchPoints > 0 })') as Promise<{
+    pageOf(shell).evaluate('({ agent: navigator.userAgent, width: innerWidth, ratio: devicePixelRatio, touch: navigator.maxTouchPoints > 0 })') as Promise<{
       agent: string;
       width: number;
       ratio: number;
       touch: boolean;
     }>;
 
+  // WebKit takes a device's screen size and user agent only.
+  const density = (ratio: number, touch: boolean) => (engine === 'webkit' ? { ratio: 1, touch: false } : { ratio, touch });
+  const wkWebViewAgent = /^Mozilla\/5\.0 \(iPhone; CPU iPhone OS [\d_]+ like Mac OS X\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) Mobile\/\w+$/;
   it.each<[string | undefined, (seen: Awaited<ReturnType<typeof read>>) => void]>([
     [
       undefined,
       (seen) => {
+        // The phone whose web view runs the engine.
+        if (engine === 'webkit') {
+          expect(seen.agent).toMatch(wkWebViewAgent);
+          expect(seen).toMatchObject({ width: devices['iPhone 15']!.viewport.width, ...density(3, true) });
+          return;
+        }
         expect(seen.agent).toMatch(/^Mozilla\/5\.0 \(Linux; Android \d+; [^;)]+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/);
         expect(seen).toMatchObject({ width: devices['Pixel 7']!.viewport.width, ratio: devices['Pixel 7']!.deviceScaleFactor, touch: true });
       },
@@ -209,15 +243,15 @@ describe('--device', () => {
     [
       'iphone',
       (seen) => {
-        expect(seen.agent).toMatch(/^Mozilla\/5\.0 \(iPhone; CPU iPhone OS [\d_]+ like Mac OS X\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) Mobile\/\w+$/);
-        expect(seen).toMatchObject({ width: devices['iPhone 15']!.viewport.width, ratio: 3, touch: true });
+        expect(seen.agent).toMatch(wkWebViewAgent);
+        expect(seen).toMatchObject({ width: devices['iPhone 15']!.viewport.width, ...density(3, true) });
       },
     ],
     [
       'galaxy s9+',
       (seen) => {
         const { userAgent, viewport, deviceScaleFactor } = devices['Galaxy S9+']!;
-        expect(seen).toEqual({ agent: userAgent, width: viewport.width, ratio: deviceScaleFactor, touch: true });
+        expect(seen).toEqual({ agent: userAgent, width: viewport.width, ...density(deviceScaleFactor, true) });
       },
     ],
     [
@@ -241,9 +275,15 @@ it('--url starts on that page, whose origin may use the bridge, and --remote-deb
   try {
     const url = `${site.origin}/second.aspx?from=shell`;
     await withShell({ url, ignoreCertificateErrors: true, remoteDebuggingPort: port }, async (shell) => {
-      expect(shell.page.url()).toBe(url);
+      expect(await pageOf(shell).url()).toBe(url);
       expect(shell.startPageUrl).toBe(url);
       expect(await identifier(shell)).toMatch(/^[0-9a-f]{32}$/);
+      if (engine === 'webkit') {
+        // WebKit's inspector lists the pages it can inspect on a page of its own.
+        const targets = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+        expect(targets).toContain(url.replace(/&/g, '&amp;'));
+        return;
+      }
       const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
       expect(targets.map((target) => target.url)).toContain(url);
     });

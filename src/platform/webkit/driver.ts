@@ -24,6 +24,8 @@ export interface WebKitDriver {
   /** Loads `url` in the main frame, as the page's own navigation would, and
    * waits until it has loaded; rejects when the load failed. */
   load(url: string): Promise<void>;
+  /** Loads the page again and waits until it has loaded. */
+  reload(): Promise<void>;
   /** Presses and releases a key in the window: "Escape", "Alt+ArrowLeft",
    * "BrowserBack". */
   press(key: string): Promise<void>;
@@ -70,6 +72,7 @@ export function webKitDriver(process: WindowProcess, token: string, hold: (() =>
     url: async () => String((await process.request('url')).value ?? ''),
     loading: async () => (await process.request('loading')).value === true,
     load: async (url) => void valueOf(await process.request('load', { url })),
+    reload: async () => void valueOf(await process.request('reloadAndWait')),
     press: async (key) => void (await process.request('press', { key })),
     toFirstEntry: async () => void valueOf(await process.request('toFirstEntry')),
     goBack: async () => void valueOf(await process.request('goBack')),

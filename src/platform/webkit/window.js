@@ -676,6 +676,10 @@ function handle(command, text) {
       afterLoad((failure) => emit({ event: 'reply', id, value: view.get_uri(), error: failure }));
       view.load_uri(command.url);
       return;
+    case 'reloadAndWait':
+      afterLoad((failure) => emit({ event: 'reply', id, error: failure }));
+      view.reload();
+      return;
     case 'press':
       press(command.key, () => emit({ event: 'reply', id }));
       return;

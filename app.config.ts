@@ -2,22 +2,27 @@
 // environment:
 //   YX_START_HOST       required: host[:port] of the start page (https://<host>/applogin.aspx)
 //   YX_EXTRA_ORIGINS    optional: further origins of the platform, comma-separated (https://host[:port],…)
-//   YX_MAX_MEDIA_MIB    optional: media files above this many MiB are not sent to the page (default 256)
+//   YX_MAX_MEDIA_MIB    optional: media files above this many MiB are not sent to the page
 //   YX_ANDROID_PACKAGE  optional: the Android application id (default cn.yanxu.shell)
 //   YX_IOS_BUNDLE_ID    optional: the iOS bundle identifier (default: the Android application id)
-// Every Expo command that reads this file (start, run, prebuild, export, and
-// the native builds when they embed the config) fails with a clear message
-// when YX_START_HOST is missing. The settings reach the app through `extra`
-// (phone/settings.ts reads them back). This file imports no other file of the
-// project: Expo loads it on its own.
+// The first three are read by config/build-settings.cjs, as the desktop host
+// reads them (its comment gives the rules and the default). Every Expo
+// command that reads this file (start, run, prebuild, export, and the native
+// builds when they embed the config) fails with a clear message when
+// YX_START_HOST is missing. The settings reach the app through `extra`
+// (phone/settings.ts reads them back). Expo transpiles this file on its own
+// and loads what it imports with plain Node, which cannot load TypeScript: so
+// the settings reader, the one file of the project imported here, is plain
+// CommonJS.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { AndroidConfig, withAndroidManifest, withDangerousMod, withEntitlementsPlist, type ConfigPlugin } from 'expo/config-plugins';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { readBuildSettings, startHostFromEnvironment } from './config/build-settings.cjs';
 
 export const appName = '雁序学堂-柳岸医院版';
 export const defaultApplicationId = 'cn.yanxu.shell';
-export const defaultMaxMediaMiB = 256;
 
 export interface BuildSettings {
   readonly startPageHost: string;
@@ -25,40 +30,13 @@ export interface BuildSettings {
   readonly maxMediaBytes: number;
 }
 
-const hostName = '(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?';
-const hostPattern = new RegExp(`^${hostName}$`);
-const originPattern = new RegExp(`^https?://${hostName}$`);
 const applicationIdPattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const bundleIdPattern = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 /** The settings from the build environment; fails with a message that names
  * the variable. */
 export function settingsFromEnvironment(env: Readonly<Record<string, string | undefined>>): BuildSettings {
-  const host = (env['YX_START_HOST'] ?? '').trim();
-  if (host === '') {
-    throw new Error(
-      "YX_START_HOST is not set. Set it to the host (and optional port) of the training platform's start page, " +
-        'for example YX_START_HOST=platform.example.org; the app opens https://<host>/applogin.aspx.',
-    );
-  }
-  if (!hostPattern.test(host)) {
-    throw new Error(`YX_START_HOST="${host}" is not a host with an optional port (no scheme, no path).`);
-  }
-  const extraOrigins = (env['YX_EXTRA_ORIGINS'] ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  for (const origin of extraOrigins) {
-    if (!originPattern.test(origin)) {
-      throw new Error(`YX_EXTRA_ORIGINS holds "${origin}", which is not an origin such as https://host[:port].`);
-    }
-  }
-  const mebibytesText = (env['YX_MAX_MEDIA_MIB'] ?? '').trim();
-  const mebibytes = mebibytesText === '' ? defaultMaxMediaMiB : Number(mebibytesText);
-  if (!Number.isFinite(mebibytes) || mebibytes <= 0) {
-    throw new Error(`YX_MAX_MEDIA_MIB="${mebibytesText}" is not a positive number of MiB.`);
-  }
-  return { startPageHost: host, extraOrigins, maxMediaBytes: Math.floor(mebibytes * 1024 * 1024) };
+  return { startPageHost: startHostFromEnvironment(env), ...readBuildSettings(env) };
 }
 
 function identifier(env: Readonly<Record<string, string | undefined>>, name: string, fallback: string, pattern: RegExp): string {
@@ -94,31 +72,74 @@ export const withAppIconResource: ConfigPlugin<{ image: string }> = (config, { i
   });
 };
 
-export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<string, string | undefined>>): ExpoConfig {
+/** Only local notifications are shown: no push entitlement, which
+ * expo-notifications' plugin adds on iOS (and which the App Store would ask
+ * a push set-up for). */
+export const withoutPushEntitlement: ConfigPlugin = (config) =>
+  withEntitlementsPlist(config, (modConfig) => {
+    delete modConfig.modResults['aps-environment'];
+    return modConfig;
+  });
+
+/** The version of package.json as the app's version name, and a build number
+ * made of it (major × 1,000,000 + minor × 1,000 + patch) for Android's version
+ * code and iOS's build number. */
+export function appVersion(version: string): { readonly name: string; readonly code: number } {
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (parts === null || Number(parts[2]) > 999 || Number(parts[3]) > 999 || Number(parts[1]) > 2099) {
+    throw new Error(`package.json's version "${version}" is not major.minor.patch (minor and patch below 1000), which the app's build number is made of.`);
+  }
+  return { name: version, code: Number(parts[1]) * 1_000_000 + Number(parts[2]) * 1_000 + Number(parts[3]) };
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+export const brandColour = '#1565C0';
+
+export function appConfig(
+  config: Partial<ExpoConfig>,
+  env: Readonly<Record<string, string | undefined>>,
+  version: string = packageVersion(),
+): ExpoConfig {
   const settings = settingsFromEnvironment(env);
+  const { name: versionName, code: versionCode } = appVersion(version);
   const androidPackage = identifier(env, 'YX_ANDROID_PACKAGE', defaultApplicationId, applicationIdPattern);
   const bundleIdentifier = identifier(env, 'YX_IOS_BUNDLE_ID', androidPackage, bundleIdPattern);
   const app: ExpoConfig = {
     ...config,
     name: appName,
     slug: 'yanxu-shell',
-    version: '1.0.0',
+    version: versionName,
+    icon: './phone/assets/icon.png',
     // One theme, whatever brightness the system asks for.
     userInterfaceStyle: 'light',
     android: {
       package: androidPackage,
+      versionCode,
+      adaptiveIcon: { foregroundImage: './phone/assets/adaptive.png', backgroundColor: brandColour },
+      // The platform's cookies and pages stay on the phone.
+      allowBackup: false,
       permissions: [
         'android.permission.CAMERA',
-        'android.permission.RECORD_AUDIO',
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
       ],
-      // Location while the app is in use only.
-      blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
+      blockedPermissions: [
+        // Location while the app is in use only.
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        // The system camera records a video's sound itself.
+        'android.permission.RECORD_AUDIO',
+        // Left in the release manifest by the project template; nothing here
+        // draws over other apps.
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     ios: {
       bundleIdentifier,
+      buildNumber: String(versionCode),
       supportsTablet: true,
     },
     plugins: [
@@ -126,6 +147,8 @@ export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<stri
         'expo-image-picker',
         {
           cameraPermission: '用于拍摄照片和视频，上传到学习平台',
+          // iOS asks for the microphone when its camera records a video; on
+          // Android the system camera app records the sound itself.
           microphonePermission: '用于录制视频时的声音',
           photosPermission: '用于从相册选择照片和视频，上传到学习平台',
         },
@@ -143,6 +166,7 @@ export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<stri
         },
       ],
       'expo-notifications',
+      ['expo-splash-screen', { image: './phone/assets/splash.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#ffffff' }],
     ],
     extra: {
       ...config.extra,
@@ -151,7 +175,7 @@ export function appConfig(config: Partial<ExpoConfig>, env: Readonly<Record<stri
       maxMediaBytes: settings.maxMediaBytes,
     },
   };
-  return withAppIconResource(app, { image: './phone/assets/app_icon.png' });
+  return withoutPushEntitlement(withAppIconResource(app, { image: './phone/assets/app_icon.png' }));
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => appConfig(config, process.env);

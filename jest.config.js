@@ -20,13 +20,13 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/test/core', '<rootDir>/test/desktop'],
+      roots: ['<rootDir>/test/core', '<rootDir>/test/desktop', '<rootDir>/test/config', '<rootDir>/test/contract'],
       transform: nodeTransform,
     },
     {
       displayName: 'phone',
       preset: 'jest-expo/android',
-      roots: ['<rootDir>/test/phone'],
+      roots: ['<rootDir>/test/phone', '<rootDir>/test/contract'],
     },
     {
       displayName: 'e2e',

@@ -8,6 +8,8 @@
 //   --skip-media / --skip-roundtrip
 
 import { cpus, totalmem } from 'node:os';
+import { parseArgs } from 'node:util';
+
 import { mib, table } from './measure';
 import { mediaBench, type MediaResult } from './media';
 import { roundTripBench, type RoundTripResult } from './roundtrip';
@@ -25,22 +27,27 @@ function usage(message: string): never {
 }
 
 function plan(args: readonly string[]): Plan {
-  const quick = args.includes('--quick');
-  let messages = quick ? 200 : 2000;
-  let sizes: readonly number[] = quick ? [1, 10] : [1, 10, 50, 100, 200];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--messages') {
-      messages = Number(args[++i]);
-      if (!Number.isInteger(messages) || messages < 1) usage('--messages takes a whole number above 0');
-    } else if (arg === '--sizes') {
-      sizes = (args[++i] ?? '').split(',').map(Number);
-      if (sizes.length === 0 || sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
-    } else if (arg !== '--quick' && arg !== '--skip-media' && arg !== '--skip-roundtrip') {
-      usage(`unknown argument ${String(arg)}`);
-    }
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        quick: { type: 'boolean' },
+        messages: { type: 'string' },
+        sizes: { type: 'string' },
+        'skip-media': { type: 'boolean' },
+        'skip-roundtrip': { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    usage(error instanceof Error ? error.message : String(error));
   }
-  return { messages, sizes, roundTrip: !args.includes('--skip-roundtrip'), media: !args.includes('--skip-media') };
+  const quick = values.quick === true;
+  const messages = values.messages === undefined ? (quick ? 200 : 2000) : Number(values.messages);
+  if (!Number.isInteger(messages) || messages < 1) usage('--messages takes a whole number above 0');
+  const sizes = values.sizes === undefined ? (quick ? [1, 10] : [1, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
+  if (sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
+  return { messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true };
 }
 
 const ms = (n: number): string => n.toFixed(2);

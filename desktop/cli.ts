@@ -1,8 +1,11 @@
 // The desktop shell's command line: `npm start -- [options]`, or
 // `npx tsx desktop/cli.ts [options]`. See --help.
 
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
 import { servicesHelp } from './services';
-import { StartError, defaultMaxMediaMiB, startDesktop, type DesktopOptions, type DesktopShell } from './host';
+import { StartError, startDesktop, type DesktopOptions, type DesktopShell } from './host';
+import { defaultMaxMediaMiB } from '../config/build-settings.cjs';
 import { errorLine } from '../src/platform/toolkit.desktop';
 
 function indent(text: string): string {
@@ -51,48 +54,38 @@ Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
 
 export type ParsedCommandLine = { readonly kind: 'help' } | { readonly kind: 'run'; readonly options: DesktopOptions };
 
-/** Reads the command line; throws `StartError` (exit code 2) on a wrong one. */
+const commandLineOptions = {
+  help: { type: 'boolean', short: 'h' },
+  headless: { type: 'boolean' },
+  'ignore-certificate-errors': { type: 'boolean' },
+  host: { type: 'string' },
+  chromium: { type: 'string' },
+  services: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
+/** Reads the command line; throws `StartError` (exit code 2) on a wrong one.
+ * The parser runs leniently so that a wrong argument can be named the way
+ * --help writes options. */
 export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
-  const options: { -readonly [K in keyof DesktopOptions]: DesktopOptions[K] } = {};
-  const valueOf = (name: string, at: number, inline: string | undefined): [string, number] => {
-    if (inline !== undefined) return [inline, at];
-    const next = args[at + 1];
-    if (next === undefined || next.startsWith('--')) throw new StartError(`${name} needs a value (see --help).`, 2);
-    return [next, at + 1];
-  };
-  for (let at = 0; at < args.length; at++) {
-    const arg = args[at]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const flag = (): void => {
-      if (inline !== undefined) throw new StartError(`${name} takes no value (see --help).`, 2);
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
-        return { kind: 'help' };
-      case '--headless':
-        flag();
-        options.headless = true;
-        break;
-      case '--ignore-certificate-errors':
-        flag();
-        options.ignoreCertificateErrors = true;
-        break;
-      case '--host':
-        [options.host, at] = valueOf(name, at, inline);
-        break;
-      case '--chromium':
-        [options.chromiumPath, at] = valueOf(name, at, inline);
-        break;
-      case '--services':
-        [options.servicesFile, at] = valueOf(name, at, inline);
-        break;
-      default:
-        throw new StartError(`Unknown option "${arg}" (see --help).`, 2);
+  const { values, tokens } = parseArgs({ args: [...args], options: commandLineOptions, strict: false, allowPositionals: true, tokens: true });
+  if (values.help === true) return { kind: 'help' };
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new StartError(`Unexpected argument "${token.value}": the shell takes options only (see --help).`, 2);
+    if (token.kind !== 'option') continue;
+    const option = Object.hasOwn(commandLineOptions, token.name) ? commandLineOptions[token.name as keyof typeof commandLineOptions] : null;
+    if (option === null) throw new StartError(`Unknown option "${token.rawName}" (see --help).`, 2);
+    // A value that looks like an option is a forgotten one (`--host=-x` is taken).
+    if (option.type === 'string' && (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))) {
+      throw new StartError(`${token.rawName} needs a value (see --help).`, 2);
     }
+    if (option.type === 'boolean' && token.value !== undefined) throw new StartError(`${token.rawName} takes no value (see --help).`, 2);
   }
+  const options: { -readonly [K in keyof DesktopOptions]: DesktopOptions[K] } = {};
+  if (values.headless === true) options.headless = true;
+  if (values['ignore-certificate-errors'] === true) options.ignoreCertificateErrors = true;
+  if (typeof values.host === 'string') options.host = values.host;
+  if (typeof values.chromium === 'string') options.chromiumPath = values.chromium;
+  if (typeof values.services === 'string') options.servicesFile = values.services;
   return { kind: 'run', options };
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { appTitle, main, originOf, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
+import { appTitle, main, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
 import { chromiumWebView, openChromiumView } from '../src/platform/webview.desktop';
 import { startScriptServer, type ScriptServer } from '../src/platform/chromium/script-server';
 import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
@@ -14,7 +14,8 @@ import { DesktopNotifications, detectNotifySend } from '../src/platform/notifica
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
-import { findChromium } from './chromium';
+import { findChromium, findOnPath } from './executables.cjs';
+import { BuildSettingError, readBuildSettings, readOrigin, readStartHost } from '../config/build-settings.cjs';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -31,37 +32,15 @@ export class StartError extends Error {
   }
 }
 
-export const defaultMaxMediaMiB = 256;
-
-/** The build-time settings that the desktop reads from the environment at
- * start: YX_EXTRA_ORIGINS (comma-separated origins) and YX_MAX_MEDIA_MIB. */
-export function readBuildSettings(env: Environment): { extraOrigins: string[]; maxMediaBytes: number } {
-  const extraOrigins = (env.YX_EXTRA_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  for (const origin of extraOrigins) checkOrigin(origin, 'YX_EXTRA_ORIGINS');
-  const mibText = (env.YX_MAX_MEDIA_MIB ?? '').trim();
-  const mib = mibText === '' ? defaultMaxMediaMiB : Number(mibText);
-  if (!Number.isFinite(mib) || mib <= 0) {
-    throw new StartError(`YX_MAX_MEDIA_MIB must be a positive number of MiB, not "${mibText}".`, 2);
+/** Reads a build-time setting or the start host (config/build-settings.cjs);
+ * a wrong one stops the start with exit code 2. */
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof BuildSettingError) throw new StartError(error.message, 2);
+    throw error;
   }
-  return { extraOrigins, maxMediaBytes: Math.floor(mib * 1024 * 1024) };
-}
-
-function checkOrigin(origin: string, source: string): void {
-  if (originOf(origin) === null || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#@]+\/?$/i.test(origin)) {
-    throw new StartError(`${source}: "${origin}" is not an origin such as https://files.example.org or https://10.0.0.5:8443.`, 2);
-  }
-}
-
-/** Checks a start page host ("host" or "host:port"). */
-export function checkHost(host: string): string {
-  const trimmed = host.trim();
-  if (trimmed === '' || /[/?#@\s]/.test(trimmed) || originOf(startPageUrl(trimmed)) === null) {
-    throw new StartError(`--host takes HOST or HOST:PORT (such as training.example.org or 10.0.0.5:8443), not "${host}".`, 2);
-  }
-  return trimmed;
 }
 
 /** Linux without DISPLAY or WAYLAND_DISPLAY has no screen for a window. */
@@ -155,11 +134,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     }
   };
 
-  const build = readBuildSettings(env);
-  const extraOrigins = [...(options.extraOrigins ?? build.extraOrigins)];
-  for (const origin of extraOrigins) checkOrigin(origin, 'extra origins');
+  const build = setting(() => readBuildSettings(env));
+  const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
-  const explicitHost = options.host === undefined || options.host === null ? null : checkHost(options.host);
+  const host = options.host;
+  const explicitHost = host === undefined || host === null ? null : setting(() => readStartHost(host, '--host'));
 
   const chromiumFound = findChromium({ explicit: options.chromiumPath ?? null, env, platform });
   if (chromiumFound.kind === 'missing') throw new StartError(chromiumFound.message, 1);
@@ -237,7 +216,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const notifications = new DesktopNotifications({
     print: (line) => toolkit.print(line),
     reportError: (error) => toolkit.reportError(error),
-    notifySend: detectNotifySend(env, platform, typeof process.getuid === 'function' ? process.getuid() : null),
+    notifySend: detectNotifySend(env, platform, typeof process.getuid === 'function' ? process.getuid() : null, (name) =>
+      findOnPath([name], env.PATH, platform),
+    ),
     appName: appTitle,
   });
 

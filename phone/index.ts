@@ -8,9 +8,12 @@ import * as ImagePicker from 'expo-image-picker';
 import * as ExpoLocation from 'expo-location';
 import { uuid } from 'expo-modules-core';
 import * as Notifications from 'expo-notifications';
+import { createElement } from 'react';
 import { BackHandler, Platform } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
+import PlatformLocation from '../modules/platform-location';
 import ProcessExit from '../modules/process-exit';
 import { main, type ShellServices } from '../src/main';
 import { PhoneDeviceInfo } from '../src/platform/deviceinfo.phone';
@@ -18,32 +21,34 @@ import { PhoneLocation } from '../src/platform/location.phone';
 import { phoneMediaPickerFactory } from '../src/platform/media.phone';
 import { PhoneNotifications } from '../src/platform/notifications.phone';
 import { PhoneToolkit } from '../src/platform/toolkit.phone';
-import { PhoneWebView, phoneWebViewImplementations, type WebViewComponent } from '../src/platform/webview.phone';
-import { createElement } from 'react';
+import { PhoneWebView, phoneWebViewImplementations, type PhoneWebViewEnvironment, type WebViewComponent } from '../src/platform/webview.phone';
 import { settingsFromExtra } from './settings';
 
 const settings = settingsFromExtra(Constants.expoConfig?.extra);
+
+// One environment for the web view's whole life: every render hands it the
+// same one.
+const webViewEnvironment: PhoneWebViewEnvironment = {
+  WebView: WebView as unknown as WebViewComponent,
+  newToken: () => uuid.v4(),
+  reportError: (error) => toolkit.reportError(error),
+  print: (line) => toolkit.print(line),
+};
 
 const toolkit: PhoneToolkit = new PhoneToolkit({
   os: Platform.OS,
   registerRootComponent,
   BackHandler,
   processExit: ProcessExit,
-  renderWebView: (description) =>
-    createElement(PhoneWebView, {
-      configuration: description.configuration,
-      environment: {
-        WebView: WebView as unknown as WebViewComponent,
-        newToken: () => uuid.v4(),
-        reportError: (error) => toolkit.reportError(error),
-      },
-    }),
+  SafeAreaProvider,
+  SafeAreaView,
+  renderWebView: (description) => createElement(PhoneWebView, { configuration: description.configuration, environment: webViewEnvironment }),
 });
 
 const services: ShellServices = {
   toolkit,
   webView: phoneWebViewImplementations(),
-  location: new PhoneLocation(ExpoLocation),
+  location: new PhoneLocation(ExpoLocation, Platform.OS, PlatformLocation),
   mediaPicker: phoneMediaPickerFactory(ImagePicker, File),
   deviceInfo: new PhoneDeviceInfo(ExpoApplication, Platform.OS),
   notifications: new PhoneNotifications(Notifications, Platform.OS, (error) => toolkit.reportError(error)),

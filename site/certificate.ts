@@ -1,13 +1,8 @@
-// A throw-away self-signed TLS certificate for the bundled site, made at
-// start-up with the openssl command (P-256, a few milliseconds). The key and
-// certificate pass through a private temporary folder that is removed again
-// before this returns; nothing is kept on disk.
+// A throw-away self-signed TLS certificate for the bundled site, made in
+// memory at start-up (a P-256 key: about 10 ms). Nothing is written to disk.
 
-import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { generate } from 'selfsigned';
 
 export interface SiteCertificate {
   readonly keyPem: string;
@@ -17,52 +12,35 @@ export interface SiteCertificate {
   readonly spkiHash: string;
 }
 
-export class OpensslMissingError extends Error {
-  override readonly name = 'OpensslMissingError';
-}
+const validDays = 30;
 
 /** Makes a certificate valid for 30 days whose subject alternative names are
  * the loopback addresses 127.0.0.1 and ::1 and the name localhost. */
-export async function makeCertificate(): Promise<SiteCertificate> {
-  // mkdtemp creates the folder with mode 0700: only this user can read the key.
-  const dir = await mkdtemp(join(tmpdir(), 'site-cert-'));
-  try {
-    const keyPath = join(dir, 'key.pem');
-    const certPath = join(dir, 'cert.pem');
-    await runOpenssl([
-      'req', '-x509',
-      '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256',
-      '-nodes', '-keyout', keyPath, '-out', certPath,
-      '-days', '30',
-      '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
-      '-addext', 'extendedKeyUsage=serverAuth',
-    ]);
-    const [keyPem, certificatePem] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
-    return { keyPem, certificatePem, spkiHash: spkiHashOf(certificatePem) };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+export async function makeCertificate(now: Date = new Date()): Promise<SiteCertificate> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
+  });
+  return { keyPem: pems.private, certificatePem: pems.cert, spkiHash: spkiHashOf(pems.cert) };
 }
 
 export function spkiHashOf(certificatePem: string): string {
   const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
-}
-
-function runOpenssl(args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('openssl', args, { timeout: 20_000 }, (error, _stdout, stderr) => {
-      if (error === null) {
-        resolve();
-      } else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        reject(new OpensslMissingError(
-          'The bundled site makes its TLS certificate with the openssl command, which is not installed. ' +
-          "Install Debian's `openssl` package: apt-get install openssl",
-        ));
-      } else {
-        reject(new Error(`openssl could not make the site's certificate: ${String(stderr).trim() || error.message}`));
-      }
-    });
-  });
 }

@@ -1,17 +1,24 @@
 // Runs the bundled site alone: `npx tsx site/cli.ts [--port N]`. Prints the
 // start page's URL and the certificate's SPKI hash, and runs until Ctrl+C.
 
+import { parseArgs } from 'node:util';
+
 import { startBundledSite } from './server';
 
+function usage(problem: string): never {
+  console.error(`${problem}\nusage: tsx site/cli.ts [--port N]`);
+  process.exit(2);
+}
+
 async function run(): Promise<void> {
-  const args = process.argv.slice(2);
-  const portAt = args.indexOf('--port');
-  const portText = portAt >= 0 ? args[portAt + 1] : undefined;
-  const port = portText === undefined ? 0 : Number(portText);
-  if (portAt >= 0 && !(Number.isInteger(port) && port > 0 && port < 65536)) {
-    console.error('usage: tsx site/cli.ts [--port N]');
-    process.exit(2);
+  let portText: string | undefined;
+  try {
+    portText = parseArgs({ args: process.argv.slice(2), options: { port: { type: 'string' } } }).values.port;
+  } catch (error) {
+    usage(error instanceof Error ? error.message : String(error));
   }
+  const port = portText === undefined ? 0 : Number(portText);
+  if (portText !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) usage(`--port takes a TCP port (1 to 65535), not "${portText}"`);
   const site = await startBundledSite({ port });
   console.log(`Bundled site: ${site.origin}/applogin.aspx`);
   console.log(`Second origin (for the frame): ${site.foreignOrigin}`);

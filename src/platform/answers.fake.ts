@@ -84,8 +84,10 @@ export class Answers<T> {
     return this;
   }
 
-  /** Queues one-shot answers, used in order by the next calls. */
-  then(...answers: AnswerLike<T>[]): this {
+  /** Queues one-shot answers, used in order by the next calls. (Not `then`:
+   * that would make every holder a thenable, which `await` and an async
+   * function's return would try to follow.) */
+  next(...answers: AnswerLike<T>[]): this {
     this.queue.push(...answers.map(asAnswer));
     return this;
   }

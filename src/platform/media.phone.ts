@@ -56,10 +56,25 @@ export function pickResultOf(answer: PickerAnswer): PickResult {
   return { kind: 'file', file };
 }
 
+/** Picks that run one at a time, in the order in which they were asked for:
+ * the system has one picker screen, and iOS's library keeps one pick's
+ * context (a second pick would take over the first one's file), Android's
+ * answers a second pick as cancelled. */
+export class PickQueue {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(pick: () => Promise<T>): Promise<T> {
+    const result = this.last.then(pick, pick);
+    this.last = result.catch(() => undefined);
+    return result;
+  }
+}
+
 export class PhoneMediaPicker<Camera> implements MediaPicker {
   constructor(
     private readonly picker: ExpoImagePickerModule<Camera>,
     private readonly File: FileClass,
+    private readonly queue: PickQueue = new PickQueue(),
   ) {}
 
   async pickImage(request: PhotoRequest): Promise<PickResult> {
@@ -77,13 +92,17 @@ export class PhoneMediaPicker<Camera> implements MediaPicker {
   /** The camera needs its permission first: on iOS the library does not ask
    * for it (on Android it does, and asking here is harmless). A refusal makes
    * the camera fail, which ends the command. */
-  private async launch(source: PhotoRequest['source'], options: PickerOptions<Camera>): Promise<PickerAnswer> {
-    if (source !== 'camera') return this.picker.launchImageLibraryAsync(options);
-    await this.picker.requestCameraPermissionsAsync();
-    return this.picker.launchCameraAsync(options);
+  private launch(source: PhotoRequest['source'], options: PickerOptions<Camera>): Promise<PickerAnswer> {
+    return this.queue.run(async () => {
+      if (source !== 'camera') return this.picker.launchImageLibraryAsync(options);
+      await this.picker.requestCameraPermissionsAsync();
+      return this.picker.launchCameraAsync(options);
+    });
   }
 }
 
+/** A new picker handle for every command; their picks share one queue. */
 export function phoneMediaPickerFactory<Camera>(picker: ExpoImagePickerModule<Camera>, File: FileClass): MediaPickerFactory {
-  return () => new PhoneMediaPicker(picker, File);
+  const queue = new PickQueue();
+  return () => new PhoneMediaPicker(picker, File, queue);
 }

@@ -5,8 +5,7 @@
 // notification last shown to the tap handler.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
 
 import type {
   AndroidNotificationChannel,
@@ -39,44 +38,44 @@ export interface DesktopNotificationsEnvironment {
   readonly spawn?: Spawner;
 }
 
-function findOnPath(name: string, pathVariable: string | undefined): string | null {
-  for (const dir of (pathVariable ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** Looks for a desktop notification service without talking to it: Linux, a
  * D-Bus session bus (its address in the environment, or the user's bus
- * socket) and notify-send on PATH. Its help text (read once, with a time
- * limit) tells which options it has. */
+ * socket) and notify-send on PATH (`findOnPath` gives a program's path, or
+ * null). Its help text (read once, with a time limit) tells which options it
+ * has. */
 export function detectNotifySend(
   env: Readonly<Record<string, string | undefined>>,
   platform: NodeJS.Platform,
   uid: number | null,
+  findOnPath: (name: string) => string | null,
 ): NotifySend | null {
   if (platform !== 'linux') return null;
   const bus = (env.DBUS_SESSION_BUS_ADDRESS ?? '') !== '' || (uid !== null && existsSync(`/run/user/${uid}/bus`));
   if (!bus) return null;
-  const path = findOnPath('notify-send', env.PATH);
+  const path = findOnPath('notify-send');
   if (path === null) return null;
   const help = spawnSync(path, ['--help'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'pipe'] });
   const text = `${help.stdout ?? ''}${help.stderr ?? ''}`;
   return { path, actions: text.includes('--action'), replace: text.includes('--replace-id') && text.includes('--print-id') };
 }
 
+/** A notification handed to notify-send: the process that waits for its
+ * click, and the service's id for it (to replace it), once printed. */
+interface OnDesktop {
+  child: ChildProcess | null;
+  serviceId: string | null;
+  /** Settles when the service's id is known, or cannot be any more. */
+  known: Promise<void>;
+}
+
+/** How long a replacement waits for the id of the notification it replaces. */
+const serviceIdWaitMs = 2000;
+
 export class DesktopNotifications implements NotificationService {
   private onSelect: SelectNotification | null = null;
   private last: NotificationRequest | null = null;
-  private shown: ChildProcess | null = null;
-  private shownId: string | null = null;
+  /** By the request's id: a notification with the same id replaces it. */
+  private readonly onDesktop = new Map<number, OnDesktop>();
   private notifySend: NotifySend | null;
   /** What was asked of the service, for the record. */
   readonly channels: AndroidNotificationChannel[] = [];
@@ -104,6 +103,10 @@ export class DesktopNotifications implements NotificationService {
 
   async show(request: NotificationRequest): Promise<void> {
     this.last = request;
+    // A replacement needs the id of the one it replaces, which notify-send
+    // prints a moment after it started.
+    const replaced = this.onDesktop.get(request.id);
+    if (replaced !== undefined && this.notifySend?.replace === true) await replaced.known;
     if (this.notifySend !== null && this.showOnDesktop(this.notifySend, request)) return;
     this.printLine(request);
   }
@@ -118,10 +121,12 @@ export class DesktopNotifications implements NotificationService {
     this.select(last.payload);
   }
 
-  /** Ends the wait for a click on the notification on display. */
+  /** Ends the wait for clicks on the notifications on display. */
   dispose(): void {
-    this.shown?.kill();
-    this.shown = null;
+    for (const shown of this.onDesktop.values()) {
+      shown.child?.kill();
+      shown.child = null;
+    }
   }
 
   private select(payload: string): void {
@@ -145,17 +150,19 @@ export class DesktopNotifications implements NotificationService {
    * started. A service that turns it down later gets the console line, and
    * the console from then on. */
   private showOnDesktop(notifySend: NotifySend, request: NotificationRequest): boolean {
+    const replaced = this.onDesktop.get(request.id);
     const args = ['--app-name', this.env.appName];
     if (notifySend.replace) {
       args.push('--print-id');
-      if (this.shownId !== null) args.push('--replace-id', this.shownId);
+      if (replaced?.serviceId != null) args.push('--replace-id', replaced.serviceId);
     }
     if (notifySend.actions) args.push('--action', 'default=打开');
     // `--` ends the options: the body is the page's text and may begin with "-".
     args.push('--', request.title, request.body);
 
-    // The earlier notification is replaced; its click is no longer awaited.
-    this.shown?.kill();
+    // The earlier notification of this id is replaced; its click is no longer
+    // awaited.
+    replaced?.child?.kill();
     let child: ChildProcess;
     try {
       child = (this.env.spawn ?? ((file, a) => spawn(file, [...a], { stdio: ['ignore', 'pipe', 'ignore'] })))(notifySend.path, args);
@@ -163,7 +170,18 @@ export class DesktopNotifications implements NotificationService {
       this.notifySend = null;
       return false;
     }
-    this.shown = child;
+    let resolveKnown!: () => void;
+    const known = new Promise<void>((resolve) => (resolveKnown = resolve));
+    const timer = setTimeout(() => resolveKnown(), serviceIdWaitMs);
+    timer.unref?.();
+    const markKnown = (): void => {
+      clearTimeout(timer);
+      resolveKnown();
+    };
+    if (!notifySend.replace) markKnown();
+    const shown: OnDesktop = { child, serviceId: replaced?.serviceId ?? null, known };
+    this.onDesktop.set(request.id, shown);
+
     let output = '';
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
@@ -171,16 +189,22 @@ export class DesktopNotifications implements NotificationService {
       const lines = output.split('\n');
       output = lines.pop() ?? '';
       for (const line of lines.map((l) => l.trim())) {
-        if (/^\d+$/.test(line) && notifySend.replace) this.shownId = line;
-        else if (line === 'default' && this.shown === child) this.select(request.payload);
+        if (/^\d+$/.test(line) && notifySend.replace) {
+          shown.serviceId = line;
+          markKnown();
+        } else if (line === 'default' && shown.child === child) {
+          this.select(request.payload);
+        }
       }
     });
     child.on('error', () => {
+      markKnown();
       this.notifySend = null;
       this.printLine(request);
     });
     child.on('exit', (code, signal) => {
-      if (this.shown === child) this.shown = null;
+      markKnown();
+      if (shown.child === child) shown.child = null;
       if (code !== 0 && code !== null && signal === null) {
         // No service answered after all.
         this.notifySend = null;

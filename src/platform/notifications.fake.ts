@@ -17,7 +17,9 @@ export class FakeNotifications implements NotificationService {
   readonly initializations: Array<{ settings: InitializationSettings; onSelectNotification: SelectNotification }> = [];
   readonly channels: AndroidNotificationChannel[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
+  /** Every request that `show` was given. */
   readonly shown: NotificationRequest[] = [];
+  private readonly onDisplay = new Map<number, NotificationRequest>();
 
   readonly initializeAnswers = new Answers<boolean | null>(value(true));
   readonly channelAnswers = new Answers<void>(value(undefined));
@@ -55,13 +57,23 @@ export class FakeNotifications implements NotificationService {
   show(request: NotificationRequest): Promise<void> {
     this.calls.push({ op: 'show', args: [request] });
     this.shown.push(request);
-    return this.showAnswers.take(request);
+    return this.showAnswers.take(request).then(() => {
+      this.onDisplay.delete(request.id);
+      this.onDisplay.set(request.id, request);
+    });
+  }
+
+  /** The notifications on display, the one shown last at the end: a shown one
+   * replaces the one of the same id. */
+  get displayed(): NotificationRequest[] {
+    return [...this.onDisplay.values()];
   }
 
   /** The user taps a notification: the service calls the latest set-up's tap
    * handler. */
   tap(payload: string | null): Promise<void> {
-    return this.report(this.latest().onSelectNotification(payload));
+    const { onSelectNotification } = this.latest();
+    return this.report(() => onSelectNotification(payload));
   }
 
   /** The running application receives a notification (iOS): the service calls
@@ -69,10 +81,17 @@ export class FakeNotifications implements NotificationService {
   receive(id: number, title: string | null, body: string | null, payload: string | null): Promise<void> {
     const handler = this.latest().settings.iOS?.onDidReceiveLocalNotification;
     if (handler === undefined) throw new Error('the set-up gave no handler for received notifications');
-    return this.report(handler(id, title, body, payload));
+    return this.report(() => handler(id, title, body, payload));
   }
 
-  private report(delivery: Promise<void>): Promise<void> {
+  /** Calls a handler; what it throws or rejects with is its failure. */
+  private report(handler: () => Promise<void>): Promise<void> {
+    let delivery: Promise<void>;
+    try {
+      delivery = handler();
+    } catch (error) {
+      delivery = Promise.reject(error);
+    }
     const reportError = this.options.reportError;
     return reportError === undefined ? delivery : delivery.catch(reportError);
   }

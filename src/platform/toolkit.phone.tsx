@@ -2,8 +2,8 @@
 // components, wires the system back key, and ends the process on request.
 
 import * as React from 'react';
-import type { ReactElement, ReactNode } from 'react';
-import { KeyboardAvoidingView, View } from 'react-native';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { KeyboardAvoidingView, type ViewStyle } from 'react-native';
 import {
   callReporting,
   type BackKeyInterception,
@@ -37,6 +37,11 @@ export interface PhoneToolkitEnvironment {
   /** `null` where the module is not linked (iOS): there `exit` falls back to
    * `BackHandler.exitApp()`. */
   readonly processExit: ProcessExitModule | null;
+  /** react-native-safe-area-context's provider, around the whole tree. */
+  readonly SafeAreaProvider: ComponentType<{ children?: ReactNode }>;
+  /** react-native-safe-area-context's view, padded by the system's insets
+   * (status bar, notch, navigation bar). */
+  readonly SafeAreaView: ComponentType<{ style?: ViewStyle; children?: ReactNode }>;
   /** Renders the web view of a description (webview.phone.tsx). */
   readonly renderWebView: (description: WebViewDescription) => ReactNode;
   readonly console?: Pick<Console, 'log' | 'error'>;
@@ -65,7 +70,12 @@ export class PhoneToolkit implements Toolkit {
 
   /** The component tree of `root`, for `runApp` and for tests. */
   element(root: StatelessElement): ReactElement {
-    return <StatelessHost element={root} toolkit={this} />;
+    const { SafeAreaProvider } = this.environment;
+    return (
+      <SafeAreaProvider>
+        <StatelessHost element={root} toolkit={this} />
+      </SafeAreaProvider>
+    );
   }
 
   print(line: string): void {
@@ -89,18 +99,24 @@ export class PhoneToolkit implements Toolkit {
         // The title is the application's label (app.config.ts); the one
         // theme and the one locale keep React Native's defaults.
         return <StatefulHost element={description.home} toolkit={this} />;
-      case 'page':
+      case 'page': {
+        // The page keeps clear of the system's bars and the notch. On iOS
+        // the web view keeps a focused field clear of the keyboard itself;
+        // on Android the page shrinks above it.
+        const { SafeAreaView } = this.environment;
+        const body = this.render(description.body);
         return (
-          <View style={{ flex: 1 }}>
-            {description.resizeToAvoidBottomInset ? (
+          <SafeAreaView style={{ flex: 1 }}>
+            {description.resizeToAvoidBottomInset && this.operatingSystem !== 'ios' ? (
               <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
-                {this.render(description.body)}
+                {body}
               </KeyboardAvoidingView>
             ) : (
-              this.render(description.body)
+              body
             )}
-          </View>
+          </SafeAreaView>
         );
+      }
       case 'backKey':
         return <BackKeyHost interception={description} toolkit={this} />;
       case 'webView':

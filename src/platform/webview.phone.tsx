@@ -10,7 +10,9 @@ import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
+  WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { originOf } from '../main';
 import {
   describeThrownScript,
   heldCall,
@@ -48,15 +50,50 @@ export interface PhoneWebViewEnvironment {
   readonly newToken: () => string;
   /** Where errors of the message path go (the toolkit's reportError). */
   readonly reportError: (error: unknown) => void;
+  /** One console line (the toolkit's print): dropped messages, a lost page. */
+  readonly print: (line: string) => void;
   /** Scripts longer than this (UTF-16 units) reach the page in pieces of this
    * length: the component is known to fail on very large injected scripts. */
   readonly pieceLength?: number;
+  /** The clock of the time limits; the global timers where not given. */
+  readonly timers?: Timers;
+  /** How long a script's outcome may take to come back (ms). */
+  readonly outcomeTimeLimit?: number;
+  /** How long the history answer after a go-back waits for the navigation
+   * (ms). */
+  readonly backNavigationLimit?: number;
   /** How long the page may leave a piece of a streamed script unanswered
-   * (default `defaultPieceAnswerMs`). */
-  readonly pieceAnswerMs?: number;
+   * (ms). */
+  readonly pieceAnswerLimit?: number;
 }
 
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export const defaultPieceLength = 1024 * 1024;
+/** Long enough for the largest reply to reach the page and run there. */
+export const defaultOutcomeTimeLimit = 120_000;
+export const defaultBackNavigationLimit = 2_000;
+/** Long enough for a slow phone to take in one piece; a script lost in a
+ * navigation or a dead page answers never. */
+export const defaultPieceAnswerLimit = 30_000;
+
+/** Pieces of a streamed script injected and not yet answered for, at most:
+ * injectJavaScript gives no answer, so each piece posts one once the page
+ * holds it, and the next piece waits for room. */
+const PIECES_ON_THEIR_WAY = 3;
+
+/** Where react-native-webview may load a page or a frame: the web, and the
+ * documents that pages make themselves. Any other URL (tel:, mailto:, …) goes
+ * to the system, as the component does by default. */
+export const loadableOrigins: readonly string[] = ['http://*', 'https://*', 'about:*', 'data:*', 'blob:*'];
 
 /** Android: the system WebView as a native view in the page's hierarchy. */
 export const phoneSurfaceAndroid: WebViewImplementation = { name: 'react-native-webview (Android system WebView)' };
@@ -69,16 +106,76 @@ export function phoneWebViewImplementations(): WebViewImplementations {
 
 /** The script that defines each channel object in every document before the
  * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS
- * sub-frames) it posts to the native message handler directly. */
-export function channelBootstrap(names: readonly string[]): string {
+ * sub-frames) it posts to the native message handler directly. Each text goes
+ * out behind `mark` (see `channelMark`), which the script keeps to itself. */
+export function channelBootstrap(names: readonly string[], mark = ''): string {
   const definitions = names.map(
     (name) =>
-      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = String(t);` +
+      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
       ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
       ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
       ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
   );
-  return `(function () { ${definitions.join(' ')} })();\ntrue;`;
+  return `(function () { var m = ${JSON.stringify(mark)}; ${definitions.join(' ')} })();\ntrue;`;
+}
+
+/** The mark that the channel script puts before each text it posts: a secret
+ * of the view, between two U+0002. */
+export function channelMark(secret: string): string {
+  return '\u0002' + secret + '\u0002';
+}
+
+/** A message as the component reports it. `securityOrigin` is the sending
+ * frame's security origin ("null" when opaque) where the engine reports it
+ * (Android's web-message listener, iOS); without it (an Android WebView with
+ * only the old JavaScript interface) `url` is the main frame's URL whoever
+ * sent the message. */
+export interface ReportedMessage {
+  readonly data: string;
+  readonly url: string;
+  readonly securityOrigin?: string;
+}
+
+export type Sender =
+  | { readonly kind: 'trusted'; readonly message: string; readonly sourceUrl: string }
+  | { readonly kind: 'dropped'; readonly reason: string };
+
+/** Who sent a message, as far as the engine can tell. With a security origin,
+ * the frame's address must be on that same http(s) origin: an opaque origin
+ * (a sandboxed frame or document, a data: frame) is refused, and so is a frame
+ * whose address is not the origin's own (about:blank, srcdoc, blob:). Without
+ * one, only a text that came through the channel script of the main document,
+ * behind the view's current mark, is trusted, as coming from the main frame's
+ * URL. The bridge then checks that origin against the platform's. */
+export function senderOf(reported: ReportedMessage, currentMark: string): Sender {
+  const { data, url, securityOrigin } = reported;
+  const end = data.startsWith('\u0002') ? data.indexOf('\u0002', 1) : -1;
+  const mark = end < 0 ? '' : data.slice(0, end + 1);
+  const message = data.slice(mark.length);
+  if (typeof securityOrigin === 'string' && securityOrigin !== '') {
+    const origin = originOf(securityOrigin);
+    if (origin === null) return { kind: 'dropped', reason: `its frame's origin (${securityOrigin}) is opaque or not an http(s) origin` };
+    if (originOf(url) !== origin) return { kind: 'dropped', reason: `its frame's address (${url}) is not on its origin ${origin}` };
+    return { kind: 'trusted', message, sourceUrl: url };
+  }
+  if (mark === '' || mark !== currentMark) {
+    return { kind: 'dropped', reason: 'this system WebView cannot tell which frame sent it, and it did not come from the main document\'s channel' };
+  }
+  return { kind: 'trusted', message, sourceUrl: url };
+}
+
+interface Pending {
+  readonly wantValue: boolean;
+  readonly resolve: (outcome: EvaluateOutcome | ScriptDropped) => void;
+  readonly reject: (error: unknown) => void;
+  timer?: unknown;
+}
+
+export interface ControllerLimits {
+  readonly timers: Timers;
+  readonly outcomeTimeLimit: number;
+  readonly backNavigationLimit: number;
+  readonly pieceAnswerLimit: number;
 }
 
 type Reply =
@@ -88,15 +185,6 @@ type Reply =
   | { readonly outcome: 'error'; readonly message: string }
   | { readonly outcome: 'stored' }
   | { readonly outcome: 'dropped' };
-
-/** Pieces of a streamed script injected and not yet answered for, at most:
- * injectJavaScript gives no answer, so each piece posts one once the page
- * holds it, and the next piece waits for room. */
-const PIECES_ON_THEIR_WAY = 3;
-
-/** How long the page may leave a piece unanswered (a script lost in a
- * navigation, a dead renderer) before the delivery is given up. */
-export const defaultPieceAnswerMs = 30_000;
 
 /** The controller of one view. Each script runs in one injected piece of code
  * that checks the main document's origin and runs the script together, then
@@ -108,19 +196,28 @@ export class PhoneWebViewController implements WebViewController {
   canGoBackNow = false;
   private current: WebViewHandle | null = null;
   private readonly marker: string;
-  /** What each call's token expects of the page's answers. */
-  private readonly answers = new Map<string, (reply: Reply) => void>();
+  private readonly pending = new Map<string, Pending>();
+  /** What the pieces of each streamed script on its way hear from the page,
+   * by token. */
+  private readonly pieceAnswers = new Map<string, (reply: Reply) => void>();
   /** Scripts waiting behind a streamed one, in order. */
   private readonly line: Array<() => Promise<void> | void> = [];
   private streaming = false;
-  /** Woken when the view goes away. */
+  /** Streamed scripts on their way, told when the view or its page goes. */
   private readonly goneWaiters = new Set<() => void>();
+  /** After a go-back: settles on the next navigation event, or at the limit. */
+  private backNavigation: { readonly done: Promise<void>; readonly settle: () => void } | null = null;
 
   constructor(
     private readonly allowedOrigins: () => readonly string[],
     private readonly newToken: () => string,
     private readonly pieceLength: number,
-    private readonly pieceAnswerMs: number = defaultPieceAnswerMs,
+    private readonly limits: ControllerLimits = {
+      timers: globalTimers,
+      outcomeTimeLimit: defaultOutcomeTimeLimit,
+      backNavigationLimit: defaultBackNavigationLimit,
+      pieceAnswerLimit: defaultPieceAnswerLimit,
+    },
   ) {
     this.marker = '\u0001yx:' + newToken() + ':';
   }
@@ -148,17 +245,48 @@ export class PhoneWebViewController implements WebViewController {
     });
   }
 
+  /** The history as the last navigation event reported it; right after a
+   * go-back, as the navigation that it started reports it. */
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.canGoBackNow);
+    const wait = this.backNavigation;
+    return wait === null ? Promise.resolve(this.canGoBackNow) : wait.done.then(() => this.canGoBackNow);
   }
 
   goBack(): Promise<void> {
     try {
       this.requireHandle().goBack();
-      return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
+    this.backNavigation?.settle();
+    const { timers, backNavigationLimit } = this.limits;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      const timer = timers.setTimeout(() => settle(), backNavigationLimit);
+      settle = () => {
+        timers.clearTimeout(timer);
+        if (this.backNavigation?.done === done) this.backNavigation = null;
+        resolve();
+      };
+    });
+    this.backNavigation = { done, settle };
+    return Promise.resolve();
+  }
+
+  /** A navigation event of the main frame. */
+  navigated(canGoBack: boolean): void {
+    this.canGoBackNow = canGoBack;
+    this.backNavigation?.settle();
+  }
+
+  /** The page's process has ended: no outcome of a script that is on its way
+   * will come back, and the next page starts without history. */
+  pageLost(): void {
+    for (const token of [...this.pending.keys()]) {
+      this.take(token)?.reject(new Error("the page's process ended before the script's outcome came back"));
+    }
+    for (const wake of [...this.goneWaiters]) wake();
+    this.navigated(false);
   }
 
   /** Takes a message of this controller's own (an outcome); false for any
@@ -167,16 +295,50 @@ export class PhoneWebViewController implements WebViewController {
     if (!data.startsWith(this.marker)) return false;
     const rest = data.slice(this.marker.length);
     const colon = rest.indexOf(':');
-    const expect = this.answers.get(colon < 0 ? '' : rest.slice(0, colon));
-    if (expect === undefined) return true;
+    const token = colon < 0 ? '' : rest.slice(0, colon);
+    const pieces = this.pieceAnswers.get(token);
+    if (pieces !== undefined) {
+      let reply: Reply;
+      try {
+        reply = JSON.parse(rest.slice(colon + 1)) as Reply;
+      } catch (error) {
+        reply = { outcome: 'error', message: String(error) };
+      }
+      pieces(reply);
+      return true;
+    }
+    const call = this.take(token);
+    if (call === undefined) return true;
     let reply: Reply;
     try {
       reply = JSON.parse(rest.slice(colon + 1)) as Reply;
     } catch (error) {
-      reply = { outcome: 'error', message: String(error) };
+      call.reject(error);
+      return true;
     }
-    expect(reply);
+    if (reply.outcome === 'refused') call.resolve({ kind: 'refused', origin: String(reply.origin) });
+    else if (reply.outcome === 'ran') call.resolve({ kind: 'ran', value: call.wantValue ? String(reply.value) : '' });
+    else if (reply.outcome === 'threw') call.resolve({ kind: 'threw', message: String(reply.message) });
+    else if (reply.outcome === 'dropped') call.resolve({ kind: 'dropped' });
+    else call.reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
     return true;
+  }
+
+  /** Waits for the outcome of a call, for as long as the limit allows. */
+  private track(token: string, call: Pending): void {
+    const { timers, outcomeTimeLimit } = this.limits;
+    call.timer = timers.setTimeout(() => {
+      this.take(token)?.reject(new Error(`the page gave no outcome within ${outcomeTimeLimit / 1000} s; the script may not have run`));
+    }, outcomeTimeLimit);
+    this.pending.set(token, call);
+  }
+
+  private take(token: string): Pending | undefined {
+    const call = this.pending.get(token);
+    if (call === undefined) return undefined;
+    this.pending.delete(token);
+    this.limits.timers.clearTimeout(call.timer);
+    return call;
   }
 
   private requireHandle(): WebViewHandle {
@@ -202,23 +364,6 @@ export class PhoneWebViewController implements WebViewController {
     }
   }
 
-  /** Expects the one answer to the call of `token`. */
-  private expectOutcome(
-    token: string,
-    wantValue: boolean,
-    resolve: (outcome: EvaluateOutcome | ScriptDropped) => void,
-    reject: (error: unknown) => void,
-  ): void {
-    this.answers.set(token, (reply) => {
-      this.answers.delete(token);
-      if (reply.outcome === 'refused') resolve({ kind: 'refused', origin: String(reply.origin) });
-      else if (reply.outcome === 'ran') resolve({ kind: 'ran', value: wantValue ? String(reply.value) : '' });
-      else if (reply.outcome === 'threw') resolve({ kind: 'threw', message: String(reply.message) });
-      else if (reply.outcome === 'dropped') resolve({ kind: 'dropped' });
-      else reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
-    });
-  }
-
   /** The head of an injected call's code: `post(m)` answers for it. */
   private poster(token: string): string {
     return `var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
@@ -226,11 +371,19 @@ export class PhoneWebViewController implements WebViewController {
 
   private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
     return new Promise<EvaluateOutcome>((resolve, reject) => {
-      this.inLine(() => this.inject(script, wantValue, resolve, reject));
+      // A plain script never hears "dropped": only streamed pieces are held.
+      const settle = (outcome: EvaluateOutcome | ScriptDropped): void =>
+        outcome.kind === 'dropped' ? reject(new Error('the page gave no outcome')) : resolve(outcome);
+      this.inLine(() => this.inject(script, wantValue, settle, reject));
     });
   }
 
-  private inject(script: string, wantValue: boolean, resolve: (outcome: EvaluateOutcome) => void, reject: (error: unknown) => void): void {
+  private inject(
+    script: string,
+    wantValue: boolean,
+    resolve: (outcome: EvaluateOutcome | ScriptDropped) => void,
+    reject: (error: unknown) => void,
+  ): void {
     try {
       const handle = this.requireHandle();
       const token = this.newToken();
@@ -256,15 +409,14 @@ export class PhoneWebViewController implements WebViewController {
         ` ${source}` +
         ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
         ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })();\ntrue;`;
-      // A plain script never hears "dropped": only streamed pieces are held.
-      this.expectOutcome(token, wantValue, (outcome) => (outcome.kind === 'dropped' ? reject(new Error('the page gave no outcome')) : resolve(outcome)), reject);
+      this.track(token, { wantValue, resolve, reject });
       try {
         // Each piece is made when it is handed over, so that only one copy of
         // a large script is held at a time.
         for (let index = 0; index < count; index++) handle.injectJavaScript(piece(index));
         handle.injectJavaScript(final);
       } catch (error) {
-        this.answers.delete(token);
+        this.take(token);
         throw error;
       }
     } catch (error) {
@@ -292,7 +444,7 @@ export class PhoneWebViewController implements WebViewController {
     /** Why the delivery ended before the call: an outcome, or a failure. */
     let ended: StreamedOutcome | { readonly failure: unknown } | null = null;
     let wake: (() => void) | null = null;
-    this.answers.set(pieceToken, (reply) => {
+    this.pieceAnswers.set(pieceToken, (reply) => {
       if (reply.outcome === 'stored') answered += 1;
       else if (reply.outcome === 'refused') ended ??= { kind: 'refused', origin: String(reply.origin) };
       else if (reply.outcome === 'dropped') ended ??= { kind: 'dropped' };
@@ -308,10 +460,11 @@ export class PhoneWebViewController implements WebViewController {
     const room = async (): Promise<void> => {
       while (ended === null && sent - answered >= PIECES_ON_THEIR_WAY) {
         const before = answered;
+        const { timers, pieceAnswerLimit } = this.limits;
         await new Promise<void>((resolveWait) => {
-          const timer = setTimeout(resolveWait, this.pieceAnswerMs);
+          const timer = timers.setTimeout(resolveWait, pieceAnswerLimit);
           wake = () => {
-            clearTimeout(timer);
+            timers.clearTimeout(timer);
             resolveWait();
           };
         });
@@ -321,7 +474,7 @@ export class PhoneWebViewController implements WebViewController {
     };
     let needsParse = false;
     const finish = (): void => {
-      this.answers.delete(pieceToken);
+      this.pieceAnswers.delete(pieceToken);
       this.goneWaiters.delete(gone);
     };
     try {
@@ -358,7 +511,7 @@ export class PhoneWebViewController implements WebViewController {
     finish();
     const token = this.newToken();
     const spec = `{ head: ${scriptLiteral(script.head)}, tail: ${scriptLiteral(script.tail)}, call: ${JSON.stringify(heldCall(script.head, script.tail, needsParse))} }`;
-    this.expectOutcome(token, false, (outcome) => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome), reject);
+    this.track(token, { wantValue: false, resolve: (outcome) => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome), reject });
     try {
       handle.injectJavaScript(
         `(function () { ${this.poster(token)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
@@ -367,11 +520,12 @@ export class PhoneWebViewController implements WebViewController {
           ` post({ outcome: 'ran', value: null }); })();\ntrue;`,
       );
     } catch (error) {
-      this.answers.delete(token);
+      this.take(token);
       reject(error);
     }
   }
 }
+
 
 /** A test, true when the main document is on none of `origins`, that a page
  * cannot bend: it reads only `location.origin` (which a page cannot redefine)
@@ -390,81 +544,143 @@ function onlyChannel(configuration: WebViewConfiguration): JavascriptChannel {
   return channels[0]!;
 }
 
+/** The script that opens a window's address in the page's own view, or null
+ * for an address that must not be opened there (a script, a local file, a
+ * document only the opener could make). An http(s) address loads in the view;
+ * another scheme (tel:, mailto:, …) goes to the system on its way. */
+export function windowTargetScript(url: string): string | null {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || ['javascript', 'vbscript', 'file', 'content', 'about', 'data', 'blob'].includes(scheme)) return null;
+  return `(function () { location.assign(${JSON.stringify(url)}); })();\ntrue;`;
+}
+
 export interface PhoneWebViewProps {
   readonly configuration: WebViewConfiguration;
   readonly environment: PhoneWebViewEnvironment;
 }
 
 /** One web view. The first configuration creates it and loads its start
- * page; a later one (a rebuild) changes the channel and the callbacks, never
- * the page. */
+ * page; a later configuration or environment (a rebuild) changes the channel
+ * and the callbacks, never the page or the controller. When the page's
+ * process ends, a new view loads the start page under the same controller. */
 export function PhoneWebView({ configuration, environment }: PhoneWebViewProps): ReactElement {
-  const { WebView, newToken, reportError } = environment;
   const latest = React.useRef(configuration);
   latest.current = configuration;
+  const env = React.useRef(environment);
+  env.current = environment;
   const channelName = onlyChannel(configuration).name;
   const [controller] = React.useState(
     () =>
-      new PhoneWebViewController(
-        () => latest.current.allowedOrigins,
-        newToken,
-        environment.pieceLength ?? defaultPieceLength,
-        environment.pieceAnswerMs ?? defaultPieceAnswerMs,
-      ),
+      new PhoneWebViewController(() => latest.current.allowedOrigins, environment.newToken, environment.pieceLength ?? defaultPieceLength, {
+        timers: environment.timers ?? globalTimers,
+        outcomeTimeLimit: environment.outcomeTimeLimit ?? defaultOutcomeTimeLimit,
+        backNavigationLimit: environment.backNavigationLimit ?? defaultBackNavigationLimit,
+        pieceAnswerLimit: environment.pieceAnswerLimit ?? defaultPieceAnswerLimit,
+      }),
   );
   const [source] = React.useState(() => ({ uri: configuration.initialUrl }));
-  const bootstrap = React.useMemo(() => channelBootstrap([channelName]), [channelName]);
+  // A new view after the page's process has ended.
+  const [generation, setGeneration] = React.useState(0);
+  // The channel's mark: a new one whenever the main document has been on
+  // another origin, which may have read the old one.
+  const newMark = () => channelMark(env.current.newToken().replace(/[^0-9a-zA-Z]/g, ''));
+  const [mark, setMark] = React.useState(newMark);
+  // What messages are checked against: the new mark counts from the moment it
+  // is made, before the view has it.
+  const currentMark = React.useRef(mark);
+  const bootstrap = React.useMemo(() => channelBootstrap([channelName], mark), [channelName, mark]);
 
+  // The handle lives as long as the native view: set when it is attached,
+  // cleared when it goes away.
   const setHandle = React.useCallback((handle: WebViewHandle | null) => {
     controller.handle = handle;
   }, [controller]);
 
   React.useEffect(() => {
-    callReporting(reportError, () => latest.current.onWebViewCreated(controller));
-    return () => {
-      controller.handle = null;
-    };
-  }, [controller, reportError]);
+    callReporting(env.current.reportError, () => latest.current.onWebViewCreated(controller));
+  }, [controller]);
 
   const onMessage = React.useCallback(
     (event: WebViewMessageEvent) => {
-      const { data, url } = event.nativeEvent;
-      if (controller.takeInternal(data)) return;
-      callReporting(reportError, () => onlyChannel(latest.current).onMessageReceived({ message: data, sourceUrl: url }));
+      const reported = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & { securityOrigin?: string };
+      if (controller.takeInternal(reported.data)) return;
+      const sender = senderOf(reported, currentMark.current);
+      if (sender.kind === 'dropped') {
+        env.current.print(`${channelName}: message dropped: ${sender.reason}`);
+        return;
+      }
+      callReporting(env.current.reportError, () =>
+        onlyChannel(latest.current).onMessageReceived({ message: sender.message, sourceUrl: sender.sourceUrl }),
+      );
     },
-    [controller, reportError],
+    [controller, channelName],
   );
 
   const onNavigationStateChange = React.useCallback(
     (state: WebViewNavigation) => {
-      controller.canGoBackNow = state.canGoBack;
+      controller.navigated(state.canGoBack);
+      const origin = typeof state.url === 'string' ? originOf(state.url) : null;
+      if (origin === null || !latest.current.allowedOrigins.includes(origin)) {
+        currentMark.current = newMark();
+        setMark(currentMark.current);
+      }
     },
     [controller],
   );
 
-  const onShouldStartLoadWithRequest = React.useCallback(
-    (request: ShouldStartLoadRequest) => {
-      const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
-      return (callReporting(reportError, ask) ?? 'navigate') === 'navigate';
+  const onShouldStartLoadWithRequest = React.useCallback((request: ShouldStartLoadRequest) => {
+    const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
+    return (callReporting(env.current.reportError, ask) ?? 'navigate') === 'navigate';
+  }, []);
+
+  // A page that opens a window (target=_blank, window.open) gets it in this
+  // view, where its cookies are; the component keeps such windows from
+  // replacing the page behind the user's back.
+  const onOpenWindow = React.useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      const url = event.nativeEvent.targetUrl;
+      const script = windowTargetScript(url);
+      if (script === null || controller.handle === null) {
+        env.current.print(`web view: a window for ${url} was not opened`);
+        return;
+      }
+      controller.handle.injectJavaScript(script);
     },
-    [reportError],
+    [controller],
+  );
+
+  const onPageProcessGone = React.useCallback(
+    (event: { nativeEvent: object }) => {
+      const { didCrash } = event.nativeEvent as { didCrash?: boolean };
+      const how = didCrash === true ? 'crashed' : didCrash === false ? 'was ended by the system' : 'ended';
+      env.current.print(`web view: the page's process ${how}; the start page is loaded again in a new view`);
+      controller.pageLost();
+      setGeneration((value) => value + 1);
+    },
+    [controller],
   );
 
   // Keeps the engine's own error page: without this the component covers it
   // with a view of its own and logs a warning.
   const onError = React.useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
 
+  const { WebView } = environment;
   return (
     <WebView
+      key={generation}
       ref={setHandle}
       style={{ flex: 1 }}
       source={source}
+      originWhitelist={loadableOrigins as string[]}
       javaScriptEnabled={configuration.javascriptMode === 'unrestricted'}
       injectedJavaScriptBeforeContentLoaded={bootstrap}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       onMessage={onMessage}
       onNavigationStateChange={onNavigationStateChange}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={onOpenWindow}
+      onRenderProcessGone={onPageProcessGone}
+      onContentProcessDidTerminate={onPageProcessGone}
       onError={onError}
       webviewDebuggingEnabled={configuration.debuggingEnabled}
       allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}

@@ -46,7 +46,7 @@ describe('dispatch', () => {
     for (const text of ['not json', '[]', '"getUUID"', JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'cb' })]) {
       shell.view.postMessage(text, startUrl);
     }
-    expect(shell.toolkit.errors).toHaveLength(4);
+    expect(shell.toolkit.errors.map((e) => (e as Error).name)).toEqual(['SyntaxError', 'TypeError', 'TypeError', 'TypeError']);
     shell.post({ CMD: 'getUUID' });
     await settle();
     expect(shell.view.scripts).toEqual(["cb('id-1')"]);
@@ -72,7 +72,7 @@ describe('reply scripts', () => {
     const shell = startShell();
     shell.post({ CMD: 'sendNotify', cmdPar: 'x', callBack: 'cb' });
     await settle();
-    expect(shell.notifications.shown).toHaveLength(1);
+    expect(shell.notifications.shown.map((n) => n.body)).toEqual(['x']);
     expect(shell.view.calls).toEqual([]);
   });
 
@@ -140,7 +140,7 @@ describe('controller completer', () => {
 
   test('replies and log lines that come before the web view exists run once it is created, in the order they began to wait', async () => {
     const shell = startShell({ created: false });
-    shell.deviceInfo.android.then(value({ androidId: 'one' }), value({ androidId: 'two' }));
+    shell.deviceInfo.android.next(value({ androidId: 'one' }), value({ androidId: 'two' }));
     shell.location.enabled.always(value(false));
     shell.post({ CMD: 'getUUID', callBack: 'a' });
     await settle();
@@ -174,7 +174,8 @@ describe('safe forms', () => {
     await settle();
     expect(serviceOps(shell)).toEqual([]);
     expect(shell.view.calls).toEqual([]);
-    expect(shell.toolkit.lines).toHaveLength(1);
+    const from = originOf(sourceUrl) ?? 'a frame without an http(s) origin';
+    expect(shell.toolkit.lines).toEqual([`zuCall: message from ${from} dropped: not an origin of the platform`]);
     expect(shell.toolkit.errors).toEqual([]);
   });
 
@@ -219,8 +220,14 @@ describe('safe forms', () => {
       'evaluate https://evil.example',
       'run https://evil.example',
     ]);
-    // The refusal text of the lookup, then one line for each dropped script.
-    expect(shell.toolkit.lines).toHaveLength(3);
+    // The refusal text of the lookup, and one line for each dropped script.
+    expect([...shell.toolkit.lines].sort()).toEqual(
+      [
+        '您禁用了位置信息，请您打开位置信息后再次尝试',
+        'zuLog line dropped: the page is on https://evil.example, not an origin of the platform',
+        'getUUID: reply dropped: the page is on https://evil.example, not an origin of the platform',
+      ].sort(),
+    );
   });
 
   const awkward = "it's a \\ back\\slash\nnew line\r\u2028sep\u2029para'); alert('x";
@@ -267,12 +274,14 @@ describe('safe forms', () => {
 
   test('a failing script run or log line is reported', async () => {
     const shell = startShell();
-    shell.view.run.always(failure(new Error('scripts are disabled')));
-    shell.view.evaluate.always(failure(new Error('scripts are disabled')));
+    const disabled = new Error('scripts are disabled');
+    shell.view.run.always(failure(disabled));
+    shell.view.evaluate.always(failure(disabled));
     shell.location.enabled.always(value(false));
     shell.post({ CMD: 'getUUID' });
     shell.post({ CMD: 'getGPS' });
     await settle();
-    expect(shell.toolkit.errors).toHaveLength(2);
+    expect(shell.toolkit.errors).toEqual([disabled, disabled]);
+    for (const error of shell.toolkit.errors) expect(error).toBe(disabled);
   });
 });

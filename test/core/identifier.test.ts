@@ -3,6 +3,7 @@ import { FakeDeviceInfo } from '../../src/platform/deviceinfo.fake';
 import { PlatformError } from '../../src/platform/deviceinfo';
 import { failure, value, type Answer, type Answers } from '../../src/platform/answers.fake';
 import type { OperatingSystem } from '../../src/platform/toolkit';
+import { deviceInfoContract } from '../contract/deviceinfo.contract';
 import { hostWebView, settle, startShell } from './harness';
 
 type Source = 'android' | 'ios' | 'identifier';
@@ -47,3 +48,33 @@ test.each<[string, OperatingSystem, string | null, string]>([
   expect(shell.view.scripts).toEqual([script]);
   expect(shell.toolkit.errors).toEqual([]);
 });
+
+for (const operatingSystem of ['android', 'ios', 'linux'] as const) {
+  deviceInfoContract(
+    `fake (${operatingSystem})`,
+    () => {
+      const info = new FakeDeviceInfo();
+      const fail = (error: unknown): void => {
+        if (operatingSystem === 'android') info.android.always(failure(error));
+        else if (operatingSystem === 'ios') info.ios.always(failure(error));
+        else info.identifier.always(failure(error));
+      };
+      const set = (id: string | null): void => {
+        if (operatingSystem === 'android') info.android.always(value({ androidId: id }));
+        else if (operatingSystem === 'ios') info.ios.always(value({ identifierForVendor: id }));
+        else info.identifier.always(value(id));
+      };
+      return {
+        service: info,
+        operatingSystem,
+        set,
+        handedOut: (id) => id,
+        failWith: {
+          platformError: () => fail(new PlatformError('UNAVAILABLE')),
+          otherFailure: () => fail(new Error('binder died')),
+        },
+      };
+    },
+    { failures: true },
+  );
+}

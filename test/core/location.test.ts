@@ -3,6 +3,7 @@ import { computed, failure, value } from '../../src/platform/answers.fake';
 import { FakeLocation } from '../../src/platform/location.fake';
 import { LocationServiceError, type LocationPermission } from '../../src/platform/location';
 import type { OperatingSystem } from '../../src/platform/toolkit';
+import { locationContract } from '../contract/location.contract';
 import { settle, startShell } from './harness';
 
 const off = '您禁用了位置信息，请您打开位置信息后再次尝试';
@@ -72,7 +73,7 @@ describe('getGPS failure path', () => {
     ['refused', (l) => (l.check.always(value('denied')), l.request.always(value('denied'))), refused],
     ['refused for good', (l) => l.check.always(value('deniedForever')), forever],
     ['service error', (l) => l.position.always(failure(new LocationServiceError('no fix'))), 'LocationServiceError: no fix'],
-    ['fix without latitude', (l) => l.position.always(value({ longitude: 1 } as never)), ''],
+    ['fix without latitude', (l) => l.position.always(value({ longitude: 1 } as never)), 'Error: the location service gave a position without latitude or longitude'],
   ])('%s: a console line, then the same text as a zuLog line; no reply', async (_name, arrange, text) => {
     const shell = startShell();
     arrange(shell.location);
@@ -86,10 +87,32 @@ describe('getGPS failure path', () => {
     shell.post({ CMD: 'getGPS' });
     await settle();
     expect(shell.view.scripts).toEqual([]);
-    expect(shell.toolkit.lines).toHaveLength(1);
-    const line = shell.toolkit.lines[0]!;
-    if (text !== '') expect(line).toBe(text);
-    expect(linesAtLog).toEqual([line]);
-    expect(shell.view.calls.map((c) => c.args[0])).toEqual([`zuLog('${line}')`]);
+    expect(shell.toolkit.lines).toEqual([text]);
+    expect(linesAtLog).toEqual([text]);
+    expect(shell.view.calls.map((c) => c.args[0])).toEqual([`zuLog('${text}')`]);
   });
+});
+
+test("a fake's answers holder is no thenable: an async function can hand it out", async () => {
+  const location = new FakeLocation();
+  await expect((async () => location.check)()).resolves.toBe(location.check);
+});
+
+locationContract('fake', (world) => {
+  const location = new FakeLocation();
+  location.enabled.always(value(world.enabled));
+  location.check.always(value(world.permission));
+  // One prompt at a time, as the platforms ask.
+  let asking = false;
+  location.request.always(
+    computed(async () => {
+      if (asking) throw new LocationServiceError('a permission request is already open');
+      asking = true;
+      await settle(1);
+      asking = false;
+      return world.answer;
+    }),
+  );
+  location.position.always('fail' in world.fix ? failure(new LocationServiceError(world.fix.fail)) : value(world.fix));
+  return { service: location, prompts: () => location.ops.filter((op) => op === 'requestPermission').length };
 });

@@ -1,6 +1,7 @@
 import { failure, value } from '../../src/platform/answers.fake';
-import { cancelledPick, filePick } from '../../src/platform/media.fake';
+import { FakeMedia, cancelledPick, filePick } from '../../src/platform/media.fake';
 import type { OperatingSystem } from '../../src/platform/toolkit';
+import { mediaContract } from '../contract/media.contract';
 import { settle, startShell } from './harness';
 
 const rearCamera = { source: 'camera', preferredCameraDevice: 'rear' };
@@ -61,7 +62,7 @@ test.each([
 
 test('two media commands in flight answer in the order their files were read', async () => {
   const shell = startShell();
-  shell.media.picks.then(value(shell.media.addFile('/a', [1])), value(shell.media.addFile('/b', [2])));
+  shell.media.picks.next(value(shell.media.addFile('/a', [1])), value(shell.media.addFile('/b', [2])));
   shell.media.reads.deferEach();
   shell.post({ CMD: 'pickPhoto', callBack: 'a' });
   shell.post({ CMD: 'pickVideo', callBack: 'b' });
@@ -115,4 +116,11 @@ describe('size limit', () => {
     await settle();
     expect(shell.view.scripts).toEqual([]);
   });
+});
+
+mediaContract('fake', (world) => {
+  const media = new FakeMedia();
+  if (world.pick === 'file') media.picks.always(value(media.addFile('/picked/file.bin', world.bytes)));
+  if (world.pick === 'failure') media.picks.always(failure(new Error(world.text)));
+  return { factory: media.factory, gone: { path: '/picked/gone.bin' } };
 });

@@ -1,5 +1,7 @@
 import { failure, value } from '../../src/platform/answers.fake';
 import type { OperatingSystem } from '../../src/platform/toolkit';
+import { FakeNotifications } from '../../src/platform/notifications.fake';
+import { notificationsContract } from '../contract/notifications.contract';
 import { freshCore, hostWebView, settle, startShell } from './harness';
 
 /** Keys of a record and of its nested records, in order, as a list of paths. */
@@ -15,8 +17,10 @@ function expectRecord(actual: unknown, expected: object): void {
   expect(keyPaths(actual as object)).toEqual(keyPaths(expected));
 }
 
+/** The fields of the Android details that decide what the person gets: the
+ * channel that the notification goes to and that is made from them, how it
+ * alerts, and how it goes away. */
 const androidDetails = {
-  icon: null,
   channelId: 'KLV_DQRM',
   channelName: 'ZU_KLV',
   channelDescription: null,
@@ -27,43 +31,13 @@ const androidDetails = {
   playSound: true,
   enableVibration: true,
   vibrationPattern: null,
-  groupKey: null,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 0,
+  enableLights: false,
+  onlyAlertOnce: false,
   autoCancel: true,
   ongoing: false,
   colorAlpha: null,
-  colorRed: null,
-  colorGreen: null,
-  colorBlue: null,
-  onlyAlertOnce: false,
-  showWhen: true,
-  when: null,
-  usesChronometer: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  enableLights: false,
   ledColorAlpha: null,
-  ledColorRed: null,
-  ledColorGreen: null,
-  ledColorBlue: null,
-  ledOnMs: null,
-  ledOffMs: null,
-  ticker: 'ticker',
-  visibility: null,
-  timeoutAfter: null,
-  category: null,
-  fullScreenIntent: false,
-  shortcutId: null,
-  additionalFlags: null,
   subText: null,
-  tag: null,
-  colorized: false,
-  number: null,
-  style: 0,
-  styleInformation: { htmlFormatContent: false, htmlFormatTitle: false },
 };
 
 const channelCID2 = {
@@ -121,15 +95,16 @@ describe('sendNotify', () => {
     await settle();
     expect(shell.notifications.ops).toEqual(['initialize', 'createNotificationChannel', 'createNotificationChannel', 'show', 'show']);
     for (const channel of shell.notifications.channels) expectRecord(channel, channelCID2);
-    expect(shell.notifications.shown).toHaveLength(2);
-    expectRecord(shell.notifications.shown[0], request('您有3份订餐', androidDetails));
-    // The one shown last is the one on display: same id, the later body.
-    expectRecord(shell.notifications.shown[1], request('', androidDetails));
+    const { shown } = shell.notifications;
+    expect(shown.map((n) => ({ ...n, platformSpecifics: null }))).toEqual([request('您有3份订餐', null), request('', null)]);
+    for (const n of shown) expect(n.platformSpecifics).toMatchObject(androidDetails);
+    // Same id: the one shown last is the one on display.
+    expect(shell.notifications.displayed).toEqual([shown[1]]);
   });
 
   test('iOS: permission asked before every show; a refusal does not stop it', async () => {
     const shell = startShell({ os: 'ios' });
-    shell.notifications.permissionAnswers.then(value(false), value(null));
+    shell.notifications.permissionAnswers.next(value(false), value(null));
     shell.post({ CMD: 'sendNotify', cmdPar: 'a' });
     await settle();
     shell.post({ CMD: 'sendNotify', cmdPar: 'b' });
@@ -152,11 +127,13 @@ describe('sendNotify', () => {
     ['show', 'showAnswers', ['initialize', 'createNotificationChannel', 'show']],
   ] as const)('a failing %s ends that notification and is reported', async (_name, answers, ops) => {
     const shell = startShell();
-    shell.notifications[answers].then(failure(new Error('denied by the system')));
+    const denied = new Error('denied by the system');
+    shell.notifications[answers].next(failure(denied));
     shell.post({ CMD: 'sendNotify', cmdPar: 'x' });
     await settle();
     expect(shell.notifications.ops).toEqual(ops);
-    expect(shell.toolkit.errors).toHaveLength(1);
+    expect(shell.toolkit.errors).toEqual([denied]);
+    expect(shell.notifications.displayed).toEqual([]);
     expect(shell.view.calls).toEqual([]);
   });
 });
@@ -179,7 +156,7 @@ describe('reports from the service', () => {
 
     await shell.notifications.tap(null);
     await settle();
-    expect(shell.toolkit.lines).toHaveLength(1);
+    expect(shell.toolkit.lines).toEqual(['notification payload: 传递订餐数']);
     expect(late).toEqual(['传递订餐数', null]);
   });
 
@@ -190,9 +167,9 @@ describe('reports from the service', () => {
     await shell.notifications.receive(0, '提示', 'body', '传递订餐数');
     await shell.notifications.receive(0, '提示', 'body', '传递订餐数');
     await settle();
-    expect(got).toHaveLength(2);
+    const record = { id: 0, title: '提示', body: 'body', payload: '传递订餐数' };
+    expect(got).toEqual([expect.objectContaining(record), expect.objectContaining(record)]);
     expect(got[0]).not.toBe(got[1]);
-    expect(got[0]).toMatchObject({ id: 0, title: '提示', body: 'body', payload: '传递订餐数' });
   });
 
   test('dispose closes both streams: reports after it fail and are reported', async () => {
@@ -206,7 +183,6 @@ describe('reports from the service', () => {
     await shell.notifications.receive(1, null, null, null);
     await settle();
     expect(got).toEqual([]);
-    expect(shell.toolkit.errors).toHaveLength(2);
     expect(shell.toolkit.errors.map((e) => (e as Error).name)).toEqual(['StreamClosedError', 'StreamClosedError']);
   });
 });
@@ -238,3 +214,20 @@ describe('replaying stream', () => {
     expect(got).toEqual([]);
   });
 });
+
+notificationsContract(
+  'fake',
+  (world) => {
+    const reported: unknown[] = [];
+    const service = new FakeNotifications({ reportError: (error) => reported.push(error) });
+    service.permissionAnswers.always(value(world.permission === 'granted'));
+    return {
+      service,
+      operatingSystem: 'android',
+      displayed: () => service.displayed,
+      tap: (body) => void service.tap(service.displayed.find((n) => n.body === body)!.payload),
+      reported,
+    };
+  },
+  { refusal: true },
+);

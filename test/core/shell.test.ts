@@ -6,32 +6,10 @@ import { extraOrigin, settle, startOrigin, startShell, startUrl } from './harnes
 describe('frame and page', () => {
   test('the frame, the page layout and the web view configuration carry their fixed settings', () => {
     const { toolkit, view } = startShell();
-    expect(toolkit.frame).toMatchObject({
-      kind: 'frame',
-      title: '雁序学堂-柳岸医院版',
-      theme: { primarySwatch: 'blue' },
-      darkTheme: null,
-      highContrastTheme: null,
-      highContrastDarkTheme: null,
-      routes: {},
-      onGenerateRoute: null,
-      onUnknownRoute: null,
-      navigatorObservers: [],
-      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-      localizationsDelegates: null,
-      showPerformanceOverlay: false,
-      checkerboardRasterCacheImages: false,
-      checkerboardOffscreenLayers: false,
-      showSemanticsDebugger: false,
-      debugShowCheckedModeBanner: null,
-    });
-    expect(toolkit.layout).toMatchObject({
-      appBar: null,
-      drawer: null,
-      floatingActionButton: null,
-      bottomNavigationBar: null,
-      resizeToAvoidBottomInset: true,
-    });
+    // What the toolkits read of the frame and the page: the window's title,
+    // the home page, and whether the page makes room for the keyboard.
+    expect(toolkit.frame).toMatchObject({ kind: 'frame', title: '雁序学堂-柳岸医院版', home: { kind: 'stateful' } });
+    expect(toolkit.layout).toMatchObject({ kind: 'page', resizeToAvoidBottomInset: true });
     const configuration = toolkit.webViewDescription.configuration;
     expect(configuration).toMatchObject({
       initialUrl: startUrl,
@@ -106,7 +84,7 @@ describe('web view implementation per system', () => {
     const shell = startShell();
     shell.webView.platform = null;
     expect(shell.toolkit.rebuild()).toBeNull();
-    expect(shell.toolkit.errors).toHaveLength(1);
+    expect(shell.toolkit.errors).toEqual([expect.any(shell.core.webview.UnsupportedOperationError)]);
   });
 
   test.each([
@@ -181,11 +159,12 @@ describe('back key', () => {
   ] as const)('%s', async (_name, failing, lines, exited) => {
     const { toolkit, view } = startShell();
     view.navigate('https://training.example/next.aspx');
-    (failing === 'canGoBack' ? view.canGoBackAnswers : view.goBackAnswers).always(failure(new Error('gone')));
+    const gone = new Error('gone');
+    (failing === 'canGoBack' ? view.canGoBackAnswers : view.goBackAnswers).always(failure(gone));
     toolkit.pressBack();
     await settle();
     expect(toolkit.lines).toEqual(lines);
-    expect(toolkit.errors).toHaveLength(1);
+    expect(toolkit.errors).toEqual([gone]);
     expect(toolkit.exited).toBe(exited);
   });
 });

@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { appSpecificId, DesktopDeviceInfo, parseMachineId } from '../../src/platform/deviceinfo.desktop';
+import { deviceInfoContract } from '../contract/deviceinfo.contract';
 
 // Vectors computed outside this code: the first with
 //   printf 38f81107c3bf43599ee4d8b9525806ca | xxd -r -p |
@@ -64,3 +65,20 @@ describe('desktop device identifier', () => {
     await expect(info.iosInfo()).resolves.toBeNull();
   });
 });
+
+let contractFiles = 0;
+deviceInfoContract(
+  'desktop (Linux)',
+  () => {
+    const path = join(dir, `contract-${contractFiles++}`);
+    return {
+      service: new DesktopDeviceInfo({ operatingSystem: 'linux', machineIdPaths: [path] }),
+      operatingSystem: 'linux',
+      set: (id) => (id === null ? rmSync(path, { force: true }) : writeFileSync(path, `${id}\n`)),
+      // The contract's identifiers are the machine ids of the vectors above.
+      handedOut: (id) => new Map(vectors).get(id)!,
+      failWith: null,
+    };
+  },
+  { failures: false },
+);

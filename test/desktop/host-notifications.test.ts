@@ -5,8 +5,9 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 
-import { DesktopNotifications, type NotifySend } from '../../src/platform/notifications.desktop';
+import { DesktopNotifications, type NotifySend, type Spawner } from '../../src/platform/notifications.desktop';
 import type { NotificationRequest } from '../../src/platform/notifications';
+import { notificationsContract } from '../contract/notifications.contract';
 
 const settings = { android: null, iOS: null, macOS: null };
 
@@ -57,8 +58,9 @@ describe('without a notification service', () => {
   });
 });
 
+const full: NotifySend = { path: '/usr/bin/notify-send', actions: true, replace: true };
+
 describe('with notify-send', () => {
-  const full: NotifySend = { path: '/usr/bin/notify-send', actions: true, replace: true };
 
   it('passes the page text as the body only, and a click is a tap', async () => {
     const { service, lines, taps, spawned } = setUp(full);
@@ -90,3 +92,49 @@ describe('with notify-send', () => {
     expect(spawned).toHaveLength(1);
   });
 });
+
+/** notify-send in front of a desktop notification service that keeps its
+ * notifications in memory: it numbers them, replaces one by its number and
+ * reports a click on the process that showed it. */
+function notificationService() {
+  const onDisplay = new Map<string, { title: string; body: string; child: FakeChild }>();
+  let numbers = 0;
+  const spawn: Spawner = (_file, args) => {
+    const child = new FakeChild();
+    const replace = args.indexOf('--replace-id');
+    const id = replace >= 0 ? args[replace + 1]! : String(++numbers);
+    const [title, body] = args.slice(args.indexOf('--') + 1) as [string, string];
+    onDisplay.set(id, { title, body, child });
+    if (args.includes('--print-id')) child.stdout.write(`${id}\n`);
+    return child as unknown as ChildProcess;
+  };
+  return {
+    spawn,
+    displayed: () => [...onDisplay.values()].map(({ title, body }) => ({ title, body })),
+    click: (body: string) => [...onDisplay.values()].find((n) => n.body === body)!.child.stdout.write('default\n'),
+  };
+}
+
+it('leaves one notification on display after two shown at once', async () => {
+  const desktop = notificationService();
+  const service = new DesktopNotifications({ print: () => {}, reportError: () => {}, notifySend: full, appName: 'a', spawn: desktop.spawn });
+  await Promise.all([service.show(request('一')), service.show(request('二'))]);
+  expect(desktop.displayed()).toEqual([{ title: '提示', body: '二' }]);
+});
+
+notificationsContract(
+  'desktop with notify-send',
+  () => {
+    const desktop = notificationService();
+    const reported: unknown[] = [];
+    const service = new DesktopNotifications({
+      print: () => {},
+      reportError: (error) => reported.push(error),
+      notifySend: full,
+      appName: '雁序学堂-柳岸医院版',
+      spawn: desktop.spawn,
+    });
+    return { service, operatingSystem: 'linux', displayed: desktop.displayed, tap: desktop.click, reported };
+  },
+  { refusal: false },
+);

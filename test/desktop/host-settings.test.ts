@@ -1,12 +1,12 @@
-// The desktop host's command line, build-time settings and Chromium search.
+// The desktop host's command line, its answer to wrong settings, the display and the Chromium search.
 
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { parseCommandLine } from '../../desktop/cli';
-import { StartError, checkHost, hasDisplay, readBuildSettings } from '../../desktop/host';
-import { findChromium } from '../../desktop/chromium';
+import { StartError, hasDisplay, startDesktop, type DesktopOptions } from '../../desktop/host';
+import { findChromium } from '../../desktop/executables.cjs';
 
 function startError(run: () => unknown): StartError {
   try {
@@ -37,7 +37,9 @@ describe('command line', () => {
     [['--host'], /--host needs a value/],
     [['--services', '--headless'], /--services needs a value/],
     [['--headless=yes'], /--headless takes no value/],
-    [['training.example'], /Unknown option "training.example"/],
+    [['-x'], /Unknown option "-x"/],
+    [['training.example'], /Unexpected argument "training.example": the shell takes options only/],
+    [['--', '--headless'], /Unexpected argument "--headless"/],
   ])('%j is refused with exit code 2', (args, message) => {
     const error = startError(() => parseCommandLine(args));
     expect(error.exitCode).toBe(2);
@@ -45,38 +47,26 @@ describe('command line', () => {
   });
 });
 
-describe('build-time settings', () => {
-  it('default to no extra origins and 256 MiB', () => {
-    expect(readBuildSettings({})).toEqual({ extraOrigins: [], maxMediaBytes: 256 * 1024 * 1024 });
+describe('build-time settings and the start host', () => {
+  // config/build-settings.cjs has the rules; here the desktop's answer to a
+  // wrong one, before anything starts (the Chromium named would fail later).
+  it.each<[DesktopOptions, string]>([
+    [{ env: { YX_EXTRA_ORIGINS: 'files.example' } }, 'YX_EXTRA_ORIGINS: "files.example" is not an origin'],
+    [{ env: { YX_MAX_MEDIA_MIB: 'lots' } }, 'YX_MAX_MEDIA_MIB must be a positive number of MiB, not "lots".'],
+    [{ extraOrigins: ['https://files.example/upload'] }, 'extra origins: "https://files.example/upload" is not an origin'],
+    [{ host: 'https://training.example' }, '--host takes HOST or HOST:PORT'],
+  ])('%j stops the start with exit code 2', async (options, message) => {
+    const error = await startDesktop({ ...options, chromiumPath: '/nonexistent/chromium' }).then(
+      () => new Error('started'),
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(StartError);
+    expect((error as StartError).exitCode).toBe(2);
+    expect((error as StartError).message).toContain(message);
   });
+});
 
-  it('take comma-separated origins and a size in MiB', () => {
-    expect(readBuildSettings({ YX_EXTRA_ORIGINS: ' https://files.example:8443, https://cdn.example/ ,', YX_MAX_MEDIA_MIB: '1.5' })).toEqual({
-      extraOrigins: ['https://files.example:8443', 'https://cdn.example/'],
-      maxMediaBytes: 1572864,
-    });
-  });
-
-  it.each([
-    [{ YX_EXTRA_ORIGINS: 'files.example' }, /"files.example" is not an origin/],
-    [{ YX_EXTRA_ORIGINS: 'https://files.example/upload' }, /is not an origin/],
-    [{ YX_EXTRA_ORIGINS: 'javascript://x' }, /is not an origin/],
-    [{ YX_MAX_MEDIA_MIB: 'lots' }, /YX_MAX_MEDIA_MIB must be a positive number/],
-    [{ YX_MAX_MEDIA_MIB: '0' }, /YX_MAX_MEDIA_MIB must be a positive number/],
-  ])('%j is refused with exit code 2', (env, message) => {
-    const error = startError(() => readBuildSettings(env));
-    expect(error.exitCode).toBe(2);
-    expect(error.message).toMatch(message);
-  });
-
-  it.each(['training.example', 'training.example:8443', '10.0.0.5:443', '[::1]:8443'])('host %s is taken', (host) => {
-    expect(checkHost(host)).toBe(host);
-  });
-
-  it.each(['', 'https://training.example', 'training.example/applogin.aspx', 'user@training.example', 'a b'])('host %j is refused', (host) => {
-    expect(startError(() => checkHost(host)).exitCode).toBe(2);
-  });
-
+describe('display', () => {
   it.each([
     ['linux', {}, false],
     ['linux', { DISPLAY: ':0' }, true],

@@ -1,5 +1,6 @@
 import { DesktopLocationService, defaultPosition, permissionQuestion } from '../../src/platform/location.desktop';
 import { LocationServiceError, type LocationSettings } from '../../src/platform/location';
+import { locationContract } from '../contract/location.contract';
 
 const settings: LocationSettings = { accuracy: 'best', distanceFilter: 0, timeLimit: null };
 
@@ -69,4 +70,20 @@ describe('desktop location service', () => {
     answer('y');
     await expect(first).resolves.toBe('whileInUse');
   });
+});
+
+/** What the person types at the terminal for each state. */
+const typed = { whileInUse: 'y', denied: 'n', deniedForever: 'never' } as const;
+
+locationContract('desktop', (world) => {
+  let prompts = 0;
+  const service = new DesktopLocationService({
+    answers: { enabled: world.enabled, check: world.permission, position: world.fix },
+    ask: async () => {
+      prompts += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      return typed[world.answer];
+    },
+  });
+  return { service, prompts: () => prompts };
 });

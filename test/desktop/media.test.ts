@@ -2,8 +2,9 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { desktopMediaPicker, photoPathQuestion, videoPathQuestion } from '../../src/platform/media.desktop';
+import { desktopMediaPicker, photoPathQuestion, videoPathQuestion, type PickAnswer } from '../../src/platform/media.desktop';
 import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
+import { mediaContract } from '../contract/media.contract';
 
 const dir = mkdtempSync(join(tmpdir(), 'media-'));
 const bytes = (n: number) => Buffer.from([0xfb, 0xff, 0xbf].slice(0, n));
@@ -73,28 +74,16 @@ describe('desktop media picker', () => {
     await expect(factory().pickVideo(takeVideo)).resolves.toEqual({ kind: 'cancelled' });
     expect(lines).toEqual(['services: no "video.camera" given and no terminal; the pick is cancelled']);
   });
+});
 
-  it.each([
-    [0, ''],
-    [1, '+w=='],
-    [2, '+/8='],
-    [3, '+/+/'],
-  ])('reads a %i-byte file as standard padded Base64', async (n, base64) => {
-    const picker = desktopMediaPicker({ baseDir: dir, ask: null })();
-    await expect(picker.readAsBase64({ path: join(dir, `f${n}.bin`) })).resolves.toBe(base64);
-  });
-
-  it('reads a larger file whole, without line breaks', async () => {
-    const big = Buffer.alloc(100_000, 0xa5);
-    writeFileSync(join(dir, 'big.bin'), big);
-    const text = await desktopMediaPicker({ baseDir: dir, ask: null })().readAsBase64({ path: join(dir, 'big.bin') });
-    expect(text).toHaveLength(4 * Math.ceil(big.length / 3));
-    expect(text).not.toMatch(/\s/);
-    expect(Buffer.from(text, 'base64').equals(big)).toBe(true);
-  });
-
-  it('fails to read an unreadable file', async () => {
-    const picker = desktopMediaPicker({ baseDir: dir, ask: null })();
-    await expect(picker.readAsBase64({ path: join(dir, 'missing.bin') })).rejects.toThrow(/ENOENT/);
-  });
+mediaContract('desktop', (world) => {
+  const folder = mkdtempSync(join(dir, 'contract-'));
+  let answer: PickAnswer = null;
+  if (world.pick === 'file') {
+    writeFileSync(join(folder, 'picked.bin'), world.bytes);
+    answer = 'picked.bin';
+  }
+  if (world.pick === 'failure') answer = { fail: world.text };
+  const answers = { camera: answer, gallery: answer };
+  return { factory: desktopMediaPicker({ photo: answers, video: answers, baseDir: folder, ask: null }), gone: { path: join(folder, 'gone.bin') } };
 });

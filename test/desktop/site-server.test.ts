@@ -1,5 +1,7 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { request } from 'node:https';
 import { isIP } from 'node:net';
+import { makeCertificate } from '../../site/certificate';
 import { startBundledSite, type BundledSite } from '../../site/server';
 
 interface Reply {
@@ -59,4 +61,15 @@ describe('bundled site', () => {
     expect((await get(site, '127.0.0.1', '/../server.ts')).status).toBe(404);
     await expect(startBundledSite({ bindAddress: '0.0.0.0' })).rejects.toThrow(/loopback only/);
   });
+});
+
+test('the certificate: a P-256 key, 30 days, the loopback addresses and localhost', async () => {
+  const now = new Date('2026-12-20T00:00:00Z');
+  const made = await makeCertificate(now);
+  const certificate = new X509Certificate(made.certificatePem);
+  expect(certificate.publicKey.asymmetricKeyDetails).toEqual({ namedCurve: 'prime256v1' });
+  expect(certificate.subjectAltName).toBe('IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1, DNS:localhost');
+  expect(new Date(certificate.validFrom).getTime()).toBe(now.getTime());
+  expect(new Date(certificate.validTo).getTime() - now.getTime()).toBe(30 * 24 * 60 * 60 * 1000);
+  expect(certificate.checkPrivateKey(createPrivateKey(made.keyPem))).toBe(true);
 });

@@ -78,7 +78,10 @@ it('reports a malformed message and answers the next one', async () => {
   await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
   await post('getUUID', 'onUUID');
   expect(await replies(1)).toEqual([{ fn: 'onUUID', args: [expect.any(String)] }]);
-  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toHaveLength(2);
+  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toEqual([
+    expect.stringMatching(/^Unhandled error: SyntaxError: /),
+    expect.stringMatching(/^Unhandled error: TypeError: zuCall message must be a JSON object, found a number/),
+  ]);
 });
 
 it('drops what the frame from another origin posts, and runs nothing in it', async () => {
@@ -116,7 +119,7 @@ it.each([
   expect(lines()).toEqual(['true', 'true']);
   await shell.page.evaluate('window.__bridge.clear()');
   await post('getUUID', 'onUUID');
-  expect(await replies(1)).toHaveLength(1);
+  expect((await replies(1)).map((r) => r.fn)).toEqual(['onUUID']);
 });
 
 describe('replies to a document on another origin', () => {

@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type BrowserType, type CDPSession } from
 import { openChromiumView } from '../../src/platform/webview.desktop';
 import { startScriptServer, type ScriptOffers } from '../../src/platform/chromium/script-server';
 import { closeServer } from '../../src/platform/http.desktop';
-import { findChromium } from '../../desktop/chromium';
+import { findChromium } from '../../desktop/executables.cjs';
 import {
   harnessConfiguration,
   recordedJsonExpression,

@@ -1,5 +1,6 @@
 import { PlatformError } from '../../src/platform/deviceinfo';
 import { PhoneDeviceInfo, type ExpoApplicationModule } from '../../src/platform/deviceinfo.phone';
+import { deviceInfoContract } from '../contract/deviceinfo.contract';
 
 function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -40,3 +41,39 @@ describe('PhoneDeviceInfo', () => {
     await expect(info.androidInfo()).rejects.toMatchObject({ code: 'ERR_UNAVAILABLE' });
   });
 });
+
+for (const operatingSystem of ['android', 'ios'] as const) {
+  deviceInfoContract(
+    `phone (${operatingSystem})`,
+    () => {
+      let identifier: string | null = null;
+      let failure: Error | null = null;
+      // expo-application reads the platform at every call; the Android ID
+      // comes back as null where the system has none.
+      const module: ExpoApplicationModule = {
+        getAndroidId: () => {
+          if (failure !== null) throw failure;
+          return identifier as string;
+        },
+        getIosIdForVendorAsync: async () => {
+          if (failure !== null) throw failure;
+          return identifier;
+        },
+      };
+      return {
+        service: new PhoneDeviceInfo(module, operatingSystem),
+        operatingSystem,
+        set: (id) => {
+          identifier = id;
+          failure = null;
+        },
+        handedOut: (id) => id,
+        failWith: {
+          platformError: () => (failure = codedError('ERR_UNAVAILABLE', 'the identifier is unavailable')),
+          otherFailure: () => (failure = new TypeError('broken')),
+        },
+      };
+    },
+    { failures: true },
+  );
+}

@@ -1,5 +1,6 @@
 import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
 import { PhoneMediaPicker, phoneMediaPickerFactory, type ExpoImagePickerModule, type PickerAnswer } from '../../src/platform/media.phone';
+import { mediaContract } from '../contract/media.contract';
 
 const CameraType = { back: 'back', front: 'front' } as const;
 
@@ -13,14 +14,11 @@ function fakePicker(answer: PickerAnswer = { canceled: false, assets: [{ uri: 'f
   return picker;
 }
 
+/** These tests only pick; reading is the contract's (below). */
 class FakeFile {
-  static readonly opened: string[] = [];
-  constructor(readonly uri: string) {
-    FakeFile.opened.push(uri);
-  }
+  constructor(readonly uri: string) {}
   async base64(): Promise<string> {
-    if (this.uri.includes('missing')) throw new Error('file does not exist');
-    return 'AAEC';
+    return '';
   }
 }
 
@@ -58,18 +56,49 @@ describe('PhoneMediaPicker', () => {
       .resolves.toEqual(expected);
   });
 
-  it('reads the file natively as Base64 and fails for an unreadable one', async () => {
-    const media = phoneMediaPickerFactory(fakePicker(), FakeFile)();
-    await expect(media.readAsBase64({ path: 'file:///cache/a.jpg' })).resolves.toBe('AAEC');
-    await expect(media.readAsBase64({ path: 'file:///cache/missing.jpg' })).rejects.toThrow('file does not exist');
-    expect(FakeFile.opened).toEqual(['file:///cache/a.jpg', 'file:///cache/missing.jpg']);
-  });
-
-  it('passes a picker failure on', async () => {
+  it('carries out the picks of several commands one at a time, in order, also after a failure', async () => {
     const picker = fakePicker();
-    picker.launchCameraAsync.mockRejectedValueOnce(new Error('camera unavailable'));
-    await expect(new PhoneMediaPicker(picker, FakeFile).pickImage({ source: 'camera', preferredCameraDevice: 'rear' })).rejects.toThrow(
-      'camera unavailable',
-    );
+    const open: Array<(answer: PickerAnswer) => void> = [];
+    picker.launchImageLibraryAsync.mockImplementation(() => new Promise((resolve) => open.push(resolve)));
+    picker.launchCameraAsync.mockRejectedValueOnce(new Error('camera busy'));
+    const factory = phoneMediaPickerFactory(picker, FakeFile);
+    const first = factory().pickVideo({ source: 'gallery', preferredCameraDevice: 'rear' });
+    const failing = factory().pickImage({ source: 'camera', preferredCameraDevice: 'rear' });
+    const third = factory().pickImage({ source: 'gallery', preferredCameraDevice: 'rear' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(open).toHaveLength(1);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    open[0]!({ canceled: false, assets: [{ uri: 'file:///first.mp4' }] });
+    await expect(first).resolves.toEqual({ kind: 'file', file: { path: 'file:///first.mp4' } });
+    await expect(failing).rejects.toThrow('camera busy');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(open).toHaveLength(2);
+    open[1]!({ canceled: true, assets: null });
+    await expect(third).resolves.toEqual({ kind: 'cancelled' });
   });
+});
+
+mediaContract('phone', (world) => {
+  const files = new Map<string, Uint8Array>();
+  let answer: PickerAnswer = { canceled: true, assets: null };
+  if (world.pick === 'file') {
+    const uri = 'file:///data/user/0/cn.yanxu.shell/cache/ImagePicker/picked.jpg';
+    files.set(uri, world.bytes);
+    answer = { canceled: false, assets: [{ uri, fileSize: world.bytes.length }] };
+  }
+  const launch = jest.fn(async () => {
+    if (world.pick === 'failure') throw new Error(world.text);
+    return answer;
+  });
+  /** expo-file-system's File over the files above. */
+  class File {
+    constructor(private readonly uri: string) {}
+    async base64(): Promise<string> {
+      const bytes = files.get(this.uri);
+      if (bytes === undefined) throw new Error(`File '${this.uri}' does not exist`);
+      return Buffer.from(bytes).toString('base64');
+    }
+  }
+  const picker = { launchCameraAsync: launch, launchImageLibraryAsync: launch, requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })), CameraType };
+  return { factory: phoneMediaPickerFactory(picker, File), gone: { path: 'file:///data/user/0/cn.yanxu.shell/cache/ImagePicker/gone.jpg' } };
 });

@@ -3,7 +3,8 @@ import { AndroidNotificationPriority } from 'expo-notifications/build/Notificati
 
 import { androidNotificationDetails, channelCID2, initializationSettings, notificationPayload } from '../../src/notification';
 import type { DarwinInitializationSettings, InitializationSettings } from '../../src/platform/notifications';
-import { PhoneNotifications, type ExpoNotificationsModule } from '../../src/platform/notifications.phone';
+import { PhoneNotifications, type ExpoNotificationsModule, type ExpoScheduleRequest } from '../../src/platform/notifications.phone';
+import { notificationsContract } from '../contract/notifications.contract';
 
 type Listener = (value: never) => void;
 
@@ -172,3 +173,31 @@ describe('PhoneNotifications on iOS', () => {
     });
   });
 });
+
+for (const operatingSystem of ['android', 'ios'] as const) {
+  notificationsContract(
+    `phone (${operatingSystem})`,
+    (world) => {
+      const { module, listeners } = fakeNotifications();
+      // What the system shows, by identifier, and the person's permission.
+      const onDisplay = new Map<string, ExpoScheduleRequest>();
+      module.scheduleNotificationAsync.mockImplementation((async (request: ExpoScheduleRequest) => {
+        onDisplay.set(request.identifier, request);
+        return request.identifier;
+      }) as never);
+      module.requestPermissionsAsync.mockImplementation(async () => ({ granted: world.permission === 'granted', canAskAgain: true }));
+      const reported: unknown[] = [];
+      return {
+        service: new PhoneNotifications(module, operatingSystem, (error) => reported.push(error)),
+        operatingSystem,
+        displayed: () => [...onDisplay.values()].map(({ content }) => ({ title: content.title, body: content.body })),
+        tap: (body) => {
+          const { identifier, content } = [...onDisplay.values()].find((r) => r.content.body === body)!;
+          for (const listener of listeners.response) listener({ notification: notification(identifier, content.data) } as never);
+        },
+        reported,
+      };
+    },
+    { refusal: true },
+  );
+}

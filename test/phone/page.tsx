@@ -4,14 +4,20 @@
 // to the current document and the document's posts back to `onMessage`.
 import * as React from 'react';
 import * as vm from 'node:vm';
+import { View, type ViewProps } from 'react-native';
+import { act } from '@testing-library/react-native/pure';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 
 import type { WebViewHandle } from '../../src/platform/webview.phone';
 
 export interface Post {
   readonly data: string;
-  /** What the component reports as the sender (Android: the origin). */
+  /** What the component reports as the sender: Android's web-message
+   * listener the origin, its old JavaScript interface the main frame's URL,
+   * iOS the frame's URL. */
   readonly url: string;
+  /** The sender's security origin, where the engine reports it. */
+  readonly securityOrigin?: string;
 }
 
 export class FakeDocument {
@@ -38,6 +44,11 @@ export class FakeDocument {
 export class FakePage {
   props: WebViewProps | null = null;
   renders = 0;
+  /** How many native views have been made (a new key makes a new one). */
+  mounts = 0;
+  /** Android's web-message listener (the sender's origin), or the old
+   * JavaScript interface (the main frame's URL, no origin). */
+  reports: 'listener' | 'interface' = 'listener';
   /** Every script handed to injectJavaScript, in order. */
   readonly injected: string[] = [];
   goBackCalls = 0;
@@ -83,13 +94,15 @@ export class FakePage {
   readonly WebView = React.forwardRef<WebViewHandle, WebViewProps>((props, ref) => {
     this.props = props;
     this.renders += 1;
+    React.useEffect(() => void (this.mounts += 1), []);
     React.useImperativeHandle(ref, () => this.handle, []);
     return null;
   });
 
   /** A new main document on `origin` (the bootstrap runs first in it). */
   open(origin: string): FakeDocument {
-    const document = new FakeDocument(origin, (data) => this.deliver({ data, url: origin }), this.props?.injectedJavaScriptBeforeContentLoaded);
+    const post = (data: string) => this.deliver(this.reports === 'listener' ? { data, url: origin, securityOrigin: origin } : { data, url: origin });
+    const document = new FakeDocument(origin, post, this.props?.injectedJavaScriptBeforeContentLoaded);
     this.document = document;
     return document;
   }
@@ -99,8 +112,8 @@ export class FakePage {
     queueMicrotask(() => this.props?.onMessage?.({ nativeEvent: { ...post } } as never));
   }
 
-  navigationState(canGoBack: boolean): void {
-    this.props?.onNavigationStateChange?.({ canGoBack } as never);
+  navigationState(canGoBack: boolean, url = this.document?.origin ?? 'https://example.invalid/'): void {
+    act(() => this.props?.onNavigationStateChange?.({ canGoBack, url } as never));
   }
 
   requireDocument(): FakeDocument {
@@ -112,3 +125,9 @@ export class FakePage {
 export async function settle(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** Stand-ins for react-native-safe-area-context's provider and view. */
+export const safeArea = {
+  SafeAreaProvider: ({ children }: { children?: React.ReactNode }) => <>{children}</>,
+  SafeAreaView: (props: ViewProps) => <View testID="safe-area" {...props} />,
+};

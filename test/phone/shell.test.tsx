@@ -14,7 +14,7 @@ import { FakeMedia } from '../../src/platform/media.fake';
 import { FakeNotifications } from '../../src/platform/notifications.fake';
 import { PhoneToolkit } from '../../src/platform/toolkit.phone';
 import { PhoneWebView, phoneSurfaceAndroid, phoneWebViewImplementations } from '../../src/platform/webview.phone';
-import { FakePage, settle } from './page';
+import { FakePage, safeArea, settle } from './page';
 
 const start = 'https://example.invalid';
 
@@ -30,10 +30,12 @@ function startShell() {
     registerRootComponent: (component) => void registered.push(component),
     BackHandler,
     processExit,
+    ...safeArea,
+    // A new environment object on every render, as a careless host would.
     renderWebView: (description) => (
       <PhoneWebView
         configuration={description.configuration}
-        environment={{ WebView: page.WebView, newToken: randomUUID, reportError: (e) => toolkit.reportError(e) }}
+        environment={{ WebView: page.WebView, newToken: randomUUID, reportError: (e) => toolkit.reportError(e), print: (line) => toolkit.print(line) }}
       />
     ),
     console: { log: (line: string) => void lines.push(line), error: (error: unknown) => void errors.push(error) },
@@ -48,10 +50,11 @@ function startShell() {
   expect(registered).toHaveLength(1);
   const Root = registered[0]!;
   const view = render(<Root />);
+  const rerender = () => view.rerender(<Root />);
   const document = page.open(start);
   document.run('var got = []; function cb(x) { got.push(x); }');
   const got = () => JSON.parse(document.run('JSON.stringify(got)') as string) as string[];
-  return { page, lines, errors, processExit, exitApp, deviceInfo, webView, view, document, got };
+  return { page, lines, errors, processExit, exitApp, deviceInfo, webView, view, rerender, document, got };
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -72,20 +75,37 @@ describe('the shell on the phone adapters', () => {
     expect(got()).toEqual(['dd96dec43fb81c97']);
   });
 
+  it('keeps answering and going back after the tree renders again', async () => {
+    const { page, document, got, rerender, errors, lines } = startShell();
+    rerender();
+    rerender();
+    document.run(`zuCall.postMessage(${JSON.stringify(command)})`);
+    await settle();
+    expect(got()).toEqual(['dd96dec43fb81c97']);
+    page.navigationState(true);
+    DeviceEventEmitter.emit('hardwareBackPress');
+    await settle();
+    expect(lines).toEqual(['true']);
+    expect(page.goBackCalls).toBe(1);
+    expect(page.mounts).toBe(1);
+    expect(errors).toEqual([]);
+    page.navigationState(false);
+  });
+
   it('drops a command from a foreign origin', async () => {
     const { page, deviceInfo, got, lines } = startShell();
-    page.deliver({ data: command, url: 'https://elsewhere.example.com' });
+    page.deliver({ data: command, url: 'https://elsewhere.example.com', securityOrigin: 'https://elsewhere.example.com' });
     await settle();
     expect(deviceInfo.calls).toEqual([]);
     expect(got()).toEqual([]);
-    expect(lines.join('\n')).toContain('dropped');
+    expect(lines).toEqual(['zuCall: message from https://elsewhere.example.com dropped: not an origin of the platform']);
   });
 
   it('reports an undecodable message and keeps the channel', async () => {
     const { document, errors, got } = startShell();
     document.run(`zuCall.postMessage('not json'); zuCall.postMessage(${JSON.stringify(command)})`);
     await settle();
-    expect(errors).toHaveLength(1);
+    expect(errors.map((e) => (e as Error).name)).toEqual(['SyntaxError']);
     expect(got()).toEqual(['dd96dec43fb81c97']);
   });
 
@@ -98,7 +118,7 @@ describe('the shell on the phone adapters', () => {
     expect(page.goBackCalls).toBe(1);
     expect(processExit.exit).not.toHaveBeenCalled();
 
-    page.navigationState(false);
+    page.navigationState(false); // the navigation that the first press started
     DeviceEventEmitter.emit('hardwareBackPress');
     await settle();
     expect(lines).toEqual(['true', 'false']);

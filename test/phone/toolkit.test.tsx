@@ -1,9 +1,10 @@
 import * as React from 'react';
-import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, KeyboardAvoidingView, Text } from 'react-native';
 import { render } from '@testing-library/react-native';
 
 import type { AppFrame, Description, ElementState, StatefulElement, StatelessElement } from '../../src/platform/toolkit';
 import { PhoneToolkit, type PhoneToolkitEnvironment } from '../../src/platform/toolkit.phone';
+import { safeArea } from './page';
 
 function frame(home: StatefulElement): AppFrame {
   return {
@@ -65,6 +66,7 @@ function toolkitWith(overrides: Partial<PhoneToolkitEnvironment> = {}) {
     registerRootComponent: jest.fn(),
     BackHandler,
     processExit,
+    ...safeArea,
     renderWebView: () => <Text>web view</Text>,
     console: { log: (line: string) => void lines.push(line), error: (error: unknown) => void errors.push(error) },
     ...overrides,
@@ -85,6 +87,18 @@ describe('PhoneToolkit', () => {
     expect(log).toEqual(['createState', 'initState', 'build', 'build']);
     view.unmount();
     expect(log).toEqual(['createState', 'initState', 'build', 'build', 'dispose']);
+  });
+
+  it.each([
+    ['Android', 'android', true],
+    ['iOS', 'ios', false],
+  ])('%s: pads the page clear of the system bars; the page shrinks above the keyboard unless the web view does it itself', (_, os, shrinks) => {
+    const { toolkit } = toolkitWith({ os });
+    const view = render(toolkit.element(homePage([])));
+    const padded = view.getByTestId('safe-area');
+    expect(padded.props.style).toEqual({ flex: 1 });
+    expect(view.UNSAFE_queryAllByType(KeyboardAvoidingView)).toHaveLength(shrinks ? 1 : 0);
+    expect(view.getByText('web view')).toBeTruthy();
   });
 
   it('registers the root component with Expo', () => {

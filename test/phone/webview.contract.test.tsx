@@ -23,7 +23,8 @@ webViewContract('the phone web view on its stand-in', async (options): Promise<W
     allowedOrigin: start,
     onWebViewCreated: (controller) => void controllers.push(controller),
   });
-  const environment = { WebView: page.WebView, newToken: randomUUID, reportError: options.reportError, pieceLength: 64 };
+  // Console lines (a dropped message, a lost page) are not part of the contract.
+  const environment = { WebView: page.WebView, newToken: randomUUID, reportError: options.reportError, print: () => {}, pieceLength: 64 };
   const view = render(<PhoneWebView configuration={configuration} environment={environment} />);
   const entries: Array<{ readonly url: string; readonly document: FakeDocument }> = [];
   let index = -1;

@@ -1,18 +1,56 @@
 import { randomUUID } from 'node:crypto';
 import * as vm from 'node:vm';
 import * as React from 'react';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
-import { PhoneWebView, channelBootstrap } from '../../src/platform/webview.phone';
+import {
+  PhoneWebView,
+  channelBootstrap,
+  channelMark,
+  loadableOrigins,
+  senderOf,
+  windowTargetScript,
+  type PhoneWebViewEnvironment,
+  type Timers,
+} from '../../src/platform/webview.phone';
 import { FakePage, settle } from './page';
 
 const start = 'https://example.invalid';
 const extra = 'https://extra.example.org';
 const foreign = 'https://elsewhere.example.com';
 
+/** A clock whose time moves only when the test says so. */
+class FakeClock implements Timers {
+  now = 0;
+  private readonly waiting = new Map<number, { at: number; callback: () => void }>();
+  private next = 0;
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.next += 1;
+    this.waiting.set(this.next, { at: this.now + ms, callback });
+    return this.next;
+  }
+  clearTimeout(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [handle, { at, callback }] of [...this.waiting]) {
+      if (at <= this.now) {
+        this.waiting.delete(handle);
+        callback();
+      }
+    }
+  }
+  get pending(): number {
+    return this.waiting.size;
+  }
+}
+
 function setup(options: { pieceLength?: number; onMessage?: (message: JavascriptMessage) => void } = {}) {
   const page = new FakePage();
+  const clock = new FakeClock();
+  const lines: string[] = [];
   const received: JavascriptMessage[] = [];
   const navigations: NavigationRequest[] = [];
   const controllers: WebViewController[] = [];
@@ -40,11 +78,22 @@ function setup(options: { pieceLength?: number; onMessage?: (message: Javascript
     backgroundColor: null,
     allowedOrigins: [start, extra],
   });
-  const environment = { WebView: page.WebView, newToken: randomUUID, reportError, pieceLength: options.pieceLength, pieceAnswerMs: 200 };
-  const view = render(<PhoneWebView configuration={configuration()} environment={environment} />);
+  // Every render hands over a new environment object, as a careless host would.
+  const environment = (): PhoneWebViewEnvironment => ({
+    WebView: page.WebView,
+    newToken: randomUUID,
+    reportError,
+    print: (line) => void lines.push(line),
+    pieceLength: options.pieceLength,
+    timers: clock,
+    outcomeTimeLimit: 60_000,
+    backNavigationLimit: 2_000,
+    pieceAnswerLimit: 30_000,
+  });
+  const view = render(<PhoneWebView configuration={configuration()} environment={environment()} />);
   const rebuild = (onMessage?: (m: JavascriptMessage) => void) =>
-    view.rerender(<PhoneWebView configuration={configuration(onMessage)} environment={environment} />);
-  return { page, received, navigations, controllers, reportError, view, rebuild, controller: () => controllers[0]! };
+    view.rerender(<PhoneWebView configuration={configuration(onMessage)} environment={environment()} />);
+  return { page, clock, lines, received, navigations, controllers, reportError, view, rebuild, controller: () => controllers[0]! };
 }
 
 /** A document with a reply function `cb` that records what it is given. */
@@ -69,7 +118,11 @@ describe('PhoneWebView: the component and its settings', () => {
       setBuiltInZoomControls: true,
     });
     expect(typeof page.props?.injectedJavaScriptBeforeContentLoaded).toBe('string');
-    for (const absent of ['userAgent', 'onLoad', 'onLoadStart', 'onLoadEnd', 'onLoadProgress', 'onHttpError', 'injectedJavaScript', 'originWhitelist']) {
+    // The web, and documents that pages make themselves, load in the view.
+    expect(page.props!.originWhitelist).toEqual(['http://*', 'https://*', 'about:*', 'data:*', 'blob:*']);
+    expect(loadableOrigins).toEqual(page.props!.originWhitelist);
+    // Windows stay on: a page cannot open one to take the view's place unseen.
+    for (const absent of ['userAgent', 'onLoad', 'onLoadStart', 'onLoadEnd', 'onLoadProgress', 'onHttpError', 'injectedJavaScript', 'setSupportMultipleWindows']) {
       expect(page.props).not.toHaveProperty(absent);
     }
   });
@@ -103,6 +156,9 @@ describe('PhoneWebView: the component and its settings', () => {
     await settle();
     expect(received).toEqual([]);
     expect(later).toEqual([{ message: 'x', sourceUrl: start }]);
+    // The view's handle outlives the rebuild: replies still reach the page.
+    page.navigationState(false, start);
+    await expect(controllers[0]!.runJavaScript('1')).resolves.toEqual({ kind: 'ran' });
   });
 });
 
@@ -136,6 +192,27 @@ describe('PhoneWebView: the controller', () => {
     await expect(controller().runJavaScript("cb('secret')")).resolves.toEqual({ kind: 'refused', origin: 'null' });
     await expect(controller().runJavaScriptReturningResult("cb('secret')")).resolves.toEqual({ kind: 'refused', origin: 'null' });
     expect(got()).toEqual([]);
+  });
+
+  it('after going back, answers can-go-back from the navigation that it started, or at the limit', async () => {
+    const { page, clock, controller } = setup();
+    page.navigationState(true);
+    await controller().goBack();
+    const second = controller().canGoBack();
+    await settle();
+    page.navigationState(false); // back on the first page
+    await expect(second).resolves.toBe(false);
+
+    page.navigationState(true);
+    await controller().goBack();
+    let answered: boolean | null = null;
+    void controller().canGoBack().then((value) => (answered = value));
+    await settle();
+    expect(answered).toBeNull();
+    clock.advance(2_000); // no navigation event came
+    await settle();
+    expect(answered).toBe(true);
+    expect(clock.pending).toBe(0);
   });
 
   it('fails once the web view is gone', async () => {
@@ -193,6 +270,131 @@ describe('PhoneWebView: large scripts', () => {
   });
 });
 
+describe('PhoneWebView: who sent a message', () => {
+  const mark = channelMark('s3cret');
+  it.each<[string, { url: string; securityOrigin?: string }, string | null]>([
+    ['Android, a frame of the platform', { url: start, securityOrigin: start }, start],
+    ['Android, an opaque origin', { url: 'null', securityOrigin: 'null' }, null],
+    ['iOS, a frame on its own origin', { url: `${start}/page.aspx?x=1`, securityOrigin: start }, `${start}/page.aspx?x=1`],
+    ['iOS, a sandboxed frame served from the platform', { url: `${start}/f.html`, securityOrigin: 'null' }, null],
+    ['iOS, an about:blank frame of the platform page', { url: 'about:blank', securityOrigin: start }, null],
+    ['iOS, a srcdoc frame of the platform page', { url: 'about:srcdoc', securityOrigin: start }, null],
+    ['iOS, a blob: frame of the platform page', { url: `blob:${start}/0b1c`, securityOrigin: start }, null],
+    ['iOS, a data: frame', { url: 'data:text/html,x', securityOrigin: 'null' }, null],
+    ['iOS, a frame whose address is on another origin than its own', { url: foreign, securityOrigin: start }, null],
+    ['the old interface, through the main document\'s channel', { url: `${start}/applogin.aspx` }, `${start}/applogin.aspx`],
+  ])('%s', (_, reported, sourceUrl) => {
+    const sender = senderOf({ data: `${mark}{"CMD":"getUUID"}`, ...reported }, mark);
+    expect(sender).toEqual(sourceUrl === null ? { kind: 'dropped', reason: expect.any(String) } : { kind: 'trusted', message: '{"CMD":"getUUID"}', sourceUrl });
+  });
+
+  it.each([
+    ['without the mark', '{"CMD":"getUUID"}'],
+    ['behind an old mark', `${channelMark('old')}{"CMD":"getUUID"}`],
+  ])('the old interface: trusts no text %s, whatever the URL', (_, data) => {
+    expect(senderOf({ data, url: `${start}/applogin.aspx` }, mark)).toMatchObject({ kind: 'dropped' });
+  });
+
+  it('the old interface: a frame that posts around the channel is dropped with a console line', async () => {
+    const { page, received, lines } = setup();
+    page.reports = 'interface';
+    const main = page.open(start);
+    main.run('zuCall.postMessage("from the page")');
+    // A foreign frame reaches the interface object, which the engine reports
+    // with the main frame's URL.
+    page.deliver({ data: '{"CMD":"getUUID"}', url: start });
+    await settle();
+    expect(received).toEqual([{ message: 'from the page', sourceUrl: start }]);
+    expect(lines).toEqual([expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/)]);
+  });
+
+  it('changes the mark when the main document has been on another origin, which may have read it', async () => {
+    const { page, received } = setup();
+    page.reports = 'interface';
+    const foreignPage = page.open(foreign);
+    foreignPage.run('var captured; window.ReactNativeWebView = { postMessage: function (s) { captured = s; } }; zuCall.postMessage("x")');
+    const captured = foreignPage.run('captured') as string;
+    page.navigationState(true, foreign);
+    await settle(); // the view has the new channel script before the next page
+    const next = page.open(start);
+    next.run('zuCall.postMessage("fresh")');
+    page.deliver({ data: captured.replace('x', 'replayed'), url: start });
+    await settle();
+    expect(page.props!.injectedJavaScriptBeforeContentLoaded).not.toContain(captured.slice(1, captured.indexOf('\u0002', 1)));
+    expect(received).toEqual([{ message: 'fresh', sourceUrl: start }]);
+  });
+});
+
+describe('PhoneWebView: windows, a lost page, time limits', () => {
+  it.each<[string, boolean]>([
+    ['https://example.invalid/report.aspx', true],
+    ['http://elsewhere.example.com/', true],
+    ['tel:10086', true],
+    ['mailto:a@example.org', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['file:///data/x', false],
+    ['about:blank', false],
+    ['data:text/html,x', false],
+    ['blob:https://example.invalid/1', false],
+    ['no scheme', false],
+  ])('a window for %s is opened in the view: %s', (url, opens) => {
+    const script = windowTargetScript(url);
+    if (!opens) return expect(script).toBeNull();
+    const assigned: string[] = [];
+    vm.runInNewContext(script!, { location: { assign: (to: string) => assigned.push(to) } });
+    expect(assigned).toEqual([url]);
+  });
+
+  it('opens a window in the same view, and refuses one that would run a script', async () => {
+    const { page, lines } = setup();
+    const document = page.open(start);
+    document.run('var opened = []; location.assign = function (url) { opened.push(url); };');
+    page.props!.onOpenWindow!({ nativeEvent: { targetUrl: `${start}/news.aspx` } } as never);
+    expect(page.injected).toEqual([windowTargetScript(`${start}/news.aspx`)]);
+    page.props!.onOpenWindow!({ nativeEvent: { targetUrl: 'javascript:alert(document.cookie)' } } as never);
+    expect(page.injected).toHaveLength(1);
+    expect(lines).toEqual(['web view: a window for javascript:alert(document.cookie) was not opened']);
+    await settle();
+    expect(document.run('opened.join()')).toBe(`${start}/news.aspx`);
+  });
+
+  it.each([
+    ['Android', 'onRenderProcessGone', { didCrash: true }, 'crashed'],
+    ['iOS', 'onContentProcessDidTerminate', {}, 'ended'],
+  ] as const)('%s: a lost page process gives a new view on the start page under the same controller', async (_, prop, nativeEvent, how) => {
+    const { page, controllers, controller, lines } = setup();
+    page.open(start).run('window.ReactNativeWebView = { postMessage: function () {} }'); // the page dies before it answers
+    page.navigationState(true);
+    const lost = controller().runJavaScript('1');
+    await settle();
+    act(() => (page.props![prop] as (event: unknown) => void)({ nativeEvent }));
+    await expect(lost).rejects.toThrow("the page's process ended");
+    expect(lines).toEqual([`web view: the page's process ${how}; the start page is loaded again in a new view`]);
+    await settle();
+    expect(page.mounts).toBe(2);
+    expect(page.props!.source).toEqual({ uri: `${start}/applogin.aspx` });
+    expect(controllers).toHaveLength(1);
+    await expect(controller().canGoBack()).resolves.toBe(false);
+    const { got } = withCallback(page, start);
+    await expect(controller().runJavaScript("cb('again')")).resolves.toEqual({ kind: 'ran' });
+    expect(got()).toEqual(['again']);
+  });
+
+  it('settles a script whose outcome never comes back at the time limit, and leaves no timer behind otherwise', async () => {
+    const { page, clock, controller } = setup();
+    const document = page.open(start);
+    await expect(controller().runJavaScript('1')).resolves.toEqual({ kind: 'ran' });
+    expect(clock.pending).toBe(0);
+    document.run('window.ReactNativeWebView = { postMessage: function () {} }');
+    const lost = controller().runJavaScript('1');
+    await settle();
+    clock.advance(59_999);
+    clock.advance(1);
+    await expect(lost).rejects.toThrow('the page gave no outcome within 60 s');
+  });
+});
+
 describe('PhoneWebView: streamed scripts', () => {
   const pieces = ['QUJDREVG', 'R0hJSktM', 'TU5PUFFS', 'U1RVVldY', 'WVphYmNk', 'ZWZnaGlq'];
   const script = (source: AsyncIterable<string>) => ({ head: "cb('", pieces: source, tail: "')" });
@@ -221,7 +423,7 @@ describe('PhoneWebView: streamed scripts', () => {
   });
 
   it('gives up on pieces that the page never answers for, and the scripts after it go on', async () => {
-    const { page, controller } = setup({ pieceLength: 8 });
+    const { page, clock, controller } = setup({ pieceLength: 8 });
     const { got } = withCallback(page, start);
     // What is injected while held is lost once the hold is replaced.
     page.hold();
@@ -229,6 +431,10 @@ describe('PhoneWebView: streamed scripts', () => {
     const after = controller().runJavaScript("cb('after')");
     await settle();
     page.hold()();
+    clock.advance(29_999);
+    await settle();
+    expect(page.injected).toHaveLength(3);
+    clock.advance(1);
     await expect(run).rejects.toThrow('the page stopped answering for the pieces of a reply');
     await expect(after).resolves.toEqual({ kind: 'ran' });
     expect(got()).toEqual(['after']);

@@ -1,0 +1,100 @@
+// The build-time settings of both hosts, read from the environment: the phone
+// app's configuration (app.config.ts) and the desktop host (desktop/host.ts)
+// read them here, so that both accept the same texts and mean the same by
+// them.
+//
+// Plain CommonJS without dependencies: Expo's config loader transpiles
+// app.config.ts on its own and then loads what it imports with plain Node,
+// which cannot load a TypeScript file. The types are in build-settings.d.cts.
+//
+//   start host        HOST or HOST:PORT: a DNS name of letters, digits and
+//                     hyphens, an IPv4 address or a bracketed IPv6 address;
+//                     a port from 1 to 65535. Taken in lower case, without a
+//                     port of 443.
+//   YX_EXTRA_ORIGINS  comma-separated origins, http:// or https:// and a host
+//                     as above, with an optional "/" at the end. Each is taken
+//                     in its canonical form: scheme and host in lower case,
+//                     no default port (80 for http, 443 for https), no "/";
+//                     a repeated one once.
+//   YX_MAX_MEDIA_MIB  a decimal number of MiB above 0 (default
+//                     defaultMaxMediaMiB); the limit is that many bytes,
+//                     rounded down.
+// Surrounding white space is ignored everywhere; an empty setting is an
+// absent one.
+'use strict';
+
+const defaultMaxMediaMiB = 256;
+
+const label = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
+const hostName = `(?:${label}(?:\\.${label})*|\\[[0-9a-f:.]+\\])`;
+const hostPattern = new RegExp(`^(${hostName})(?::(\\d{1,5}))?$`, 'i');
+const originPattern = new RegExp(`^(https?)://(${hostName})(?::(\\d{1,5}))?/?$`, 'i');
+const defaultPorts = { http: 80, https: 443 };
+const mebibytesPattern = /^\d+(?:\.\d+)?$/;
+
+/** A setting that cannot be used; the message names it. */
+class BuildSettingError extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'BuildSettingError';
+  }
+}
+
+const hostExample = 'such as training.example.org or 10.0.0.5:8443';
+const originExample = 'such as https://files.example.org or https://10.0.0.5:8443';
+
+/** "host" or "host:port" in lower case, without the scheme's default port;
+ * null for a port outside 1–65535. */
+function canonicalHost(host, portText, scheme) {
+  const port = portText === undefined ? defaultPorts[scheme] : Number(portText);
+  if (port < 1 || port > 65535) return null;
+  return port === defaultPorts[scheme] ? host.toLowerCase() : `${host.toLowerCase()}:${port}`;
+}
+
+/** The start page's host; `source` names where the text came from. */
+function readStartHost(text, source) {
+  const match = hostPattern.exec(text.trim());
+  const host = match === null ? null : canonicalHost(match[1], match[2], 'https');
+  if (host === null) throw new BuildSettingError(`${source} takes HOST or HOST:PORT (${hostExample}), not "${text}".`);
+  return host;
+}
+
+/** One origin in its canonical form; `source` names where it came from. */
+function readOrigin(text, source) {
+  const match = originPattern.exec(text.trim());
+  const scheme = match === null ? null : match[1].toLowerCase();
+  const host = match === null ? null : canonicalHost(match[2], match[3], scheme);
+  if (host === null) throw new BuildSettingError(`${source}: "${text.trim()}" is not an origin ${originExample}.`);
+  return `${scheme}://${host}`;
+}
+
+/** YX_START_HOST, which the phone app cannot be built without. */
+function startHostFromEnvironment(env) {
+  const text = (env.YX_START_HOST ?? '').trim();
+  if (text === '') {
+    throw new BuildSettingError(
+      "YX_START_HOST is not set. Set it to the host (and optional port) of the training platform's start page, " +
+        'for example YX_START_HOST=platform.example.org; the app opens https://<host>/applogin.aspx.',
+    );
+  }
+  return readStartHost(text, 'YX_START_HOST');
+}
+
+/** YX_EXTRA_ORIGINS and YX_MAX_MEDIA_MIB. */
+function readBuildSettings(env) {
+  const extraOrigins = [];
+  for (const text of (env.YX_EXTRA_ORIGINS ?? '').split(',')) {
+    if (text.trim() === '') continue;
+    const origin = readOrigin(text, 'YX_EXTRA_ORIGINS');
+    if (!extraOrigins.includes(origin)) extraOrigins.push(origin);
+  }
+  const mebibytesText = (env.YX_MAX_MEDIA_MIB ?? '').trim();
+  const mebibytes = mebibytesText === '' ? defaultMaxMediaMiB : mebibytesPattern.test(mebibytesText) ? Number(mebibytesText) : NaN;
+  const maxMediaBytes = Math.floor(mebibytes * 1024 * 1024);
+  if (!(maxMediaBytes >= 1 && Number.isFinite(maxMediaBytes))) {
+    throw new BuildSettingError(`YX_MAX_MEDIA_MIB must be a positive number of MiB, not "${mebibytesText}".`);
+  }
+  return { extraOrigins, maxMediaBytes };
+}
+
+module.exports = { defaultMaxMediaMiB, BuildSettingError, readStartHost, readOrigin, startHostFromEnvironment, readBuildSettings };

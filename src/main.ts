@@ -6,7 +6,7 @@ import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, local
 import { getUUID } from './UUID';
 import type { DeviceInfoService } from './platform/deviceinfo';
 import type { LocationService, Position } from './platform/location';
-import type { ImageSource, MediaPickerFactory, PhotoRequest, PickResult, VideoRequest } from './platform/media';
+import { base64Bytes, base64PieceBytes, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
 import type { NotificationService } from './platform/notifications';
 import type {
   AppFrame,
@@ -22,6 +22,7 @@ import type {
 import {
   UnsupportedOperationError,
   type JavascriptChannel,
+  type StreamedScript,
   type JavascriptMessage,
   type WebViewConfiguration,
   type WebViewController,
@@ -153,10 +154,11 @@ export class Completer<T> {
 }
 
 /** What the steps of one message share: its callBack and the texts of its
- * reply. */
+ * reply. A reply that carries a large file has its script text in pieces:
+ * the text of the file goes into it as it is read. */
 class MessageState {
   argumentText = '';
-  scriptText = '';
+  scriptText: string | StreamedScript = '';
   constructor(
     readonly CMD: string,
     readonly callBack: string,
@@ -383,40 +385,63 @@ export class _MyHomePageState implements ElementState {
           this.toolkit.print(`${state.CMD}: no file was picked; the page gets no reply`);
           return;
         }
-        const limit = this.shell.settings.maxMediaBytes;
-        const { size } = result.file;
-        if (size !== undefined && size > limit) {
-          this.WriteLog(tooLargeText(size, limit));
-          return;
+        const reading = await picker.readAsBase64(result.file);
+        try {
+          // The limit holds before a piece is read (for the picker's size and
+          // the file's), and for what is read (see sizeChecked).
+          const limit = this.shell.settings.maxMediaBytes;
+          const size = Math.max(result.file.size ?? 0, reading.size);
+          if (size > limit) {
+            this.WriteLog(tooLargeText(size, limit));
+            return;
+          }
+          const pieces = sizeChecked(reading);
+          if (reading.size <= base64PieceBytes) {
+            let base64 = '';
+            for await (const piece of pieces) base64 += piece;
+            await reading.close();
+            await this.textReply(state, base64);
+          } else {
+            await this.textReply(state, pieces);
+          }
+        } finally {
+          await reading.close();
         }
-        const base64 = await picker.readAsBase64(result.file);
-        const bytes = base64Bytes(base64);
-        if (bytes > limit) {
-          this.WriteLog(tooLargeText(bytes, limit));
-          return;
-        }
-        this.textReply(state, base64);
       })
-      .catch((error: unknown) => this.toolkit.reportError(error));
+      .catch((error: unknown) => this.reportFailure(state, error));
   }
 
-  private textReply(state: MessageState, text: string): void {
-    state.scriptText = state.callBack + "('" + scriptStringContent(text) + "')";
-    this.runReply(state);
+  /** The text reply; a large file's text goes into it in pieces, as it is
+   * read. Settles once the reply has run (or failed). */
+  private textReply(state: MessageState, text: string | AsyncIterable<string>): Promise<void> {
+    state.scriptText =
+      typeof text === 'string'
+        ? state.callBack + "('" + scriptStringContent(text) + "')"
+        : { head: state.callBack + "('", pieces: mapPieces(text, scriptStringContent), tail: "')" };
+    return this.runReply(state);
   }
 
-  private runReply(state: MessageState): void {
+  private runReply(state: MessageState): Promise<void> {
     const script = state.scriptText;
-    this._controller.future
-      .then((controller) => controller.runJavaScript(script))
+    return this._controller.future
+      .then((controller) => (typeof script === 'string' ? controller.runJavaScript(script) : controller.runStreamedScript(script)))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
           this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+        } else if (outcome.kind === 'dropped') {
+          this.toolkit.print(`${state.CMD}: reply dropped: the page went to another document while the reply was on its way`);
         } else if (outcome.kind === 'threw') {
           this.toolkit.print(`${state.CMD}: the reply failed in the page: ${outcome.message}`);
         }
       })
-      .catch((error: unknown) => this.toolkit.reportError(error));
+      .catch((error: unknown) => this.reportFailure(state, error));
+  }
+
+  /** A step of a command that failed: a file that changed while it was read
+   * is said so, anything else is an uncaught error of the step. */
+  private reportFailure(state: MessageState, error: unknown): void {
+    if (error instanceof FileChangedError) this.toolkit.print(`${state.CMD}: ${error.message}; the page gets no reply`);
+    else this.toolkit.reportError(error);
   }
 
   /** Sends the text form of `value` to the page's log function `zuLog`. */
@@ -447,10 +472,32 @@ function videoRequest(source: ImageSource): VideoRequest {
   return source === 'camera' ? { source, preferredCameraDevice: 'rear', maxDuration: 10 } : { source, preferredCameraDevice: 'rear' };
 }
 
-/** How many bytes a padded Base64 text encodes. */
-function base64Bytes(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return (base64.length / 4) * 3 - padding;
+/** The file of a media command changed while it was read. */
+export class FileChangedError extends Error {
+  override readonly name = 'FileChangedError';
+}
+
+/** The pieces of a reading, checked against the file's size when it was
+ * opened: a file that grows or shrinks while it is read ends the reading
+ * with a `FileChangedError` (at once when it has grown), never with a text
+ * that is not the file's. */
+async function* sizeChecked(reading: Base64Reading): AsyncGenerator<string> {
+  let bytes = 0;
+  let padded = false;
+  for await (const piece of reading.pieces) {
+    bytes += base64Bytes(piece);
+    if (bytes > reading.size) break;
+    if (padded || piece.length % 4 !== 0) throw new Error('the file was read in pieces that do not join into its text');
+    padded = piece.endsWith('=');
+    yield piece;
+  }
+  if (bytes > reading.size) throw new FileChangedError(`the file grew while it was read (it had ${reading.size} bytes when opened)`);
+  if (bytes < reading.size) throw new FileChangedError(`the file shrank while it was read (${reading.size} bytes when opened, ${bytes} read)`);
+}
+
+/** `pieces`, each through `change`. */
+async function* mapPieces(pieces: AsyncIterable<string>, change: (piece: string) => string): AsyncGenerator<string> {
+  for await (const piece of pieces) yield change(piece);
 }
 
 function mebibytes(bytes: number): string {

@@ -96,6 +96,30 @@ export function rawFetch(url: string): string {
   })(${JSON.stringify(url)})`;
 }
 
+/** Fetches the same file's Base64 text from a loopback server into a page
+ * string (what the shell's reply hands the page function), then decodes and
+ * hashes it as the site's hook does the shell's. */
+export function rawTextFetch(url: string): string {
+  return `(async (url) => {
+    const t0 = performance.now();
+    const response = await fetch(url);
+    if (!response.ok) return { ms: performance.now() - t0, arrivedMs: null, bytes: null, sha256: null, problem: 'HTTP ' + response.status };
+    const text = await response.text();
+    const arrivedMs = performance.now() - t0;
+    let bytes;
+    if (typeof Uint8Array.fromBase64 === 'function') {
+      bytes = Uint8Array.fromBase64(text);
+    } else {
+      const bin = atob(text);
+      bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    }
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    const ms = performance.now() - t0;
+    return { ms, arrivedMs, bytes: bytes.length, sha256: Array.from(d, (b) => b.toString(16).padStart(2, '0')).join(''), problem: null };
+  })(${JSON.stringify(url)})`;
+}
+
 /** Frees what the previous media run left in the page. */
 export const clearPage = `(() => { if (window.__bridge) window.__bridge.clear(); })()`;
 

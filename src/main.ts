@@ -21,6 +21,7 @@ import type {
 } from './platform/toolkit';
 import {
   UnsupportedOperationError,
+  needsParsing,
   type JavascriptChannel,
   type StreamedScript,
   type JavascriptMessage,
@@ -107,6 +108,7 @@ export function coordinateText(value: number): string {
  * apostrophe, line breaks and the two Unicode line separators are escaped, so
  * the page receives the text exactly. Texts without them pass unchanged. */
 export function scriptStringContent(text: string): string {
+  if (!needsParsing(text)) return text;
   return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => {
     switch (c) {
       case '\\':

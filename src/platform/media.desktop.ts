@@ -112,9 +112,17 @@ export function desktopMediaPicker(options: DesktopMediaOptions): DesktopMediaPi
   return factory;
 }
 
+/** Bytes per piece on the desktop: their text (960 Ki characters) stays
+ * below the length at which Node makes a text an external string (about
+ * 1,000,000 characters). Larger pieces would each add to the memory that
+ * V8 counts outside its heap, which makes it run a full collection every few
+ * pieces, stopping the shell for up to tens of milliseconds each time. */
+export const desktopPieceBytes = 720 * 1024;
+
 /** Reads a file's Base64 text as it goes: one buffer of a piece's bytes, read
  * into again for every piece, and never the whole file. */
-export async function readBase64(path: string, pieceBytes = base64PieceBytes): Promise<Base64Reading> {
+export async function readBase64(path: string, pieceBytes = desktopPieceBytes): Promise<Base64Reading> {
+  if (pieceBytes % 3 !== 0 || pieceBytes > base64PieceBytes) throw new RangeError('a piece stands for a whole number of 3-byte groups, at most base64PieceBytes');
   const handle = await open(path, 'r');
   let size: number;
   try {

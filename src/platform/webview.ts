@@ -147,7 +147,16 @@ export function heldCall(head: string, tail: string, textNeedsParsing: boolean):
 /** True when `text`, as the content of a single-quoted script string, would
  * be unescaped or end the string (an apostrophe, a backslash, a line break). */
 export function needsParsing(text: string): boolean {
-  return /['\\\n\r\u2028\u2029]/.test(text);
+  // Six searches for one character each take a tenth of the time of one
+  // search for any of them, on texts of many MiB.
+  return (
+    text.indexOf("'") >= 0 ||
+    text.indexOf('\\') >= 0 ||
+    text.indexOf('\n') >= 0 ||
+    text.indexOf('\r') >= 0 ||
+    text.indexOf('\u2028') >= 0 ||
+    text.indexOf('\u2029') >= 0
+  );
 }
 
 /** Stores one piece of a held text in the main document: a function
@@ -185,11 +194,14 @@ export const runHeldFunction =
  * two line separators (line breaks to older engines) and for lone
  * surrogates (which a road in UTF-8 would replace). */
 export function scriptLiteral(text: string): string {
-  return JSON.stringify(text).replace(
-    /[\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
+  const json = JSON.stringify(text);
+  const wellFormed = (json as unknown as { isWellFormed?: () => boolean }).isWellFormed?.() ?? !LONE_SURROGATE.test(json);
+  if (wellFormed && json.indexOf('\u2028') < 0 && json.indexOf('\u2029') < 0) return json;
+  return json.replace(SEPARATOR_OR_LONE_SURROGATE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const SEPARATOR_OR_LONE_SURROGATE = /[\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** One text that the page posted to a script channel. */
 export interface JavascriptMessage {

@@ -125,6 +125,15 @@ export class LargeScriptRoad {
     const objectId = holder.result.objectId;
     if (objectId === undefined) throw new Error('the page could not hold the script');
     const iterator = pieces[Symbol.asyncIterator]();
+    // The next piece is asked for as soon as the one before it has come, so
+    // that the source makes it while that one goes on its way.
+    let coming: Promise<IteratorResult<string>> | null = null;
+    const ask = (): Promise<IteratorResult<string>> => {
+      delivery.pulled = true;
+      const next = iterator.next();
+      next.catch(() => undefined);
+      return next;
+    };
     let finished = false;
     let fetching = this.settings.scripts !== null;
     let run: FetchRun | null = null;
@@ -133,12 +142,13 @@ export class LargeScriptRoad {
     let pushed: Promise<unknown> = Promise.resolve();
     try {
       for (;;) {
-        delivery.pulled = true;
-        const next = await iterator.next();
+        const next = await (coming ?? ask());
+        coming = null;
         if (next.done === true) {
           finished = true;
           break;
         }
+        coming = ask();
         const piece = next.value;
         parse ||= needsParsing(piece);
         if (fetching && isWellFormed(piece)) {
@@ -174,7 +184,10 @@ export class LargeScriptRoad {
       return { objectId, needsParsing: parse };
     } finally {
       run?.writer.abort();
-      if (!finished) await iterator.return?.().catch(() => undefined);
+      if (!finished) {
+        await coming?.catch(() => undefined);
+        await iterator.return?.().catch(() => undefined);
+      }
     }
   }
 

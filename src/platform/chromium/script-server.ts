@@ -20,9 +20,9 @@ export const scriptTokenHeader = 'x-zu-shell-script';
 
 /** Where the text of one offer goes: UTF-8, in the order written. */
 export interface ScriptWriter {
-  /** Writes one piece; settles once the connection has taken it in (so
-   * that no more than a piece waits in the shell), and fails when the
-   * connection has gone. */
+  /** Writes one piece (one write at a time); settles once it is on its way
+   * and the connection has taken the piece before it (so that no more than
+   * two wait in the shell), and fails when the connection has gone. */
   write(piece: string): Promise<void>;
   /** Ends the response: the text is whole. */
   end(): void;
@@ -108,41 +108,43 @@ function serve(request: IncomingMessage, response: ServerResponse, offers: Map<s
   answer(writerOf(response));
 }
 
+/** Writes pieces through two buffers in turn: the connection takes one
+ * while the next piece is put into the other, so that no piece makes memory
+ * of its own on its way (a new buffer for each would make the garbage
+ * collector stop the shell again and again). */
 function writerOf(response: ServerResponse): ScriptWriter {
   let gone = false;
-  const waiting = new Set<() => void>();
+  let turn = 0;
+  const buffers = [Buffer.alloc(0), Buffer.alloc(0)];
+  const taken: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  let markGone!: () => void;
+  const closed = new Promise<void>((resolve) => (markGone = resolve));
   response.on('error', () => undefined);
   response.on('close', () => {
     gone = true;
-    for (const wake of waiting) wake();
+    markGone();
   });
+  const lost = (): Error => new Error('the page no longer reads the script');
   return {
-    write: (piece) =>
-      new Promise<void>((resolve, reject) => {
-        const lost = (): void => reject(new Error('the page no longer reads the script'));
-        if (gone || response.writableEnded) {
-          lost();
-          return;
-        }
-        if (response.write(piece, 'utf8')) {
-          resolve();
-          return;
-        }
-        const settle = (): void => {
-          response.off('drain', drained);
-          waiting.delete(settle);
-          if (gone) lost();
-          else resolve();
-        };
-        const drained = (): void => settle();
-        response.once('drain', drained);
-        waiting.add(settle);
-      }),
+    write: async (piece) => {
+      if (gone || response.writableEnded) throw lost();
+      if (piece === '') return;
+      const slot = turn++ % 2;
+      // The piece before the last has left this buffer (or the page has gone).
+      await Promise.race([taken[slot], closed]);
+      if (gone) throw lost();
+      const size = Buffer.byteLength(piece, 'utf8');
+      if (buffers[slot]!.length < size) buffers[slot] = Buffer.allocUnsafeSlow(size);
+      const buffer = buffers[slot]!;
+      buffer.write(piece, 0, size, 'utf8');
+      taken[slot] = new Promise<void>((resolve) => void response.write(buffer.subarray(0, size), () => resolve()));
+    },
     end: () => {
       if (!gone) response.end();
     },
     abort: () => {
       gone = true;
+      markGone();
       response.destroy();
     },
   };

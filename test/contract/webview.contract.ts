@@ -27,6 +27,9 @@
 // Nothing here names an engine: a harness needs only a way to load a page,
 // to run the page's own script in it, and to read back from it.
 
+import * as fc from 'fast-check';
+
+import { scriptStringContent } from '../../src/main';
 import type { JavascriptMessage, StreamedScript, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 
 export interface WebViewHarnessOptions {
@@ -118,6 +121,23 @@ function originOf(url: string): string {
 function largeText(length: number): string {
   const unit = '雁' + '😀'.repeat(7);
   return unit.repeat(Math.ceil((length + 1) / unit.length) + 7);
+}
+
+/** Any text of UTF-16 units: code points of every plane, lone surrogates,
+ * and the characters that a script string must escape. */
+const anyText = fc.string({
+  unit: fc.oneof(
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    fc.integer({ min: 0xd800, max: 0xdfff }).map((unit) => String.fromCharCode(unit)),
+    fc.constantFrom("'", '\\', '\n', '\r', '\u2028', '\u2029', '\ufeff', '\0'),
+  ),
+  maxLength: 60,
+});
+
+/** `text` cut at the given places (fractions of its length). */
+function cutAt(text: string, places: readonly number[]): string[] {
+  const at = [...new Set(places.map((place) => Math.floor(place * text.length)))].sort((a, b) => a - b);
+  return [0, ...at].map((start, i) => text.slice(start, at[i] ?? text.length));
 }
 
 /** A source of pieces that a test steers: it gives its pieces one by one,
@@ -408,6 +428,24 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         expect(source.ended).toBe(true);
         expect(await h.recorded()).toEqual([]);
         expect(await h.controller.runJavaScript("record('next')")).toEqual(where === 'foreign' ? expected : { kind: 'ran' });
+      });
+
+      it('brings any text exactly, on every road, as a script and streamed however it is cut', async () => {
+        await fc.assert(
+          fc.asyncProperty(anyText, fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 6 }), async (text, places) => {
+            await h.open(h.allowedOrigin);
+            // Long enough for every road of large scripts, with the text at its end.
+            const whole = 'x'.repeat(h.largeScriptLength + 1) + text;
+            const content = scriptStringContent(whole);
+            expect(await h.controller.runJavaScript(`record('${content}')`)).toEqual({ kind: 'ran' });
+            const streamed = { head: "record('", pieces: new PieceSource(cutAt(content, places)), tail: "')" };
+            expect(await h.controller.runStreamedScript(streamed)).toEqual({ kind: 'ran' });
+            const recorded = await h.recorded();
+            expect(recorded.map((r) => r.slice(h.largeScriptLength + 1))).toEqual([text, text]);
+            expect(recorded.every((r) => r === whole)).toBe(true);
+          }),
+          { numRuns: 25 },
+        );
       });
 
       it('gives no call when the source fails midway, and goes on with the next script', async () => {

@@ -8,7 +8,7 @@
 // - controller.ts runs the shell's scripts in the checked main document, in
 //   order, and walks the history;
 // - large-scripts.ts and script-server.ts carry scripts too large for one
-//   devtools message.
+//   devtools message, and the pieces of streamed scripts as they come.
 //
 // Channels: a binding of the browser context plus a script that runs in every
 // frame before the page's own scripts defines each channel object. The

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop } from '../desktop/host';
 import { metered, type ProcessCost } from './measure';
-import { clearPage, pageReady, rawFetch, rawTextFetch, shellPickVideo, type MediaOutcome } from './page-scripts';
+import { clearPage, pageReady, rawFetch, shellPickVideo, type MediaOutcome } from './page-scripts';
 import { openRawPage, startMediaServer } from './raw';
 import { startBundledSite } from '../site/server';
 
@@ -157,8 +157,8 @@ export async function mediaBench(sizesMiB: readonly number[], onResult: (r: Medi
           const entry: MediaResult = {
             file,
             shell,
-            raw: await fetched(rawFetch(server.urlOf(file.path))),
-            rawText: await fetched(rawTextFetch(server.urlOf(file.textPath))),
+            raw: await fetched(rawFetch(server.urlOf(file.path), 'bytes')),
+            rawText: await fetched(rawFetch(server.urlOf(file.textPath), 'text')),
           };
           results.push(entry);
           onResult(entry);

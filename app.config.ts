@@ -36,7 +36,7 @@ const bundleIdPattern = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 /** The settings from the build environment; fails with a message that names
  * the variable. */
 export function settingsFromEnvironment(env: Readonly<Record<string, string | undefined>>): BuildSettings {
-  return { startPageHost: startHostFromEnvironment(env), ...readBuildSettings(env) };
+  return { startPageHost: startHostFromEnvironment(env), ...readBuildSettings(env, 'phone') };
 }
 
 function identifier(env: Readonly<Record<string, string | undefined>>, name: string, fallback: string, pattern: RegExp): string {

@@ -16,14 +16,48 @@
 //                     in its canonical form: scheme and host in lower case,
 //                     no default port (80 for http, 443 for https), no "/";
 //                     a repeated one once.
-//   YX_MAX_MEDIA_MIB  a decimal number of MiB above 0 (default
-//                     defaultMaxMediaMiB); the limit is that many bytes,
-//                     rounded down.
+//   YX_MAX_MEDIA_MIB  a decimal number of MiB above 0; the limit is that
+//                     many bytes, rounded down. A file goes to the page as
+//                     one Base64 text, which some JavaScript engine of the
+//                     host holds whole: a limit whose text would be longer
+//                     than that engine's longest string is refused
+//                     (mediaLimits: the engine, the largest limit and the
+//                     default, by host).
 // Surrounding white space is ignored everywhere; an empty setting is an
 // absent one.
 'use strict';
 
+/** The media size limit where the build settings give none, unless the
+ * host's engines cannot hold that much (then the largest they can). */
 const defaultMaxMediaMiB = 256;
+
+const MiB = 1024 * 1024;
+
+/** The longest string of the engine that holds a reply's Base64 text whole,
+ * by host, in characters.
+ * - desktop: V8, in Node (the reply script) and in Chromium (the page).
+ * - phone: Hermes holds the whole text on the JS thread (its longest string
+ *   is 2^28 characters) until media are read in pieces there; the page's
+ *   engine holds it still: JavaScriptCore on iOS (2^31 − 1), and on Android
+ *   the WebView's V8, whose longest string is 2^28 − 16 characters in a
+ *   32-bit process (2^29 − 24 in a 64-bit one). The app is built for 32-bit
+ *   Android too, so that is the bound, and it is below Hermes's. */
+const longestStrings = {
+  desktop: { characters: 2 ** 29 - 24, engine: 'V8: 2^29 − 24', what: 'the desktop shell' },
+  phone: { characters: 2 ** 28 - 16, engine: "the V8 of Android's WebView on a 32-bit system: 2^28 − 16", what: 'the phone app' },
+};
+
+/** The media size limit of `host` ('desktop' or 'phone'): the engine whose
+ * longest string bounds it, the largest limit in whole MiB, and the default
+ * in MiB. */
+function mediaLimits(host) {
+  const longest = longestStrings[host];
+  if (longest === undefined) throw new TypeError(`no such host: ${String(host)}`);
+  // Base64 gives 4 characters for each 3 bytes begun.
+  const largestBytes = Math.floor(longest.characters / 4) * 3;
+  const largestMiB = Math.floor(largestBytes / MiB);
+  return { longestString: longest.characters, engine: longest.engine, largestMiB, defaultMiB: Math.min(defaultMaxMediaMiB, largestMiB), what: longest.what };
+}
 
 const label = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
 const hostName = `(?:${label}(?:\\.${label})*|\\[[0-9a-f:.]+\\])`;
@@ -80,8 +114,10 @@ function startHostFromEnvironment(env) {
   return readStartHost(text, 'YX_START_HOST');
 }
 
-/** YX_EXTRA_ORIGINS and YX_MAX_MEDIA_MIB. */
-function readBuildSettings(env) {
+/** YX_EXTRA_ORIGINS and YX_MAX_MEDIA_MIB, as `host` ('desktop' or 'phone')
+ * takes them. */
+function readBuildSettings(env, host) {
+  const limits = mediaLimits(host);
   const extraOrigins = [];
   for (const text of (env.YX_EXTRA_ORIGINS ?? '').split(',')) {
     if (text.trim() === '') continue;
@@ -89,12 +125,18 @@ function readBuildSettings(env) {
     if (!extraOrigins.includes(origin)) extraOrigins.push(origin);
   }
   const mebibytesText = (env.YX_MAX_MEDIA_MIB ?? '').trim();
-  const mebibytes = mebibytesText === '' ? defaultMaxMediaMiB : mebibytesPattern.test(mebibytesText) ? Number(mebibytesText) : NaN;
-  const maxMediaBytes = Math.floor(mebibytes * 1024 * 1024);
+  const mebibytes = mebibytesText === '' ? limits.defaultMiB : mebibytesPattern.test(mebibytesText) ? Number(mebibytesText) : NaN;
+  const maxMediaBytes = Math.floor(mebibytes * MiB);
   if (!(maxMediaBytes >= 1 && Number.isFinite(maxMediaBytes))) {
     throw new BuildSettingError(`YX_MAX_MEDIA_MIB must be a positive number of MiB, not "${mebibytesText}".`);
+  }
+  if (4 * Math.ceil(maxMediaBytes / 3) > limits.longestString) {
+    throw new BuildSettingError(
+      `YX_MAX_MEDIA_MIB=${mebibytesText} is more than ${limits.what} can send: the Base64 text of a file that large would be longer than ` +
+        `the longest string of the JavaScript engine (${limits.engine} = ${limits.longestString} characters). The largest limit is ${limits.largestMiB}.`,
+    );
   }
   return { extraOrigins, maxMediaBytes };
 }
 
-module.exports = { defaultMaxMediaMiB, BuildSettingError, readStartHost, readOrigin, startHostFromEnvironment, readBuildSettings };
+module.exports = { defaultMaxMediaMiB, mediaLimits, BuildSettingError, readStartHost, readOrigin, startHostFromEnvironment, readBuildSettings };

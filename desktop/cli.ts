@@ -4,9 +4,10 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { servicesHelp } from './services';
-import { StartError, startDesktop, type DesktopOptions, type DesktopShell } from './host';
-import { defaultMaxMediaMiB } from '../config/build-settings.cjs';
+import { StartError, startDesktop, type DesktopOptions } from './host';
+import { mediaLimits } from '../config/build-settings.cjs';
 import { errorLine } from '../src/platform/toolkit.desktop';
+import { ProcessEnd, endOnOutsideEvents } from './lifetime';
 
 function indent(text: string): string {
   return text
@@ -14,6 +15,8 @@ function indent(text: string): string {
     .map((line) => `  ${line}`)
     .join('\n');
 }
+
+const desktopMedia = mediaLimits('desktop');
 
 export const helpText = `Usage: npm start -- [options]      (or: npx tsx desktop/cli.ts [options])
 
@@ -40,7 +43,7 @@ Settings, read from the environment at start:
   YX_EXTRA_ORIGINS  comma-separated origins (https://host[:port]) that may use
                     the bridge and receive its replies besides the start page's.
   YX_MAX_MEDIA_MIB  the largest photo or video sent to the page, in MiB
-                    (default ${defaultMaxMediaMiB}).
+                    (default ${desktopMedia.defaultMiB}, at most ${desktopMedia.largestMiB}).
   CHROMIUM_PATH     as --chromium.
 
 The back key: in the window Esc, Alt+Left, the browser-back key and the mouse's
@@ -50,7 +53,7 @@ no page to go back to, ends the shell with exit code 0.
 
 Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
 1 the shell could not start; 2 a wrong option, setting or services file;
-130 / 143 / 129 SIGINT / SIGTERM / SIGHUP.`;
+130 / 143 / 129 SIGINT / SIGTERM / SIGHUP; 141 standard output closed.`;
 
 export type ParsedCommandLine = { readonly kind: 'help' } | { readonly kind: 'run'; readonly options: DesktopOptions };
 
@@ -90,9 +93,12 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
 }
 
 function run(): void {
+  let outputOpen = true;
   const say = (line: string): void => {
-    process.stdout.write(`${line}\n`);
+    if (outputOpen) process.stdout.write(`${line}\n`);
   };
+  // Nowhere left to report a failed write of an error message.
+  process.stderr.on('error', () => undefined);
   let parsed: ParsedCommandLine;
   try {
     parsed = parseCommandLine(process.argv.slice(2));
@@ -105,24 +111,16 @@ function run(): void {
     process.exit(0);
   }
 
-  let shell: DesktopShell | null = null;
   let reportError = (error: unknown): void => say(errorLine(error));
   // Errors that nothing handled are reported, as the platform's report of an
   // uncaught asynchronous error, and the shell goes on.
   process.on('unhandledRejection', (error) => reportError(error));
   process.on('uncaughtException', (error) => reportError(error));
 
-  const signals: Array<[NodeJS.Signals, number]> = [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-    ['SIGHUP', 129],
-  ];
-  for (const [signal, code] of signals) {
-    process.once(signal, () => {
-      if (shell === null) process.exit(code);
-      void shell.close(code);
-    });
-  }
+  const end = new ProcessEnd((code) => process.exit(code));
+  endOnOutsideEvents(end, process.stdout, () => {
+    outputOpen = false;
+  });
 
   startDesktop({
     ...parsed.options,
@@ -133,9 +131,9 @@ function run(): void {
     output: process.stdout,
   }).then(
     (started) => {
-      shell = started;
       say(`Start page: ${started.startPageUrl} (Chromium${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
       reportError = (error) => started.reportError(error);
+      end.started(started);
     },
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -16,6 +16,7 @@ import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
 import { findChromium, findOnPath } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin, readStartHost } from '../config/build-settings.cjs';
+import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -95,8 +96,10 @@ export interface DesktopShell {
   readonly userDataDir: string;
   /** The web view's controller, as the core has it. */
   readonly controller: WebViewController;
-  /** Every console line so far. */
+  /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
+  /** How many console lines have been written in all. */
+  readonly lineCount: number;
   /** The bundled site, when it serves the start page. */
   readonly site: BundledSite | null;
   readonly startPageUrl: string;
@@ -116,15 +119,31 @@ export interface DesktopShell {
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   /** Closes the page and the window, then ends with `code` (default 0). */
   close(code?: number): Promise<void>;
+  /** Ends at once with `code`: the browser is killed, nothing is left. */
+  end(code: number): void;
 }
+
+/** What the host keeps of its console lines (`DesktopShell.lines`): the
+ * latest ones, so many and so long in all; a longer line is kept cut. */
+export const keptLines = { count: 1000, chars: 1 << 20, charsPerLine: 1 << 16 } as const;
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopShell> {
   const env = options.env ?? {};
   const platform = options.platform ?? process.platform;
   const lines: string[] = [];
+  let keptChars = 0;
+  let lineCount = 0;
   const lineWaiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
   const writeLine = (line: string): void => {
-    lines.push(line);
+    // A copy of its own: V8 keeps the whole of a string that a slice was cut
+    // from, and a line may be cut from a text of the page.
+    const kept = JSON.parse(
+      JSON.stringify(line.length <= keptLines.charsPerLine ? line : `${line.slice(0, keptLines.charsPerLine)}… (${line.length} characters)`),
+    ) as string;
+    lines.push(kept);
+    keptChars += kept.length;
+    lineCount += 1;
+    while (lines.length > keptLines.count || keptChars > keptLines.chars) keptChars -= lines.shift()!.length;
     options.writeLine?.(line);
     for (const waiter of lineWaiters) {
       if (waiter.match(line)) {
@@ -134,7 +153,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     }
   };
 
-  const build = setting(() => readBuildSettings(env));
+  const build = setting(() => readBuildSettings(env, 'desktop'));
   const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
   const host = options.host;
@@ -156,6 +175,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   const display = hasDisplay(env, platform);
   const headless = options.headless ?? !display;
+  // What killed runs of the shell left in the temp folder.
+  const cleared = clearLeftovers(tmpdir());
+  let socketFolder: string | null = null;
 
   // Everything below is closed again when the shell ends.
   let site: BundledSite | null = null;
@@ -188,6 +210,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     writeLine,
     exit: (code) => {
       terminal?.stop();
+      // The browser is gone by now; a killed one leaves its socket folder.
+      removeSocketFolder(socketFolder);
       exitedResolve(code);
       if (options.exit !== undefined) options.exit(code);
       else void release();
@@ -262,6 +286,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
   if (terminal !== null) toolkit.print(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (cleared.length > 0) toolkit.print(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
 
   try {
     main(services, settings);
@@ -276,7 +301,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await release();
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
+  markProfile(view.userDataDir);
   await view.started;
+  socketFolder = socketFolderOf(view.userDataDir);
 
   return {
     page: view.page,
@@ -285,6 +312,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     userDataDir: view.userDataDir,
     controller: view.controller,
     lines,
+    get lineCount() {
+      return lineCount;
+    },
     site,
     startPageUrl: startPageUrl(startHost),
     title: toolkit.title ?? appTitle,
@@ -317,6 +347,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       await toolkit.close(code);
       notifications.dispose();
       await release();
+    },
+    end: (code) => {
+      notifications.dispose();
+      toolkit.exit(code);
     },
   };
 }

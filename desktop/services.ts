@@ -69,6 +69,8 @@ type Json = unknown;
 
 function describe(value: Json): string {
   if (value === null) return 'null';
+  // JSON.parse reads a number beyond the 64-bit range (1e999) as Infinity.
+  if (typeof value === 'number' && !Number.isFinite(value)) return 'a number beyond the range of a 64-bit float';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
   const text = JSON.stringify(value);

@@ -132,7 +132,9 @@ export const locationRefusals = {
   permissionDeniedForever: '您永久禁用了位置信息，我们无法获取您当前的位置',
 } as const;
 
-const TOO_LARGE = /^文件太大（[^）]*），超过了 .* 的上限，无法发送给页面$/;
+// The sizes are in MiB ("超过了 256 MiB 的上限"), or in bytes where MiB would
+// not show the file as larger ("超过了 4 字节的上限", "超过了 1,048,576 字节（1 MiB）的上限").
+const TOO_LARGE = /^文件太大（[^）]*），超过了 .+的上限，无法发送给页面$/;
 /** The text form of an error value: its name, then ": " and its message. */
 const ERROR_DESCRIPTION = /^(?:[A-Za-z_$][\w$]*)?(?:Error|Exception)(?::|$)/;
 

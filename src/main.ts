@@ -8,16 +8,18 @@ import type { DeviceInfoService } from './platform/deviceinfo';
 import type { LocationService, Position } from './platform/location';
 import { base64Bytes, base64PieceBytes, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
 import type { NotificationService } from './platform/notifications';
-import type {
-  AppFrame,
-  BuildContext,
-  Description,
-  ElementState,
-  OperatingSystem,
-  PageLayout,
-  StatefulElement,
-  StatelessElement,
-  Toolkit,
+import {
+  consoleText,
+  errorText,
+  type AppFrame,
+  type BuildContext,
+  type Description,
+  type ElementState,
+  type OperatingSystem,
+  type PageLayout,
+  type StatefulElement,
+  type StatelessElement,
+  type Toolkit,
 } from './platform/toolkit';
 import {
   UnsupportedOperationError,
@@ -328,15 +330,23 @@ export class _MyHomePageState implements ElementState {
     ['sendNotify', (command) => void ShowNotification(command.cmdPar).catch((error: unknown) => this.toolkit.reportError(error))],
   ];
 
-  /** One message on the bridge channel. A message that cannot be decoded
-   * throws; the web view's message path reports it. */
+  /** One message on the bridge channel. A message that cannot be decoded is
+   * dropped with a console line that names the fault; nothing of it is
+   * thrown back into the web view's message path. */
   private onMessage({ message, sourceUrl }: JavascriptMessage): void {
     const origin = originOf(sourceUrl);
     if (origin === null || !this.shell.allowedOrigins.includes(origin)) {
-      this.toolkit.print(`zuCall: message from ${origin ?? 'a frame without an http(s) origin'} dropped: not an origin of the platform`);
+      const from = origin === null ? 'a frame without an http(s) origin' : consoleText(origin);
+      this.toolkit.print(`zuCall: message from ${from} dropped: not an origin of the platform`);
       return;
     }
-    const command = JsonCMD.fromJson(decodeMessageObject(message));
+    let command: JsonCMD;
+    try {
+      command = JsonCMD.fromJson(decodeMessageObject(message));
+    } catch (error) {
+      this.toolkit.print(`zuCall: message dropped: ${consoleText(errorText(error))}`);
+      return;
+    }
     const state = new MessageState(command.CMD, command.callBack);
     const row = this.commands.find(([name]) => name === command.CMD);
     row?.[1](command, state);
@@ -410,7 +420,7 @@ export class _MyHomePageState implements ElementState {
           await reading.close();
         }
       })
-      .catch((error: unknown) => this.reportFailure(state, error));
+      .catch((error: unknown) => this.mediaFailure(state, error));
   }
 
   /** The text reply; a large file's text goes into it in pieces, as it is
@@ -429,21 +439,20 @@ export class _MyHomePageState implements ElementState {
       .then((controller) => (typeof script === 'string' ? controller.runJavaScript(script) : controller.runStreamedScript(script)))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
-          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
         } else if (outcome.kind === 'dropped') {
           this.toolkit.print(`${state.CMD}: reply dropped: the page went to another document while the reply was on its way`);
         } else if (outcome.kind === 'threw') {
-          this.toolkit.print(`${state.CMD}: the reply failed in the page: ${outcome.message}`);
+          this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
       })
-      .catch((error: unknown) => this.reportFailure(state, error));
+      .catch((error: unknown) => (readFailures.has(error as object) ? this.mediaFailure(state, error) : this.toolkit.reportError(error)));
   }
 
-  /** A step of a command that failed: a file that changed while it was read
-   * is said so, anything else is an uncaught error of the step. */
-  private reportFailure(state: MessageState, error: unknown): void {
-    if (error instanceof FileChangedError) this.toolkit.print(`${state.CMD}: ${error.message}; the page gets no reply`);
-    else this.toolkit.reportError(error);
+  /** A media command that ended without a reply: the picker, the file or
+   * its reading failed. */
+  private mediaFailure(state: MessageState, error: unknown): void {
+    this.toolkit.print(`${state.CMD}: ${consoleText(errorText(error))}; the page gets no reply`);
   }
 
   /** Sends the text form of `value` to the page's log function `zuLog`. */
@@ -453,9 +462,9 @@ export class _MyHomePageState implements ElementState {
       .then((controller) => controller.runJavaScriptReturningResult(line))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
-          this.toolkit.print(`zuLog line dropped: the page is on ${outcome.origin}, not an origin of the platform`);
+          this.toolkit.print(`zuLog line dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
         } else if (outcome.kind === 'threw') {
-          this.toolkit.print(`zuLog line failed in the page: ${outcome.message}`);
+          this.toolkit.print(`zuLog line failed in the page: ${consoleText(outcome.message)}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
@@ -474,27 +483,32 @@ function videoRequest(source: ImageSource): VideoRequest {
   return source === 'camera' ? { source, preferredCameraDevice: 'rear', maxDuration: 10 } : { source, preferredCameraDevice: 'rear' };
 }
 
-/** The file of a media command changed while it was read. */
-export class FileChangedError extends Error {
-  override readonly name = 'FileChangedError';
-}
+/** Failures of reading a media file, which the reply meets when the file is
+ * read as the reply goes: they end the command as a failing pick does, and
+ * are no fault of the web view. */
+const readFailures = new WeakSet<object>();
 
 /** The pieces of a reading, checked against the file's size when it was
  * opened: a file that grows or shrinks while it is read ends the reading
- * with a `FileChangedError` (at once when it has grown), never with a text
- * that is not the file's. */
+ * with a failure (at once when it has grown), never with a text that is not
+ * the file's. */
 async function* sizeChecked(reading: Base64Reading): AsyncGenerator<string> {
-  let bytes = 0;
-  let padded = false;
-  for await (const piece of reading.pieces) {
-    bytes += base64Bytes(piece);
-    if (bytes > reading.size) break;
-    if (padded || piece.length % 4 !== 0) throw new Error('the file was read in pieces that do not join into its text');
-    padded = piece.endsWith('=');
-    yield piece;
+  try {
+    let bytes = 0;
+    let padded = false;
+    for await (const piece of reading.pieces) {
+      bytes += base64Bytes(piece);
+      if (bytes > reading.size) break;
+      if (padded || piece.length % 4 !== 0) throw new Error('the file was read in pieces that do not join into its text');
+      padded = piece.endsWith('=');
+      yield piece;
+    }
+    if (bytes > reading.size) throw new Error(`the file grew while it was read (it had ${reading.size} bytes when opened)`);
+    if (bytes < reading.size) throw new Error(`the file shrank while it was read (${reading.size} bytes when opened, ${bytes} read)`);
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) readFailures.add(error);
+    throw error;
   }
-  if (bytes > reading.size) throw new FileChangedError(`the file grew while it was read (it had ${reading.size} bytes when opened)`);
-  if (bytes < reading.size) throw new FileChangedError(`the file shrank while it was read (${reading.size} bytes when opened, ${bytes} read)`);
 }
 
 /** `pieces`, each through `change`. */
@@ -506,6 +520,14 @@ function mebibytes(bytes: number): string {
   return (bytes / 1048576).toFixed(1).replace(/\.0$/, '');
 }
 
+/** The page-log text for a file above the limit. The sizes are in MiB, or in
+ * bytes where MiB would show the file no larger than the limit. */
 export function tooLargeText(size: number, limit: number): string {
-  return `文件太大（${mebibytes(size)} MiB），超过了 ${mebibytes(limit)} MiB 的上限，无法发送给页面`;
+  const [sizeMiB, limitMiB] = [mebibytes(size), mebibytes(limit)];
+  if (Number(sizeMiB) > Number(limitMiB)) {
+    return `文件太大（${sizeMiB} MiB），超过了 ${limitMiB} MiB 的上限，无法发送给页面`;
+  }
+  const bytes = (n: number): string => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+  const inMiB = limitMiB === '0' ? '' : `（${limitMiB} MiB）`;
+  return `文件太大（${bytes(size)} 字节），超过了 ${bytes(limit)} 字节${inMiB}的上限，无法发送给页面`;
 }

@@ -11,6 +11,7 @@ import {
   type LocationSettings,
   type Position,
 } from './location';
+import { keepRecent } from './recent';
 
 /** Asks the person at the terminal; `null` when no answer comes (end of
  * input). */
@@ -53,7 +54,8 @@ export interface DesktopLocationOptions {
 }
 
 export class DesktopLocationService implements LocationService {
-  /** Every call in order, with its answer (for the host's debugging). */
+  /** The latest calls in order, with their answers (for the host's
+   * debugging). */
   readonly calls: LocationCall[] = [];
   private readonly answers: LocationAnswers;
   private readonly ask: AskPerson | null;
@@ -72,13 +74,13 @@ export class DesktopLocationService implements LocationService {
 
   async isLocationServiceEnabled(): Promise<boolean | null> {
     const answer = this.answers.enabled !== undefined ? this.answers.enabled : true;
-    this.calls.push({ op: 'isLocationServiceEnabled', answer });
+    keepRecent(this.calls, { op: 'isLocationServiceEnabled', answer });
     return answer;
   }
 
   async checkPermission(): Promise<LocationPermission> {
     const answer = this.answers.check ?? this.granted;
-    this.calls.push({ op: 'checkPermission', answer });
+    keepRecent(this.calls, { op: 'checkPermission', answer });
     return answer;
   }
 
@@ -91,7 +93,7 @@ export class DesktopLocationService implements LocationService {
     } else {
       // One prompt at a time, as on the phones: an overlapping request fails.
       if (this.asking) {
-        this.calls.push({ op: 'requestPermission', answer: 'failed' });
+        keepRecent(this.calls, { op: 'requestPermission', answer: 'failed' });
         throw new LocationServiceError('A request for location permissions is already running.');
       }
       this.asking = true;
@@ -102,14 +104,14 @@ export class DesktopLocationService implements LocationService {
       }
     }
     this.granted = answer;
-    this.calls.push({ op: 'requestPermission', answer });
+    keepRecent(this.calls, { op: 'requestPermission', answer });
     return answer;
   }
 
   async getCurrentPosition(settings: LocationSettings): Promise<Position> {
     const scripted = this.answers.position;
     if (scripted !== undefined && 'fail' in scripted) {
-      this.calls.push({ op: 'getCurrentPosition', settings, answer: 'failed' });
+      keepRecent(this.calls, { op: 'getCurrentPosition', settings, answer: 'failed' });
       throw new LocationServiceError(scripted.fail);
     }
     if (scripted === undefined && !this.noted) {
@@ -119,7 +121,7 @@ export class DesktopLocationService implements LocationService {
     const answer: Position = scripted
       ? { latitude: scripted.latitude, longitude: scripted.longitude, timestamp: Date.now() }
       : { ...defaultPosition, timestamp: Date.now() };
-    this.calls.push({ op: 'getCurrentPosition', settings, answer });
+    keepRecent(this.calls, { op: 'getCurrentPosition', settings, answer });
     return answer;
   }
 }

@@ -17,6 +17,7 @@ import {
   type PickedFile,
   type VideoRequest,
 } from './media';
+import { keepRecent } from './recent';
 
 /** One scripted answer to a pick: a file path, `null` for a cancelled pick, or
  * a failure with its text. */
@@ -50,8 +51,8 @@ export type MediaRequestRecord =
   | { readonly kind: 'video'; readonly request: VideoRequest };
 
 export interface DesktopMediaPickerFactory extends MediaPickerFactory {
-  /** Every request that any of its pickers was given, in order, with the
-   * options exactly as passed. */
+  /** The latest requests that any of its pickers was given, in order, with
+   * the options exactly as passed. */
   readonly requests: MediaRequestRecord[];
 }
 
@@ -64,10 +65,24 @@ function unquote(text: string): string {
   return t;
 }
 
-async function pickedFile(path: string): Promise<PickResult> {
-  const info = await stat(path);
-  if (!info.isFile()) throw new Error(`not a file: ${path}`);
+/** The file at `path`, which `origin` named (the services key, or the
+ * terminal). */
+async function pickedFile(path: string, origin: string): Promise<PickResult> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    throw new Error(`${origin} names ${path}, which ${fileFault(error)}`);
+  }
+  if (!info.isFile()) throw new Error(`${origin} names ${path}, which is not a file`);
   return { kind: 'file', file: { path, size: info.size } };
+}
+
+function fileFault(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return 'does not exist (ENOENT)';
+  if (code === 'EACCES' || code === 'EPERM') return `cannot be read (${code})`;
+  return `cannot be read (${error instanceof Error ? error.message : String(error)})`;
 }
 
 export function desktopMediaPicker(options: DesktopMediaOptions): DesktopMediaPickerFactory {
@@ -80,30 +95,37 @@ export function desktopMediaPicker(options: DesktopMediaOptions): DesktopMediaPi
     source: ImageSource,
     question: string,
   ): Promise<PickResult> {
+    const key = `${kind}.${source}`;
     const scripted = answers?.[source];
     if (scripted !== undefined) {
       if (scripted === null) return cancelled;
-      if (typeof scripted === 'object') throw new Error(scripted.fail);
-      return pickedFile(resolve(options.baseDir, scripted));
+      if (typeof scripted === 'object') throw new Error(`${scripted.fail} (the failure that services "${key}" gives)`);
+      return pickedFile(resolve(options.baseDir, scripted), `services "${key}"`);
     }
     if (options.ask === null) {
-      options.print?.(`services: no "${kind}.${source}" given and no terminal; the pick is cancelled`);
+      options.print?.(`services: no "${key}" given and no terminal; the pick is cancelled`);
       return cancelled;
     }
     const typed = unquote((await options.ask(question)) ?? '');
-    return typed === '' ? cancelled : pickedFile(resolve(cwd, typed));
+    return typed === '' ? cancelled : pickedFile(resolve(cwd, typed), 'the path typed at the terminal');
   }
 
   const picker: MediaPicker = {
     pickImage(request) {
-      requests.push({ kind: 'photo', request });
+      keepRecent(requests, { kind: 'photo', request });
       return pick('photo', options.photo, request.source, photoPathQuestion);
     },
     pickVideo(request) {
-      requests.push({ kind: 'video', request });
+      keepRecent(requests, { kind: 'video', request });
       return pick('video', options.video, request.source, videoPathQuestion);
     },
-    readAsBase64: (file: PickedFile) => readBase64(file.path),
+    async readAsBase64(file: PickedFile) {
+      try {
+        return await readBase64(file.path);
+      } catch (error) {
+        throw new Error(`the file ${file.path} ${fileFault(error)}`);
+      }
+    },
   };
 
   // A new handle for every command; the handles share only the request log.

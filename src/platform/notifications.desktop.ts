@@ -15,6 +15,8 @@ import type {
   PermissionRequest,
   SelectNotification,
 } from './notifications';
+import { keepRecent, recentLimit } from './recent';
+import { consoleText } from './toolkit';
 
 /** What notify-send offers on this system. */
 export interface NotifySend {
@@ -73,11 +75,13 @@ const serviceIdWaitMs = 2000;
 
 export class DesktopNotifications implements NotificationService {
   private onSelect: SelectNotification | null = null;
-  private last: NotificationRequest | null = null;
-  /** By the request's id: a notification with the same id replaces it. */
+  /** The payload of the notification last shown: what a tap hands over. */
+  private lastPayload: string | null = null;
+  /** By the request's id: a notification with the same id replaces it. The
+   * latest `recentLimit` ids are kept. */
   private readonly onDesktop = new Map<number, OnDesktop>();
   private notifySend: NotifySend | null;
-  /** What was asked of the service, for the record. */
+  /** The latest of what was asked of the service, for the record. */
   readonly channels: AndroidNotificationChannel[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
   settings: InitializationSettings | null = null;
@@ -93,16 +97,16 @@ export class DesktopNotifications implements NotificationService {
   }
 
   async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
-    this.channels.push(channel);
+    keepRecent(this.channels, channel);
   }
 
   async requestPermissions(request: PermissionRequest): Promise<boolean | null> {
-    this.permissionRequests.push(request);
+    keepRecent(this.permissionRequests, request);
     return true;
   }
 
   async show(request: NotificationRequest): Promise<void> {
-    this.last = request;
+    this.lastPayload = request.payload;
     // A replacement needs the id of the one it replaces, which notify-send
     // prints a moment after it started.
     const replaced = this.onDesktop.get(request.id);
@@ -113,12 +117,12 @@ export class DesktopNotifications implements NotificationService {
 
   /** Taps the notification last shown (the terminal's `tap`, or a click). */
   tap(): void {
-    const last = this.last;
-    if (last === null) {
+    const payload = this.lastPayload;
+    if (payload === null) {
       this.env.print('notification: there is no notification to tap');
       return;
     }
-    this.select(last.payload);
+    this.select(payload);
   }
 
   /** Ends the wait for clicks on the notifications on display. */
@@ -143,7 +147,7 @@ export class DesktopNotifications implements NotificationService {
   }
 
   private printLine(request: NotificationRequest): void {
-    this.env.print(`notification: ${request.title} — ${request.body}`);
+    this.env.print(`notification: ${consoleText(request.title)} — ${consoleText(request.body)}`);
   }
 
   /** Hands the notification to notify-send; false when it cannot even be
@@ -180,7 +184,15 @@ export class DesktopNotifications implements NotificationService {
     };
     if (!notifySend.replace) markKnown();
     const shown: OnDesktop = { child, serviceId: replaced?.serviceId ?? null, known };
+    // The latest at the end; beyond the limit the oldest is forgotten: its
+    // click is no longer awaited, and its id shows a new notification.
+    this.onDesktop.delete(request.id);
     this.onDesktop.set(request.id, shown);
+    for (const [id, oldest] of this.onDesktop) {
+      if (this.onDesktop.size <= recentLimit) break;
+      oldest.child?.kill();
+      this.onDesktop.delete(id);
+    }
 
     let output = '';
     child.stdout?.setEncoding('utf8');

@@ -5,6 +5,8 @@
 
 import {
   callReporting,
+  consoleText,
+  errorText,
   type BackKeyInterception,
   type BuildContext,
   type Description,
@@ -58,13 +60,10 @@ export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
   }
 }
 
-/** One line for an error that nobody handled. */
+/** One line for an error that nobody handled. Its text may quote the page,
+ * so it is escaped as such. */
 export function errorLine(error: unknown): string {
-  if (error instanceof Error) {
-    const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
-    return `Unhandled error: ${named}${error.message}`;
-  }
-  return `Unhandled error: ${String(error)}`;
+  return `Unhandled error: ${consoleText(errorText(error))}`;
 }
 
 const buildContext: BuildContext = { host: 'desktop' };

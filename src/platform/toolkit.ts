@@ -108,6 +108,35 @@ export interface Toolkit {
   exit(code: number): void;
 }
 
+/** A text from outside (the page, a file) as it goes into a console line:
+ * line breaks, other control characters, the Unicode line and paragraph
+ * separators and the direction overrides are written as escapes (`\n`,
+ * `\u001b`, …), and so is the backslash, so the text can neither start a
+ * line of its own nor disguise the line it is in, and reads back exactly. */
+export function consoleText(text: string): string {
+  return text.replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => {
+    switch (c) {
+      case '\\':
+        return '\\\\';
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    }
+  });
+}
+
+/** An error as one line: its kind (unless it is a plain error) and its
+ * message. */
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.name !== '' && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+}
+
 /** Calls `callback` (one of a configuration, a description or the page) and
  * reports what it throws instead of letting it escape, so that the path that
  * called it goes on. Gives the callback's result, or undefined when it

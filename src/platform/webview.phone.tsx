@@ -33,7 +33,7 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from './webview';
-import { callReporting } from './toolkit';
+import { callReporting, consoleText } from './toolkit';
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -364,9 +364,10 @@ export class PhoneWebViewController implements WebViewController {
     }
   }
 
-  /** The head of an injected call's code: `post(m)` answers for it. */
+  /** The head of an injected call's code, which must begin its function:
+   * strict code, and `post(m)`, which answers for the call. */
   private poster(token: string): string {
-    return `var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
+    return `'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
   }
 
   private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
@@ -403,6 +404,10 @@ export class PhoneWebViewController implements WebViewController {
           : `var b = window[${buffer}]; try { delete window[${buffer}]; } catch (e) {}` +
             ` if (!b || b.length !== ${count}) { post({ outcome: 'error', message: 'the page changed while the script was delivered' }); return; }` +
             ` var source = b.join('');`;
+      // Strict code: the page's own functions that the outcome goes through
+      // (JSON.stringify, the posting object) cannot climb to this function
+      // through \`caller\` and read the script out of its source, even in a
+      // document where it is refused.
       const final =
         `(function () { ${this.poster(token)}` +
         ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
@@ -606,7 +611,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       if (controller.takeInternal(reported.data)) return;
       const sender = senderOf(reported, currentMark.current);
       if (sender.kind === 'dropped') {
-        env.current.print(`${channelName}: message dropped: ${sender.reason}`);
+        env.current.print(`${channelName}: message dropped: ${consoleText(sender.reason)}`);
         return;
       }
       callReporting(env.current.reportError, () =>
@@ -641,7 +646,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       const url = event.nativeEvent.targetUrl;
       const script = windowTargetScript(url);
       if (script === null || controller.handle === null) {
-        env.current.print(`web view: a window for ${url} was not opened`);
+        env.current.print(`web view: a window for ${consoleText(url)} was not opened`);
         return;
       }
       controller.handle.injectJavaScript(script);

@@ -80,9 +80,10 @@ export type StreamedOutcome = ScriptOutcome | ScriptDropped;
  *   on their way (the controller asks for the next piece when there is room).
  * - No piece lands in a document on a foreign origin: the check goes with
  *   every piece and with the call that runs the script, so the outcome is
- *   `refused` as soon as the main document is foreign (the rest is not asked
- *   for). A page that moves to another document of an allowed origin
- *   meanwhile drops the pieces with the old one: `dropped`.
+ *   `refused` once the controller learns that the main document is foreign,
+ *   and from then on it asks the source for no more. A page that moves to
+ *   another document of an allowed origin meanwhile drops the pieces with the
+ *   old one: `dropped`.
  * - A source that fails (its `next` rejects) ends the delivery: the promise
  *   rejects with that error, the pieces already in the page are dropped, and
  *   nothing runs.

@@ -4,7 +4,9 @@
 import {
   BuildSettingError,
   defaultMaxMediaMiB,
-  readBuildSettings,
+  mediaLimits,
+  readBuildSettings as readFor,
+  type Host,
   readStartHost,
   startHostFromEnvironment,
 } from '../../config/build-settings.cjs';
@@ -21,6 +23,10 @@ function refusal(read: () => unknown): BuildSettingError {
 }
 
 const MiB = 1024 * 1024;
+
+/** The settings as the desktop reads them; the rules other than the media
+ * limit's bound are the same for both hosts. */
+const readBuildSettings = (env: Parameters<typeof readFor>[0], host: Host = 'desktop') => readFor(env, host);
 
 describe('YX_EXTRA_ORIGINS', () => {
   it('is empty when unset or blank', () => {
@@ -81,9 +87,74 @@ describe('YX_MAX_MEDIA_MIB', () => {
   });
 
   it.each(['lots', '0', '-1', '1e3', '0x10', 'Infinity', '0.0000001'])('refuses %j', (text) => {
-    expect(refusal(() => readBuildSettings({ YX_MAX_MEDIA_MIB: text })).message).toBe(
-      `YX_MAX_MEDIA_MIB must be a positive number of MiB, not "${text}".`,
-    );
+    for (const host of ['desktop', 'phone'] as const) {
+      expect(refusal(() => readBuildSettings({ YX_MAX_MEDIA_MIB: text }, host)).message).toBe(
+        `YX_MAX_MEDIA_MIB must be a positive number of MiB, not "${text}".`,
+      );
+    }
+  });
+});
+
+// A reply carries the file as one Base64 text (4 characters for each 3 bytes
+// begun), which an engine of the host holds whole.
+describe('the bound of the engines on the media limit', () => {
+  const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+  it.each<[Host, number, number]>([
+    // V8, in Node and in Chromium.
+    ['desktop', 2 ** 29 - 24, 383],
+    // Android's WebView on a 32-bit system; Hermes's 2^28 is above it.
+    ['phone', 2 ** 28 - 16, 191],
+  ])('is the longest string of %s: %i characters, at most %i MiB', (host, longest, largestMiB) => {
+    const limits = mediaLimits(host);
+    expect(limits).toMatchObject({ longestString: longest, largestMiB });
+    // Hermes, which holds the whole text until media are read in pieces on
+    // the phone, takes strings of up to 2^28 characters.
+    if (host === 'phone') expect(longest).toBeLessThanOrEqual(2 ** 28);
+    // The largest limit fits, and one MiB more does not.
+    expect(base64Length(largestMiB * MiB)).toBeLessThanOrEqual(longest);
+    expect(base64Length((largestMiB + 1) * MiB)).toBeGreaterThan(longest);
+    expect(readBuildSettings({ YX_MAX_MEDIA_MIB: String(largestMiB) }, host).maxMediaBytes).toBe(largestMiB * MiB);
+  });
+
+  it('takes a limit up to the last byte whose text fits', () => {
+    const longest = mediaLimits('desktop').longestString;
+    const lastBytes = Math.floor(longest / 4) * 3;
+    // 383.99 MiB has a text a little shorter than the longest string.
+    expect(lastBytes / MiB).toBeGreaterThan(383.99);
+    expect(readBuildSettings({ YX_MAX_MEDIA_MIB: '383.99' }).maxMediaBytes).toBe(Math.floor(383.99 * MiB));
+    expect(refusal(() => readBuildSettings({ YX_MAX_MEDIA_MIB: '384' })).message).toMatch(/^YX_MAX_MEDIA_MIB=384 is more than/);
+  });
+
+  it('refuses a larger limit on the desktop, naming V8 and its bound', () => {
+    for (const text of ['384', '500', '100000']) {
+      expect(refusal(() => readBuildSettings({ YX_MAX_MEDIA_MIB: text }, 'desktop')).message).toBe(
+        `YX_MAX_MEDIA_MIB=${text} is more than the desktop shell can send: the Base64 text of a file that large would be longer than ` +
+          'the longest string of the JavaScript engine (V8: 2^29 − 24 = 536870888 characters). The largest limit is 383.',
+      );
+    }
+  });
+
+  it("refuses a larger limit on the phone, naming the Android WebView's V8 and its bound", () => {
+    for (const text of ['192', '256', '383']) {
+      expect(refusal(() => readBuildSettings({ YX_MAX_MEDIA_MIB: text }, 'phone')).message).toBe(
+        `YX_MAX_MEDIA_MIB=${text} is more than the phone app can send: the Base64 text of a file that large would be longer than ` +
+          "the longest string of the JavaScript engine (the V8 of Android's WebView on a 32-bit system: 2^28 − 16 = 268435440 characters). " +
+          'The largest limit is 191.',
+      );
+    }
+  });
+
+  it("defaults on each host to 256 MiB, or to the largest limit below it", () => {
+    expect(mediaLimits('desktop').defaultMiB).toBe(256);
+    expect(mediaLimits('phone').defaultMiB).toBe(191);
+    expect(readBuildSettings({}, 'desktop').maxMediaBytes).toBe(256 * MiB);
+    expect(readBuildSettings({}, 'phone').maxMediaBytes).toBe(191 * MiB);
+  });
+
+  it('reads the other settings the same on both hosts', () => {
+    const env = { YX_EXTRA_ORIGINS: 'HTTPS://Files.Example:443, https://cdn.example/', YX_MAX_MEDIA_MIB: '64' };
+    expect(readBuildSettings(env, 'phone')).toEqual(readBuildSettings(env, 'desktop'));
   });
 });
 

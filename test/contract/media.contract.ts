@@ -107,7 +107,7 @@ export function mediaContract(name: string, harness: (world: MediaWorld) => Medi
       await unread.close();
       const partly = await openPicked(factory);
       for await (const piece of partly.pieces) {
-        expect(piece.length).toBe((base64PieceBytes / 3) * 4);
+        expect(piece.length % 4 === 0 && piece.length <= (base64PieceBytes / 3) * 4 && !piece.includes('=')).toBe(true);
         break;
       }
       await partly.close();

@@ -40,18 +40,35 @@ describe('dispatch', () => {
     },
   );
 
-  test('a message that cannot be decoded is reported; the channel goes on', async () => {
+  test('a message that cannot be decoded is dropped with a console line; the channel goes on', async () => {
     const shell = startShell();
     shell.deviceInfo.android.always(value({ androidId: 'id-1' }));
     for (const text of ['not json', '[]', '"getUUID"', JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'cb' })]) {
       shell.view.postMessage(text, startUrl);
     }
-    expect(shell.toolkit.errors.map((e) => (e as Error).name)).toEqual(['SyntaxError', 'TypeError', 'TypeError', 'TypeError']);
+    expect(shell.toolkit.lines).toEqual([
+      expect.stringMatching(/^zuCall: message dropped: SyntaxError: /),
+      'zuCall: message dropped: TypeError: zuCall message must be a JSON object, found an array',
+      'zuCall: message dropped: TypeError: zuCall message must be a JSON object, found a string',
+      'zuCall: message dropped: TypeError: JsonCMD: "remoteURL" must be a text, found nothing',
+    ]);
+    expect(shell.toolkit.errors).toEqual([]);
     shell.post({ CMD: 'getUUID' });
     await settle();
     expect(shell.view.scripts).toEqual(["cb('id-1')"]);
     expect(shell.view.evaluated).toEqual([]);
   });
+});
+
+test.each([
+  ['a malformed message', 'f\nfalse\r\u001b[2J\u2028', startUrl],
+  ['a foreign frame', 'x', 'https://evil.example\nfalse/applogin.aspx'],
+])('%s cannot make console lines of its own: the page text is escaped', (_name, text, sourceUrl) => {
+  const shell = startShell();
+  shell.view.postMessage(text, sourceUrl);
+  expect(shell.toolkit.lines).toHaveLength(1);
+  expect(shell.toolkit.lines[0]).not.toMatch(/[\n\r\u001b\u2028]/);
+  expect(shell.toolkit.lines[0]).toMatch(/\\n/);
 });
 
 describe('reply scripts', () => {

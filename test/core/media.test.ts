@@ -1,6 +1,7 @@
 import { computed, failure, value } from '../../src/platform/answers.fake';
 import { FakeMedia, cancelledPick, filePick } from '../../src/platform/media.fake';
 import type { OperatingSystem } from '../../src/platform/toolkit';
+import { tooLargeText } from '../../src/main';
 import { mediaContract } from '../contract/media.contract';
 import { settle, startShell } from './harness';
 
@@ -48,16 +49,16 @@ test.each([
 });
 
 test.each([
-  ['cancelled', value(cancelledPick)],
-  ['the picker fails', failure(new Error('camera busy'))],
-  ['the file cannot be read', value(filePick('/gone.mp4'))],
-])('%s: no reply, no log line, one console report', async (_name, answer) => {
+  ['cancelled', value(cancelledPick), 'takeVideo: no file was picked; the page gets no reply'],
+  ['the picker fails', failure(new Error('camera busy')), 'takeVideo: camera busy; the page gets no reply'],
+  ['the file cannot be read', value(filePick('/gone.mp4')), 'takeVideo: cannot read /gone.mp4; the page gets no reply'],
+])('%s: no reply, no log line, one console line naming the command', async (_name, answer, line) => {
   const shell = startShell();
   shell.media.picks.always(answer);
   shell.post({ CMD: 'takeVideo' });
   await settle();
   expect(shell.view.calls).toEqual([]);
-  expect(shell.toolkit.lines.length + shell.toolkit.errors.length).toBe(1);
+  expect([shell.toolkit.lines, shell.toolkit.errors]).toEqual([[line], []]);
 });
 
 test('two media commands in flight answer in the order their files were read', async () => {
@@ -98,6 +99,14 @@ describe('size limit', () => {
       expect(shell.view.evaluated).toHaveLength(1);
       expect(shell.view.evaluated[0]).toMatch(/^zuLog\('文件太大.*'\)$/);
     }
+  });
+
+  test.each([
+    [1048577, 1048576, '文件太大（1,048,577 字节），超过了 1,048,576 字节（1 MiB）的上限，无法发送给页面'],
+    [300 * 1048576 + 524288, 256 * 1048576, '文件太大（300.5 MiB），超过了 256 MiB 的上限，无法发送给页面'],
+    [5, 4, '文件太大（5 字节），超过了 4 字节的上限，无法发送给页面'],
+  ])('a %i-byte file over a %i-byte limit: the log line shows the larger size as larger', (size, max, text) => {
+    expect(tooLargeText(size, max)).toBe(text);
   });
 
   test('a size above the limit is refused before a piece of the file is read', async () => {

@@ -51,9 +51,16 @@ describe('without a notification service', () => {
     service.tap();
     await service.show(request('第一条'));
     await service.show(request(''));
+    await service.show(request('两行\nfalse\u2028\\n'));
     service.tap();
     await Promise.resolve();
-    expect(lines).toEqual(['notification: there is no notification to tap', 'notification: 提示 — 第一条', 'notification: 提示 — ']);
+    expect(lines).toEqual([
+      'notification: there is no notification to tap',
+      'notification: 提示 — 第一条',
+      'notification: 提示 — ',
+      // A body cannot start a line of its own, nor pass for an escape.
+      'notification: 提示 — 两行\\nfalse\\u2028\\\\n',
+    ]);
     expect(taps).toEqual(['传递订餐数']);
   });
 });

@@ -53,6 +53,7 @@ describe('build-time settings and the start host', () => {
   it.each<[DesktopOptions, string]>([
     [{ env: { YX_EXTRA_ORIGINS: 'files.example' } }, 'YX_EXTRA_ORIGINS: "files.example" is not an origin'],
     [{ env: { YX_MAX_MEDIA_MIB: 'lots' } }, 'YX_MAX_MEDIA_MIB must be a positive number of MiB, not "lots".'],
+    [{ env: { YX_MAX_MEDIA_MIB: '384' } }, 'YX_MAX_MEDIA_MIB=384 is more than the desktop shell can send'],
     [{ extraOrigins: ['https://files.example/upload'] }, 'extra origins: "https://files.example/upload" is not an origin'],
     [{ host: 'https://training.example' }, '--host takes HOST or HOST:PORT'],
   ])('%j stops the start with exit code 2', async (options, message) => {

@@ -119,6 +119,7 @@ it.each([
   [new TypeError('x is not a function'), 'Unhandled error: TypeError: x is not a function'],
   [new Error('plain'), 'Unhandled error: plain'],
   ['您禁用了位置信息', 'Unhandled error: 您禁用了位置信息'],
+  [new SyntaxError('Unexpected token \'a\', "a\nfalse\r\n\u001b[2J" is not valid JSON'), 'Unhandled error: SyntaxError: Unexpected token \'a\', "a\\nfalse\\r\\n\\u001b[2J" is not valid JSON'],
 ])('writes %p as %p', (error, line) => {
   expect(errorLine(error)).toBe(line);
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { desktopMediaPicker, photoPathQuestion, readBase64, videoPathQuestion, type PickAnswer } from '../../src/platform/media.desktop';
 import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
+import { recentLimit } from '../../src/platform/recent';
 import { mediaContract } from '../contract/media.contract';
 
 const dir = mkdtempSync(join(tmpdir(), 'media-'));
@@ -31,7 +32,7 @@ describe('desktop media picker', () => {
       file: { path: join(dir, 'f1.bin'), size: 1 },
     });
     await expect(factory().pickImage(pickPhoto)).resolves.toEqual({ kind: 'cancelled' });
-    await expect(factory().pickVideo(takeVideo)).rejects.toThrow('摄像头不可用');
+    await expect(factory().pickVideo(takeVideo)).rejects.toThrow('摄像头不可用 (the failure that services "video.camera" gives)');
     await expect(factory().pickVideo(pickVideo)).resolves.toMatchObject({ file: { size: 2 } });
     expect(factory.requests).toEqual([
       { kind: 'photo', request: takePhoto },
@@ -43,11 +44,18 @@ describe('desktop media picker', () => {
   });
 
   it.each([
-    ['missing.bin', /ENOENT/],
-    ['folder', /not a file/],
-  ])('fails the pick of %s', async (answer, message) => {
+    ['missing.bin', `services "photo.gallery" names ${join(dir, 'missing.bin')}, which does not exist (ENOENT)`],
+    ['folder', `services "photo.gallery" names ${join(dir, 'folder')}, which is not a file`],
+    [{ fail: 'no gallery' }, 'no gallery (the failure that services "photo.gallery" gives)'],
+  ])('fails the pick of %j, naming the services key', async (answer, message) => {
     const factory = desktopMediaPicker({ photo: { gallery: answer }, baseDir: dir, ask: null });
     await expect(factory().pickImage(pickPhoto)).rejects.toThrow(message);
+  });
+
+  it('keeps only the latest requests', async () => {
+    const factory = desktopMediaPicker({ photo: { camera: null }, baseDir: dir, ask: null });
+    for (let i = 0; i < 3 * recentLimit; i++) await factory().pickImage(takePhoto);
+    expect(factory.requests).toHaveLength(recentLimit);
   });
 
   it('asks the terminal where the script is silent, cancelling on an empty answer', async () => {
@@ -73,6 +81,11 @@ describe('desktop media picker', () => {
     const factory = desktopMediaPicker({ baseDir: dir, ask: null, print: (l) => lines.push(l) });
     await expect(factory().pickVideo(takeVideo)).resolves.toEqual({ kind: 'cancelled' });
     expect(lines).toEqual(['services: no "video.camera" given and no terminal; the pick is cancelled']);
+  });
+
+  it('names the file that cannot be read', async () => {
+    const picker = desktopMediaPicker({ baseDir: dir, ask: null })();
+    await expect(picker.readAsBase64({ path: join(dir, 'missing.bin') })).rejects.toThrow(`the file ${join(dir, 'missing.bin')} does not exist (ENOENT)`);
   });
 });
 

@@ -22,6 +22,8 @@ it.each<[string, ReturnType<typeof logLineKind>]>([
   [String(new TypeError('x is undefined')), 'locationError'],
   [tooLargeText(300 * MiB, 256 * MiB), 'tooLarge'],
   [tooLargeText(MiB + 1, 0.5 * MiB), 'tooLarge'],
+  [tooLargeText(MiB + 1, MiB), 'tooLarge'],
+  [tooLargeText(5, 4), 'tooLarge'],
   ['upload done: 3 files', null],
   ['', null],
   [`${locationDisabledText} `, null],

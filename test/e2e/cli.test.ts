@@ -2,9 +2,11 @@
 // no Chromium and no profile left behind however it ends.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { allEnded, filesLeft, processesOf } from './processes';
 
 const root = join(__dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -28,10 +30,11 @@ function shell(
   tmp: string,
   drive: (io: { stdin: NodeJS.WritableStream; line: (match: RegExp) => Promise<string>; pid: number }) => void | Promise<void> = () =>
     undefined,
+  env: Record<string, string> = {},
 ): Promise<Run> {
   const child = spawn(tsx, ['desktop/cli.ts', ...args], {
     cwd: root,
-    env: { ...process.env, TMPDIR: tmp },
+    env: { ...process.env, TMPDIR: tmp, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -52,26 +55,10 @@ function shell(
   });
 }
 
-/** Processes whose command line names `dir` (Chromium's profile is in it). */
-function processesUsing(dir: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (/\) Z /.test(status)) continue; // ended, not yet reaped
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-async function leftovers(tmp: string): Promise<{ processes: number[]; profiles: string[] }> {
+async function leftovers(tmp: string): Promise<{ processes: string[]; files: string[] }> {
   // The killed browser's children end a moment after it.
-  for (let i = 0; i < 30 && processesUsing(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
-  return { processes: processesUsing(tmp), profiles: readdirSync(tmp).filter((name) => name.startsWith('zu-shell-chromium-')) };
+  await allEnded(tmp, 3000);
+  return { processes: processesOf(tmp), files: filesLeft(tmp) };
 }
 
 it('ends with exit code 0 on "back" at the start page, leaving nothing behind', async () => {
@@ -82,7 +69,7 @@ it('ends with exit code 0 on "back" at the start page, leaving nothing behind', 
   });
   expect(run.code).toBe(0);
   expect(run.stdout.split('\n')).toContain('false');
-  expect(await leftovers(tmp)).toEqual({ processes: [], profiles: [] });
+  expect(await leftovers(tmp)).toEqual({ processes: [], files: [] });
 }, 60_000);
 
 it('closes cleanly on SIGTERM with exit code 143', async () => {
@@ -96,18 +83,19 @@ it('closes cleanly on SIGTERM with exit code 143', async () => {
   });
   expect(browser).toBeGreaterThan(0);
   expect(run.code).toBe(143);
-  expect(await leftovers(tmp)).toEqual({ processes: [], profiles: [] });
+  expect(await leftovers(tmp)).toEqual({ processes: [], files: [] });
 }, 60_000);
 
-it.each([
+it.each<[string, (dir: string) => string[], RegExp, Record<string, string>?]>([
   ['a services file that is not JSON', (dir: string) => ['--services', write(dir, 'bad.json', '{"deviceId": ')], /bad\.json: is not valid JSON/],
   ['a services file with an unknown key', (dir: string) => ['--services', write(dir, 'odd.json', '{"gps": {}}')], /unknown key "gps"/],
   ['a services file that cannot be read', (dir: string) => ['--services', join(dir, 'missing.json')], /missing\.json: cannot be read/],
   ['an unknown option', () => ['--fullscreen'], /Unknown option "--fullscreen"/],
   ['a host with a scheme', () => ['--host', 'https://training.example'], /--host takes HOST or HOST:PORT/],
-])('stops with exit code 2 before starting anything on %s', async (_name, args, message) => {
+  ['a size limit beyond the longest string', () => [], /YX_MAX_MEDIA_MIB=500 .* longest string of the JavaScript engine \(V8: 2\^29 − 24 = 536870888 characters\)/, { YX_MAX_MEDIA_MIB: '500' }],
+])('stops with exit code 2 before starting anything on %s', async (_name, args, message, env = {}) => {
   const tmp = mkdtempSync(join(work, 'bad-'));
-  const run = await shell(args(tmp), tmp);
+  const run = await shell(args(tmp), tmp, undefined, env);
   expect(run.code).toBe(2);
   expect(run.stderr).toMatch(message);
   expect(run.stdout).not.toMatch(/Start page/);

@@ -76,13 +76,16 @@ describe('media', () => {
     }
   });
 
-  it('a cancelled or failed pick gives no reply and no log line', async () => {
+  it('a cancelled or failed pick gives no reply and no log line, and a line naming the command and the services key', async () => {
     script.photo = { camera: null, gallery: { fail: 'gallery broke' } };
+    script.video = { camera: 'missing.mp4' };
     script.deviceId = 'after';
     await send(['takePhoto', 'onPhoto']);
     await shell.waitForLine('takePhoto: no file was picked; the page gets no reply');
     await send(['pickPhoto', 'onPhoto']);
-    await shell.waitForLine(/gallery broke/);
+    await shell.waitForLine('pickPhoto: gallery broke (the failure that services "photo.gallery" gives); the page gets no reply');
+    await send(['takeVideo', 'onVideo']);
+    await shell.waitForLine(`takeVideo: services "video.camera" names ${join(dir, 'missing.mp4')}, which does not exist (ENOENT); the page gets no reply`);
     // A later command's reply shows that nothing else arrived before it.
     await send(['getUUID', 'onUUID']);
     const { replies, logs } = await record(1);

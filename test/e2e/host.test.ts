@@ -57,8 +57,8 @@ async function replies(n: number): Promise<Reply[]> {
 
 /** Lines written from now on. */
 function linesFrom(): () => string[] {
-  const start = shell.lines.length;
-  return () => shell.lines.slice(start);
+  const start = shell.lineCount;
+  return () => shell.lines.slice(shell.lines.length - (shell.lineCount - start));
 }
 
 it('opens the start page in a window titled after the application', async () => {
@@ -78,9 +78,23 @@ it('reports a malformed message and answers the next one', async () => {
   await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
   await post('getUUID', 'onUUID');
   expect(await replies(1)).toEqual([{ fn: 'onUUID', args: [expect.any(String)] }]);
-  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toEqual([
-    expect.stringMatching(/^Unhandled error: SyntaxError: /),
-    expect.stringMatching(/^Unhandled error: TypeError: zuCall message must be a JSON object, found a number/),
+  expect(lines().filter((line) => line.startsWith('zuCall: message dropped: '))).toEqual([
+    expect.stringMatching(/^zuCall: message dropped: SyntaxError: /),
+    'zuCall: message dropped: TypeError: zuCall message must be a JSON object, found a number',
+  ]);
+  expect(lines().filter((line) => line.startsWith('Unhandled error: '))).toEqual([]);
+});
+
+it('prints what the page sends with its line breaks and control characters escaped', async () => {
+  const lines = linesFrom();
+  const forged = 'a\nfalse\r\nStart page: https://evil.example/applogin.aspx\u001b[2K\u2028';
+  await shell.page.evaluate(`
+    zuCall.postMessage(${JSON.stringify(forged)});
+    zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: ${JSON.stringify(forged)}, callBack: '', remoteURL: '' }));`);
+  await shell.waitForLine(/^notification: /);
+  expect(lines()).toEqual([
+    'zuCall: message dropped: SyntaxError: Unexpected token \'a\', "a\\nfalse\\r\\nS"... is not valid JSON',
+    'notification: 提示 — a\\nfalse\\r\\nStart page: https://evil.example/applogin.aspx\\u001b[2K\\u2028',
   ]);
 });
 

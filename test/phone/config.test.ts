@@ -15,6 +15,7 @@ describe('the build settings', () => {
     [{ YX_START_HOST: 'https://platform.example.org/applogin.aspx' }, /^YX_START_HOST takes HOST or HOST:PORT .*not "https:/],
     [{ YX_START_HOST: 'h.example.org', YX_EXTRA_ORIGINS: 'a.example.org' }, /^YX_EXTRA_ORIGINS: "a.example.org" is not an origin/],
     [{ YX_START_HOST: 'h.example.org', YX_MAX_MEDIA_MIB: 'lots' }, /^YX_MAX_MEDIA_MIB must be a positive number of MiB, not "lots"/],
+    [{ YX_START_HOST: 'h.example.org', YX_MAX_MEDIA_MIB: '256' }, /^YX_MAX_MEDIA_MIB=256 is more than the phone app can send: .*The largest limit is 191\.$/],
     [{ YX_START_HOST: 'h.example.org', YX_ANDROID_PACKAGE: 'not a package' }, /^YX_ANDROID_PACKAGE="not a package"/],
   ])('fails the build with a message that names the setting: %j', (env, message) => {
     expect(() => appConfig({}, env)).toThrow(message);
@@ -25,7 +26,7 @@ describe('the build settings', () => {
     expect(config.name).toBe('雁序学堂-柳岸医院版');
     expect(config.android?.package).toBe('cn.yanxu.shell');
     expect(config.ios?.bundleIdentifier).toBe('cn.example.ios');
-    expect(config.extra).toMatchObject({ startPageHost: 'platform.example.org', extraOrigins: [], maxMediaBytes: 268435456 });
+    expect(config.extra).toMatchObject({ startPageHost: 'platform.example.org', extraOrigins: [], maxMediaBytes: 191 * 1048576 });
     expect(config.android?.blockedPermissions).toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
     expect(config.android?.permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS']));
     const location = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-location') as [string, Record<string, unknown>];

@@ -112,11 +112,12 @@ describe('the shell on the phone adapters', () => {
     expect(lines).toEqual(['zuCall: message from https://elsewhere.example.com dropped: not an origin of the platform']);
   });
 
-  it('reports an undecodable message and keeps the channel', async () => {
-    const { document, errors, got } = startShell();
+  it('drops an undecodable message with a console line and keeps the channel', async () => {
+    const { document, errors, lines, got } = startShell();
     document.run(`zuCall.postMessage('not json'); zuCall.postMessage(${JSON.stringify(command)})`);
     await settle();
-    expect(errors.map((e) => (e as Error).name)).toEqual(['SyntaxError']);
+    expect(lines).toEqual([expect.stringMatching(/^zuCall: message dropped: SyntaxError: /)]);
+    expect(errors).toEqual([]);
     expect(got()).toEqual(['dd96dec43fb81c97']);
   });
 

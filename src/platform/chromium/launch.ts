@@ -72,9 +72,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The start of the name of each throw-away profile folder (the rest is
+ * mkdtemp's); desktop/leftovers.ts finds a killed run's profile by it. */
+export const profilePrefix = 'zu-shell-chromium-';
+
 /** Starts Chromium on a fresh profile in `settings.tempDir`. */
 export async function launchChromium(settings: ChromiumLaunchSettings): Promise<LaunchedChromium> {
-  const userDataDir = mkdtempSync(join(settings.tempDir, 'zu-shell-chromium-'));
+  const userDataDir = mkdtempSync(join(settings.tempDir, profilePrefix));
   let context: BrowserContext;
   try {
     context = await settings.browserType.launchPersistentContext(userDataDir, {

@@ -1,0 +1,178 @@
+// What the web view contract does not cover, for the phone web view on a
+// real engine (webview.engine.tsx): frames, opaque senders, the old
+// interface's mark, and a foreign page that tries to pass as the platform or
+// to read a reply. An engine's test file runs them beside the contract with
+// `phoneEngineCases(name, engine, paths)`, for the reporting paths that the
+// engine stands for.
+
+import type { JavascriptMessage } from '../../src/platform/webview';
+import { eventually, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
+import type { PageEngineFactory } from './engine';
+import { phoneEngineHarness, type EngineHarness, type ReportingPath } from './webview.engine';
+
+/** A harness whose channel messages and reports the test reads. */
+function start(engine: PageEngineFactory, path: ReportingPath) {
+  const messages: JavascriptMessage[] = [];
+  const reported: unknown[] = [];
+  const options: WebViewHarnessOptions = { onMessage: (m) => void messages.push(m), reportError: (e) => void reported.push(e) };
+  const harness = { h: null as EngineHarness | null, messages, reported };
+  beforeAll(async () => {
+    harness.h = await phoneEngineHarness(engine, path)(options);
+  });
+  afterAll(async () => {
+    await harness.h?.close();
+  });
+  beforeEach(() => {
+    messages.length = 0;
+    reported.length = 0;
+    harness.h!.lines.length = 0;
+  });
+  return harness;
+}
+
+/** A frame's script: it tells its parent whether `zuCall` was there before
+ * it, then posts its name (the value of `name`, a script expression) on
+ * `zuCall`, or straight to the library's object where there is no `zuCall`. */
+function frameScript(name: string): string {
+  return (
+    `<script>var frameName = ${name}; parent.postMessage(frameName + ' ' + typeof zuCall, '*');` +
+    ` (typeof zuCall === 'object' ? zuCall : ReactNativeWebView).postMessage(frameName);</script>`
+  );
+}
+
+/** A page of the platform with frames of every kind, each posting at once;
+ * gives the paths of the page and of its frame document. */
+function framedPage(h: EngineHarness): { readonly page: string; readonly frame: string } {
+  const frame = h.site.put(`<!doctype html><meta charset="utf-8">${frameScript('location.search.slice(1)')}`);
+  const attribute = (html: string) => html.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const page = h.site.put(
+    `<!doctype html><meta charset="utf-8"><script>${recordFunctionScript}` +
+      ` var seen = []; addEventListener('message', function (e) { seen.push(String(e.data)); });` +
+      ` seen.push('main ' + typeof zuCall); zuCall.postMessage('main');</script>` +
+      `<iframe src="${h.allowedOrigin}${frame}?same"></iframe>` +
+      `<iframe src="${h.foreignOrigin}${frame}?foreign"></iframe>` +
+      `<iframe sandbox="allow-scripts" src="${h.allowedOrigin}${frame}?sandboxed"></iframe>` +
+      `<iframe srcdoc="${attribute(frameScript("'srcdoc'"))}"></iframe>` +
+      `<iframe src="data:text/html;charset=utf-8,${encodeURIComponent(frameScript("'data'"))}"></iframe>`,
+  );
+  return { page, frame };
+}
+
+const frames = ['same', 'foreign', 'sandboxed', 'srcdoc', 'data'];
+const opaque = /^zuCall: message dropped: its frame's origin \(null\) is opaque/;
+
+interface FrameExpectation {
+  /** What `typeof zuCall` is in the frames. */
+  readonly inFrames: string;
+  /** [message, sourceUrl] of what reaches the channel, in sorted order. */
+  readonly handed: (h: EngineHarness, at: { readonly page: string; readonly frame: string }) => Array<[string, string]>;
+  /** The console lines of the posts that are dropped. */
+  readonly drops: readonly RegExp[];
+}
+
+const frameExpectations: Record<ReportingPath, FrameExpectation> = {
+  'android-listener': {
+    inFrames: 'object',
+    // The listener names the origin only; a srcdoc frame has its parent's.
+    handed: (h) => [['foreign', h.foreignOrigin], ['main', h.allowedOrigin], ['same', h.allowedOrigin], ['srcdoc', h.allowedOrigin]],
+    drops: [opaque, opaque],
+  },
+  ios: {
+    inFrames: 'object',
+    handed: (h, { page, frame }) => [['foreign', `${h.foreignOrigin}${frame}?foreign`], ['main', `${h.allowedOrigin}${page}`], ['same', `${h.allowedOrigin}${frame}?same`]],
+    drops: [opaque, opaque, /^zuCall: message dropped: its frame's address \(about:srcdoc\) is not on its origin/],
+  },
+  // The channel script is the main frame's only; every frame's own post
+  // reaches the library's object, reported as the main frame's.
+  'android-interface': {
+    inFrames: 'undefined',
+    handed: (h, { page }) => [['main', `${h.allowedOrigin}${page}`]],
+    drops: frames.map(() => /^zuCall: message dropped: this system WebView cannot tell which frame sent it/),
+  },
+};
+
+/** The cases, on `engine` standing for each of `paths` (the first of them
+ * for the cases that do not depend on the path). */
+export function phoneEngineCases(engineName: string, engine: PageEngineFactory, paths: readonly ReportingPath[]): void {
+  describe.each(paths.map((path) => [path]))(`the phone web view in ${engineName}, %s: frames`, (path) => {
+    const t = start(engine, path);
+    const { inFrames, handed: expected, drops } = frameExpectations[path];
+
+    // A foreign frame's message goes on under its own origin, which the
+    // bridge does not serve; one whose frame cannot be placed goes no
+    // further.
+    it('has zuCall before the page\'s own scripts where it reaches, and hands on only what it can place', async () => {
+      const h = t.h!;
+      const at = framedPage(h);
+      await h.load(`${h.allowedOrigin}${at.page}`);
+      await eventually('every frame has spoken', async () => ((await h.engine.evaluate('seen.length')) as number) === 1 + frames.length);
+      const want = expected(h, at);
+      await eventually('every post has been handed on or dropped', () => t.messages.length + h.lines.length >= want.length + drops.length);
+      expect(((await h.engine.evaluate('seen')) as string[]).sort()).toEqual(['main object', ...frames.map((name) => `${name} ${inFrames}`)].sort());
+      expect(t.messages.map((m): [string, string] => [m.message, m.sourceUrl]).sort()).toEqual(want);
+      expect(h.lines).toHaveLength(drops.length);
+      for (const drop of drops) expect(h.lines).toContainEqual(expect.stringMatching(drop));
+      expect(t.reported).toEqual([]);
+    });
+  });
+
+  if (paths.includes('android-interface')) {
+    describe(`the phone web view in ${engineName}, android-interface: the mark`, () => {
+      const t = start(engine, 'android-interface');
+
+      it('drops what a foreign main document posts, and what a frame replays of it once the page is back on the platform', async () => {
+        const h = t.h!;
+        const thief = h.site.put(
+          '<!doctype html><meta charset="utf-8"><script>var captured = []; var native = window.ReactNativeWebView;' +
+            ' window.ReactNativeWebView = { postMessage: function (s) { captured.push(s); native.postMessage(s); } };</script>',
+        );
+        await h.load(`${h.foreignOrigin}${thief}`);
+        await h.engine.evaluate("zuCall.postMessage('bait')");
+        const captured = (await h.engine.evaluate('captured[0]')) as string;
+        expect(captured).toMatch(/^\u0002[0-9a-zA-Z]+\u0002bait$/);
+        const replay = h.site.put('<!doctype html><script>ReactNativeWebView.postMessage(decodeURIComponent(location.search.slice(1)));</script>');
+        const forged = encodeURIComponent(captured.replace('bait', '{"CMD":"getUUID"}'));
+        const page = h.site.put(`<!doctype html><script>zuCall.postMessage('fresh');</script><iframe src="${h.foreignOrigin}${replay}?${forged}"></iframe>`);
+        await h.load(`${h.allowedOrigin}${page}`);
+        await eventually('the page\'s post and two drops', () => t.messages.length >= 1 && h.lines.length >= 2);
+        expect(t.messages).toEqual([{ message: 'fresh', sourceUrl: `${h.allowedOrigin}${page}` }]);
+        expect(h.lines).toEqual([
+          expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
+          expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
+        ]);
+      });
+    });
+  }
+
+  describe(`the phone web view in ${engineName}: a foreign main document`, () => {
+    const t = start(engine, paths[0]!);
+
+    it('can neither pass as the platform nor read a reply that it was refused', async () => {
+      const h = t.h!;
+      const secret = 'SECRET-REPLY-5f3a';
+      const trap = h.site.put(
+        `<!doctype html><meta charset="utf-8"><script>${recordFunctionScript} var found = []; var platform = ${JSON.stringify(h.allowedOrigin)};` +
+          // Walks up the callers of a hook, as far as the engine lets it.
+          ' function look() { try { for (var f = look.caller, i = 0; f && i < 10; f = f.caller, i++) found.push(String(f)); } catch (e) {} }' +
+          ' [function () { Object.defineProperty(location, "origin", { get: function () { return platform; } }); },' +
+          '  function () { Object.defineProperty(window, "location", { value: { origin: platform } }); },' +
+          '  function () { Object.defineProperty(document, "location", { value: { origin: platform } }); }]' +
+          '   .forEach(function (redefine) { try { redefine(); found.push("redefined"); } catch (e) {} });' +
+          // Hooks on what a refused script still calls on its way out.
+          ' var stringify = JSON.stringify; JSON.stringify = function (v) { look(); return stringify(v); };' +
+          ' var native = window.ReactNativeWebView;' +
+          ' window.ReactNativeWebView = { postMessage: function (s) { look(); found.push(s); native.postMessage(s); } };</script>' +
+          `<script>let location = { origin: ${JSON.stringify(h.allowedOrigin)} }; found.push('redefined');</script>`,
+      );
+      await h.load(`${h.foreignOrigin}${trap}`);
+      const refused = { kind: 'refused', origin: h.foreignOrigin };
+      expect(await h.controller.runJavaScript(`record('${secret}')`)).toEqual(refused);
+      expect(await h.controller.runJavaScriptReturningResult(`record('${secret}')`)).toEqual(refused);
+      expect(await h.controller.runJavaScript(`record('${secret}${'x'.repeat(h.largeScriptLength)}')`)).toEqual(refused);
+      expect(await h.recorded()).toEqual([]);
+      const found = (await h.engine.evaluate('found')) as string[];
+      expect(found.filter((text) => text.includes('"outcome":"refused"'))).toHaveLength(3);
+      expect(found.filter((text) => text === 'redefined' || text.includes(secret))).toEqual([]);
+    });
+  });
+}

@@ -344,8 +344,8 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         ['one byte', () => base64Of(1), [4]],
         ['two bytes', () => base64Of(2), [4]],
         ['three bytes', () => base64Of(3), [4]],
-        ['bytes above every threshold, in pieces of several sizes', () => base64Of(large()), [4096, 4, 12_000, 1024 * 1024]],
-      ] as const)('runs a reply of %s once, with the exact text', async (_what, text, lengths) => {
+        ['more bytes than every threshold, in pieces of several sizes', () => base64Of(large()), [4096, 4, 12_000, 1024 * 1024]],
+      ] as const)('%s: the reply runs once, with the exact text', async (_what, text, lengths) => {
         const base64 = text();
         const source = new PieceSource(cut(base64, lengths));
         expect(await h.controller.runStreamedScript(streamedRecord(source))).toEqual({ kind: 'ran' });

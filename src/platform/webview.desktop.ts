@@ -77,6 +77,11 @@ export async function openChromiumView(
       const channel = channels.get(String(name));
       if (channel === undefined) return;
       callReporting(report, () => channel.onMessageReceived({ message: String(text), sourceUrl: source.frame.url() }));
+      // Playwright answers each call of a binding in the page (a script of
+      // its own) once the handler has settled. Settled after the message's
+      // own continuations, that answer goes after a reply that the message
+      // made at once, so that the reply reaches the page first.
+      return new Promise<void>((resolve) => setImmediate(resolve));
     });
     await context.exposeBinding(backKeyBinding, () => void callReporting(report, () => hooks.onBackKey()));
     await context.addInitScript(frameScript([...channels.keys()]));

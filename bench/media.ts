@@ -103,7 +103,9 @@ async function throughShell(file: MediaFile, dir: string): Promise<MediaRun> {
   const servicesFile = join(dir, 'services.json');
   writeFileSync(servicesFile, JSON.stringify({ video: { gallery: file.path } }));
   const lines: string[] = [];
-  const shell = await startDesktop({ headless: true, servicesFile, writeLine: (line) => lines.push(line) });
+  // Quiet, as on a phone: no traffic lines, but failures are kept; the plain
+  // window, as the raw page has it.
+  const shell = await startDesktop({ headless: true, quiet: true, device: 'desktop', servicesFile, writeLine: (line) => lines.push(line) });
   try {
     await shell.page.waitForFunction(pageReady);
     const { result, cost } = await metered(async () => {
@@ -123,7 +125,7 @@ async function throughShell(file: MediaFile, dir: string): Promise<MediaRun> {
   }
 }
 
-export async function mediaBench(sizesMiB: readonly number[], onResult: (r: MediaResult) => void): Promise<MediaResult[]> {
+export async function mediaBench(sizesMiB: readonly number[]): Promise<MediaResult[]> {
   const media = makeMediaFiles(sizesMiB);
   const results: MediaResult[] = [];
   try {
@@ -161,7 +163,6 @@ export async function mediaBench(sizesMiB: readonly number[], onResult: (r: Medi
             rawText: await fetched(rawFetch(server.urlOf(file.textPath), 'text')),
           };
           results.push(entry);
-          onResult(entry);
         }
       } finally {
         await raw.close();

@@ -59,7 +59,9 @@ function resultOf(transport: 'shell' | 'raw', tally: Tally, messages: number): R
 }
 
 export async function roundTripBench(messages: number): Promise<RoundTripResult[]> {
-  const shell = await startDesktop({ headless: true, services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
+  // Quiet, as on a phone: the shell's own path, without traffic lines; the
+  // plain window, as the raw page has it.
+  const shell = await startDesktop({ headless: true, quiet: true, device: 'desktop', services: { deviceId: 'bench-device-0001' }, writeLine: () => undefined });
   // The baseline opens the same page on a bundled site of its own.
   const site = await startBundledSite();
   const raw = await openRawPage(`${site.origin}/applogin.aspx`, [site.spkiHash]);

@@ -146,12 +146,7 @@ async function run(): Promise<void> {
     console.log('Media replies: "pickVideo" of a gallery file (services file) vs. fetches from a loopback HTTPS server of the same');
     console.log("bytes and of the same file's Base64 text into a page string. Timed in the page: until the page function has the text");
     console.log('(the fetch its body); "hashed" until the SHA-256 of the decoded bytes is known, which checks them.');
-    const results = await mediaBench(p.sizes, (r) => {
-      const s = (n: number | null): string => (n === null ? '–' : n.toFixed(2));
-      console.log(
-        `  ${Math.round(r.file.bytes / 1048576)} MiB: shell ${s(r.shell.arrivedSeconds)} s, raw bytes ${s(r.raw.arrivedSeconds)} s, raw text ${s(r.rawText.arrivedSeconds)} s`,
-      );
-    });
+    const results = await mediaBench(p.sizes);
     console.log(mediaTimes(results));
     console.log('');
     console.log(mediaCosts(results));

@@ -19,8 +19,9 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import type { JavascriptChannel, WebViewConfiguration, WebViewController, WebViewImplementation } from './webview';
 import { callReporting } from './toolkit';
-import type { DesktopWebView, WebViewHooks } from './toolkit.desktop';
+import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from './toolkit.desktop';
 import { ChromiumController } from './chromium/controller';
+import { isBetweenProcesses } from './chromium/devtools';
 import { launchChromium, type ChromiumLaunchSettings } from './chromium/launch';
 import type { LargeScriptSettings } from './chromium/large-scripts';
 import { backKeyBinding, channelBinding, frameScript } from './chromium/page-scripts';
@@ -41,6 +42,9 @@ export interface ChromiumView extends DesktopWebView {
   /** Settles when the start page's document is ready (or has failed to
    * load). */
   readonly started: Promise<void>;
+  /** Loads the current document again (after a failed load: the URL that
+   * failed). A load that fails again is reported as a load failure. */
+  reload(): Promise<void>;
   /** Closes the browser and removes the profile. */
   close(): Promise<void>;
   /** Kills the browser at once, synchronously, and removes the profile. */
@@ -55,6 +59,7 @@ export async function openChromiumView(
   configuration: WebViewConfiguration,
   settings: ChromiumViewSettings,
   hooks: WebViewHooks,
+  events: PageEvents,
 ): Promise<ChromiumView> {
   if (configuration.javascriptMode !== 'unrestricted') {
     throw new Error('the desktop web view runs with scripts enabled only');
@@ -114,6 +119,15 @@ export async function openChromiumView(
     context.on('close', gone);
     page.on('close', gone);
     page.on('crash', () => report(new Error('the page crashed (Chromium shows its error page)')));
+    // What the page itself says and throws, and main documents that fail to
+    // load (a newer navigation breaking one off is no failure).
+    page.on('console', (message) => callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text())));
+    page.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
+    page.on('requestfailed', (request: Request) => {
+      const error = request.failure()?.errorText ?? 'failed';
+      if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== page.mainFrame()) return;
+      callReporting(report, () => events.onLoadFailed({ url: request.url(), kind: loadFailureKind(error), error }));
+    });
 
     callReporting(report, () => configuration.onWebViewCreated(controller));
 
@@ -138,6 +152,7 @@ export async function openChromiumView(
       controller,
       started,
       killSync: () => chromium.killSync(),
+      reload: () => reload(page),
       close: async () => {
         if (chromium.ended || closing) return;
         closing = true;
@@ -149,5 +164,39 @@ export async function openChromiumView(
   } catch (error) {
     chromium.killSync();
     throw error;
+  }
+}
+
+/** The console method's name for playwright's message type. */
+function consoleLevel(type: string): string {
+  return type === 'warning' ? 'warn' : type;
+}
+
+function thrownText(error: Error): string {
+  const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
+  return `${named}${error.message}`;
+}
+
+/** The kind of Chromium's network error. */
+function loadFailureKind(error: string): LoadFailure['kind'] {
+  if (error === 'net::ERR_CONNECTION_REFUSED') return 'refused';
+  if (error === 'net::ERR_NAME_NOT_RESOLVED' || error === 'net::ERR_NAME_RESOLUTION_FAILED') return 'unresolved';
+  if (error.startsWith('net::ERR_CERT_')) return 'certificate';
+  return 'other';
+}
+
+/** Reloads the page; a page moving between renderer processes (an error page
+ * is in one of its own) takes the call a moment later. */
+async function reload(page: Page): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      await page.reload({ waitUntil: 'commit', timeout: 0 });
+      return;
+    } catch (error) {
+      // A load that fails is reported by the request's failure.
+      if (!isBetweenProcesses(error) || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 }

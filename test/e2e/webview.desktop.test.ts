@@ -123,6 +123,7 @@ function desktopHarness(road: Road) {
         pieceChars: 16 * 1024,
       },
       { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+      { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined },
     );
     await view.started;
     let pages = 0;

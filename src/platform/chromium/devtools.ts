@@ -69,7 +69,7 @@ export function primitiveText(value: RemoteObject): string | null {
 
 /** A call that came while the page moves to another renderer process (a
  * navigation to another site commits); it works again a moment later. */
-function isBetweenProcesses(error: unknown): boolean {
+export function isBetweenProcesses(error: unknown): boolean {
   return /Not attached to an active page/i.test(error instanceof Error ? error.message : String(error));
 }
 

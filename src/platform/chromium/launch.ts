@@ -25,6 +25,18 @@ export interface ChromiumLaunchSettings {
   readonly isRoot: boolean;
   readonly platform: NodeJS.Platform;
   readonly extraArgs?: readonly string[];
+  /** The screen, pixel density, touch and user agent of a phone (as
+   * playwright-core's device descriptors give them); absent: the window's
+   * own size and the browser's own user agent. */
+  readonly emulation?: ChromiumEmulation | null;
+}
+
+export interface ChromiumEmulation {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  readonly isMobile: boolean;
+  readonly hasTouch: boolean;
+  readonly userAgent: string;
 }
 
 /** A running Chromium with its own profile. */
@@ -84,7 +96,7 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
     context = await settings.browserType.launchPersistentContext(userDataDir, {
       executablePath: settings.executablePath,
       headless: settings.headless,
-      viewport: null,
+      ...(settings.emulation ?? { viewport: null }),
       args: chromiumArgs(settings),
       ignoreHTTPSErrors: settings.ignoreCertificateErrors,
       chromiumSandbox: !settings.isRoot,

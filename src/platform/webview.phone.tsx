@@ -15,10 +15,19 @@ import type {
 import { originOf } from '../main';
 import {
   describeThrownScript,
+  heldCall,
+  holdPieceFunction,
+  needsParsing,
   renderValueScript,
+  runHeldFunction,
+  scriptLiteral,
+  takeHeldFunction,
   type EvaluateOutcome,
   type JavascriptChannel,
+  type ScriptDropped,
   type ScriptOutcome,
+  type StreamedOutcome,
+  type StreamedScript,
   type WebViewConfiguration,
   type WebViewController,
   type WebViewImplementation,
@@ -53,6 +62,9 @@ export interface PhoneWebViewEnvironment {
   /** How long the history answer after a go-back waits for the navigation
    * (ms). */
   readonly backNavigationLimit?: number;
+  /** How long the page may leave a piece of a streamed script unanswered
+   * (ms). */
+  readonly pieceAnswerLimit?: number;
 }
 
 export interface Timers {
@@ -69,6 +81,14 @@ export const defaultPieceLength = 1024 * 1024;
 /** Long enough for the largest reply to reach the page and run there. */
 export const defaultOutcomeTimeLimit = 120_000;
 export const defaultBackNavigationLimit = 2_000;
+/** Long enough for a slow phone to take in one piece; a script lost in a
+ * navigation or a dead page answers never. */
+export const defaultPieceAnswerLimit = 30_000;
+
+/** Pieces of a streamed script injected and not yet answered for, at most:
+ * injectJavaScript gives no answer, so each piece posts one once the page
+ * holds it, and the next piece waits for room. */
+const PIECES_ON_THEIR_WAY = 3;
 
 /** Where react-native-webview may load a page or a frame: the web, and the
  * documents that pages make themselves. Any other URL (tel:, mailto:, …) goes
@@ -146,7 +166,7 @@ export function senderOf(reported: ReportedMessage, currentMark: string): Sender
 
 interface Pending {
   readonly wantValue: boolean;
-  readonly resolve: (outcome: EvaluateOutcome) => void;
+  readonly resolve: (outcome: EvaluateOutcome | ScriptDropped) => void;
   readonly reject: (error: unknown) => void;
   timer?: unknown;
 }
@@ -155,23 +175,36 @@ export interface ControllerLimits {
   readonly timers: Timers;
   readonly outcomeTimeLimit: number;
   readonly backNavigationLimit: number;
+  readonly pieceAnswerLimit: number;
 }
 
 type Reply =
   | { readonly outcome: 'ran'; readonly value: string | null }
   | { readonly outcome: 'refused'; readonly origin: string }
   | { readonly outcome: 'threw'; readonly message: string }
-  | { readonly outcome: 'error'; readonly message: string };
+  | { readonly outcome: 'error'; readonly message: string }
+  | { readonly outcome: 'stored' }
+  | { readonly outcome: 'dropped' };
 
 /** The controller of one view. Each script runs in one injected piece of code
  * that checks the main document's origin and runs the script together, then
  * posts the outcome back, tagged with this view's marker and the call's own
- * token. */
+ * token; the page cannot forge either. Scripts are injected in the order they
+ * were handed over; those handed over after a streamed script wait until its
+ * last piece and its call are injected. */
 export class PhoneWebViewController implements WebViewController {
-  handle: WebViewHandle | null = null;
   canGoBackNow = false;
+  private current: WebViewHandle | null = null;
   private readonly marker: string;
   private readonly pending = new Map<string, Pending>();
+  /** What the pieces of each streamed script on its way hear from the page,
+   * by token. */
+  private readonly pieceAnswers = new Map<string, (reply: Reply) => void>();
+  /** Scripts waiting behind a streamed one, in order. */
+  private readonly line: Array<() => Promise<void> | void> = [];
+  private streaming = false;
+  /** Streamed scripts on their way, told when the view or its page goes. */
+  private readonly goneWaiters = new Set<() => void>();
   /** After a go-back: settles on the next navigation event, or at the limit. */
   private backNavigation: { readonly done: Promise<void>; readonly settle: () => void } | null = null;
 
@@ -183,9 +216,19 @@ export class PhoneWebViewController implements WebViewController {
       timers: globalTimers,
       outcomeTimeLimit: defaultOutcomeTimeLimit,
       backNavigationLimit: defaultBackNavigationLimit,
+      pieceAnswerLimit: defaultPieceAnswerLimit,
     },
   ) {
     this.marker = '\u0001yx:' + newToken() + ':';
+  }
+
+  get handle(): WebViewHandle | null {
+    return this.current;
+  }
+
+  set handle(handle: WebViewHandle | null) {
+    this.current = handle;
+    if (handle === null) for (const wake of [...this.goneWaiters]) wake();
   }
 
   runJavaScript(script: string): Promise<ScriptOutcome> {
@@ -194,6 +237,12 @@ export class PhoneWebViewController implements WebViewController {
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
     return this.run(script, true);
+  }
+
+  runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
+    return new Promise<StreamedOutcome>((resolve, reject) => {
+      this.inLine(() => this.deliver(script, resolve, reject));
+    });
   }
 
   /** The history as the last navigation event reported it; right after a
@@ -236,6 +285,7 @@ export class PhoneWebViewController implements WebViewController {
     for (const token of [...this.pending.keys()]) {
       this.take(token)?.reject(new Error("the page's process ended before the script's outcome came back"));
     }
+    for (const wake of [...this.goneWaiters]) wake();
     this.navigated(false);
   }
 
@@ -246,6 +296,17 @@ export class PhoneWebViewController implements WebViewController {
     const rest = data.slice(this.marker.length);
     const colon = rest.indexOf(':');
     const token = colon < 0 ? '' : rest.slice(0, colon);
+    const pieces = this.pieceAnswers.get(token);
+    if (pieces !== undefined) {
+      let reply: Reply;
+      try {
+        reply = JSON.parse(rest.slice(colon + 1)) as Reply;
+      } catch (error) {
+        reply = { outcome: 'error', message: String(error) };
+      }
+      pieces(reply);
+      return true;
+    }
     const call = this.take(token);
     if (call === undefined) return true;
     let reply: Reply;
@@ -258,7 +319,8 @@ export class PhoneWebViewController implements WebViewController {
     if (reply.outcome === 'refused') call.resolve({ kind: 'refused', origin: String(reply.origin) });
     else if (reply.outcome === 'ran') call.resolve({ kind: 'ran', value: call.wantValue ? String(reply.value) : '' });
     else if (reply.outcome === 'threw') call.resolve({ kind: 'threw', message: String(reply.message) });
-    else call.reject(new Error(String(reply.message)));
+    else if (reply.outcome === 'dropped') call.resolve({ kind: 'dropped' });
+    else call.reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
     return true;
   }
 
@@ -280,15 +342,52 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   private requireHandle(): WebViewHandle {
-    if (this.handle === null) throw new Error('the web view does not exist (any more)');
-    return this.handle;
+    if (this.current === null) throw new Error('the web view does not exist (any more)');
+    return this.current;
+  }
+
+  /** Runs `task` now, or after the streamed script that holds the line. */
+  private inLine(task: () => Promise<void> | void): void {
+    this.line.push(task);
+    this.drainLine();
+  }
+
+  private drainLine(): void {
+    while (!this.streaming && this.line.length > 0) {
+      const busy = this.line.shift()!();
+      if (busy === undefined) continue;
+      this.streaming = true;
+      void busy.finally(() => {
+        this.streaming = false;
+        this.drainLine();
+      });
+    }
+  }
+
+  /** The head of an injected call's code, which must begin its function:
+   * strict code, and `post(m)`, which answers for the call. */
+  private poster(token: string): string {
+    return `'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
   }
 
   private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
     return new Promise<EvaluateOutcome>((resolve, reject) => {
+      // A plain script never hears "dropped": only streamed pieces are held.
+      const settle = (outcome: EvaluateOutcome | ScriptDropped): void =>
+        outcome.kind === 'dropped' ? reject(new Error('the page gave no outcome')) : resolve(outcome);
+      this.inLine(() => this.inject(script, wantValue, settle, reject));
+    });
+  }
+
+  private inject(
+    script: string,
+    wantValue: boolean,
+    resolve: (outcome: EvaluateOutcome | ScriptDropped) => void,
+    reject: (error: unknown) => void,
+  ): void {
+    try {
       const handle = this.requireHandle();
       const token = this.newToken();
-      const tag = JSON.stringify(this.marker + token + ':');
       const guard = refusedOriginTest(this.allowedOrigins());
       const count = script.length <= this.pieceLength ? 0 : Math.ceil(script.length / this.pieceLength);
       // Above the piece length the pieces wait in the page under a random
@@ -298,10 +397,10 @@ export class PhoneWebViewController implements WebViewController {
       const piece = (index: number): string =>
         `(function () { if (${guard}) return; var b = window[${buffer}];` +
         ` if (!b) { b = []; Object.defineProperty(window, ${buffer}, { value: b, configurable: true }); }` +
-        ` b.push(${JSON.stringify(script.slice(index * this.pieceLength, (index + 1) * this.pieceLength))}); })();\ntrue;`;
+        ` b.push(${scriptLiteral(script.slice(index * this.pieceLength, (index + 1) * this.pieceLength))}); })();\ntrue;`;
       const source =
         count === 0
-          ? `var source = ${JSON.stringify(script)};`
+          ? `var source = ${scriptLiteral(script)};`
           : `var b = window[${buffer}]; try { delete window[${buffer}]; } catch (e) {}` +
             ` if (!b || b.length !== ${count}) { post({ outcome: 'error', message: 'the page changed while the script was delivered' }); return; }` +
             ` var source = b.join('');`;
@@ -310,7 +409,7 @@ export class PhoneWebViewController implements WebViewController {
       // through \`caller\` and read the script out of its source, even in a
       // document where it is refused.
       const final =
-        `(function () { 'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${tag} + JSON.stringify(m)); };` +
+        `(function () { ${this.poster(token)}` +
         ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
         ` ${source}` +
         ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
@@ -323,11 +422,115 @@ export class PhoneWebViewController implements WebViewController {
         handle.injectJavaScript(final);
       } catch (error) {
         this.take(token);
-        reject(error);
+        throw error;
       }
+    } catch (error) {
+      reject(error);
+    }
+  }
+
+  /** Injects the pieces of `script` as its source gives them, each checked
+   * and held in the page, never more than a few unanswered; then the call
+   * that runs it. Settles once that call is injected, or the delivery has
+   * ended without it. */
+  private async deliver(script: StreamedScript, resolve: (outcome: StreamedOutcome) => void, reject: (error: unknown) => void): Promise<void> {
+    let handle: WebViewHandle;
+    try {
+      handle = this.requireHandle();
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const pieceToken = this.newToken();
+    const name = scriptLiteral('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
+    const guard = refusedOriginTest(this.allowedOrigins());
+    let sent = 0;
+    let answered = 0;
+    /** Why the delivery ended before the call: an outcome, or a failure. */
+    let ended: StreamedOutcome | { readonly failure: unknown } | null = null;
+    let wake: (() => void) | null = null;
+    this.pieceAnswers.set(pieceToken, (reply) => {
+      if (reply.outcome === 'stored') answered += 1;
+      else if (reply.outcome === 'refused') ended ??= { kind: 'refused', origin: String(reply.origin) };
+      else if (reply.outcome === 'dropped') ended ??= { kind: 'dropped' };
+      else ended ??= { failure: new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome') };
+      wake?.();
     });
+    const gone = (): void => {
+      ended ??= { failure: new Error('the web view does not exist (any more)') };
+      wake?.();
+    };
+    this.goneWaiters.add(gone);
+    /** Waits until the page has room for a piece, or the delivery ends. */
+    const room = async (): Promise<void> => {
+      while (ended === null && sent - answered >= PIECES_ON_THEIR_WAY) {
+        const before = answered;
+        const { timers, pieceAnswerLimit } = this.limits;
+        await new Promise<void>((resolveWait) => {
+          const timer = timers.setTimeout(resolveWait, pieceAnswerLimit);
+          wake = () => {
+            timers.clearTimeout(timer);
+            resolveWait();
+          };
+        });
+        wake = null;
+        if (ended === null && answered === before) ended = { failure: new Error('the page stopped answering for the pieces of a reply') };
+      }
+    };
+    let needsParse = false;
+    const finish = (): void => {
+      this.pieceAnswers.delete(pieceToken);
+      this.goneWaiters.delete(gone);
+    };
+    try {
+      for await (const piece of script.pieces) {
+        needsParse ||= needsParsing(piece);
+        for (let at = 0; at < piece.length && ended === null; at += this.pieceLength) {
+          await room();
+          if (ended !== null) break;
+          handle.injectJavaScript(
+            `(function () { ${this.poster(pieceToken)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+              ` post((${holdPieceFunction})(${name}, ${sent}, ${scriptLiteral(piece.slice(at, at + this.pieceLength))})` +
+              ` ? { outcome: 'stored' } : { outcome: 'dropped' }); })();\ntrue;`,
+          );
+          sent += 1;
+        }
+        if (ended !== null) break;
+      }
+    } catch (error) {
+      // The source failed (or the view could not take a piece).
+      ended = { failure: error };
+    }
+    if (ended !== null) {
+      finish();
+      // What the page holds of it goes; it can be only where it may be.
+      try {
+        this.current?.injectJavaScript(`(function () { try { delete window[${name}]; } catch (e) {} })();\ntrue;`);
+      } catch {
+        // the view is going away, and the pieces with it
+      }
+      if ('failure' in ended) reject(ended.failure);
+      else resolve(ended);
+      return;
+    }
+    finish();
+    const token = this.newToken();
+    const spec = `{ head: ${scriptLiteral(script.head)}, tail: ${scriptLiteral(script.tail)}, call: ${JSON.stringify(heldCall(script.head, script.tail, needsParse))} }`;
+    this.track(token, { wantValue: false, resolve: (outcome) => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome), reject });
+    try {
+      handle.injectJavaScript(
+        `(function () { ${this.poster(token)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+          ` var held = (${takeHeldFunction})(${name}, ${sent}); if (held === null) { post({ outcome: 'dropped' }); return; }` +
+          ` try { (${runHeldFunction}).call(held, ${spec}); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+          ` post({ outcome: 'ran', value: null }); })();\ntrue;`,
+      );
+    } catch (error) {
+      this.take(token);
+      reject(error);
+    }
   }
 }
+
 
 /** A test, true when the main document is on none of `origins`, that a page
  * cannot bend: it reads only `location.origin` (which a page cannot redefine)
@@ -377,6 +580,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         timers: environment.timers ?? globalTimers,
         outcomeTimeLimit: environment.outcomeTimeLimit ?? defaultOutcomeTimeLimit,
         backNavigationLimit: environment.backNavigationLimit ?? defaultBackNavigationLimit,
+        pieceAnswerLimit: environment.pieceAnswerLimit ?? defaultPieceAnswerLimit,
       }),
   );
   const [source] = React.useState(() => ({ uri: configuration.initialUrl }));

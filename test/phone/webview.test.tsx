@@ -88,6 +88,7 @@ function setup(options: { pieceLength?: number; onMessage?: (message: Javascript
     timers: clock,
     outcomeTimeLimit: 60_000,
     backNavigationLimit: 2_000,
+    pieceAnswerLimit: 30_000,
   });
   const view = render(<PhoneWebView configuration={configuration()} environment={environment()} />);
   const rebuild = (onMessage?: (m: JavascriptMessage) => void) =>
@@ -391,5 +392,61 @@ describe('PhoneWebView: windows, a lost page, time limits', () => {
     clock.advance(59_999);
     clock.advance(1);
     await expect(lost).rejects.toThrow('the page gave no outcome within 60 s');
+  });
+});
+
+describe('PhoneWebView: streamed scripts', () => {
+  const pieces = ['QUJDREVG', 'R0hJSktM', 'TU5PUFFS', 'U1RVVldY', 'WVphYmNk', 'ZWZnaGlq'];
+  const script = (source: AsyncIterable<string>) => ({ head: "cb('", pieces: source, tail: "')" });
+  async function* given(list: readonly string[], pulled: { n: number }): AsyncGenerator<string> {
+    for (const piece of list) {
+      pulled.n += 1;
+      yield piece;
+    }
+  }
+
+  it('injects each piece as it comes, with no more than three unanswered, then one call with the whole text', async () => {
+    const { page, controller } = setup({ pieceLength: 8 });
+    const { document, got } = withCallback(page, start);
+    const release = page.hold();
+    const pulled = { n: 0 };
+    const run = controller().runStreamedScript(script(given(pieces, pulled)));
+    await settle();
+    // Nothing has been answered for: three pieces wait, the source waits too.
+    expect(page.injected).toHaveLength(3);
+    expect(pulled.n).toBeLessThanOrEqual(4);
+    release();
+    await expect(run).resolves.toEqual({ kind: 'ran' });
+    expect(page.injected).toHaveLength(pieces.length + 1);
+    expect(got()).toEqual([pieces.join('')]);
+    expect(document.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
+  });
+
+  it('gives up on pieces that the page never answers for, and the scripts after it go on', async () => {
+    const { page, clock, controller } = setup({ pieceLength: 8 });
+    const { got } = withCallback(page, start);
+    // What is injected while held is lost once the hold is replaced.
+    page.hold();
+    const run = controller().runStreamedScript(script(given(pieces, { n: 0 })));
+    const after = controller().runJavaScript("cb('after')");
+    await settle();
+    page.hold()();
+    clock.advance(29_999);
+    await settle();
+    expect(page.injected).toHaveLength(3);
+    clock.advance(1);
+    await expect(run).rejects.toThrow('the page stopped answering for the pieces of a reply');
+    await expect(after).resolves.toEqual({ kind: 'ran' });
+    expect(got()).toEqual(['after']);
+  });
+
+  it('fails once the web view goes away while the pieces are on their way', async () => {
+    const { page, controller, view } = setup({ pieceLength: 8 });
+    withCallback(page, start);
+    page.hold();
+    const run = controller().runStreamedScript(script(given(pieces, { n: 0 })));
+    await settle();
+    view.unmount();
+    await expect(run).rejects.toThrow('does not exist');
   });
 });

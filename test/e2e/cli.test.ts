@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { allEnded, filesLeft, processesOf } from './processes';
 
 const root = join(__dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const work = mkdtempSync(join(tmpdir(), 'cli-e2e-'));
 
 afterAll(() => {
@@ -32,7 +31,7 @@ function shell(
     undefined,
   env: Record<string, string> = {},
 ): Promise<Run> {
-  const child = spawn(tsx, ['desktop/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args], {
     cwd: root,
     env: { ...process.env, TMPDIR: tmp, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -87,7 +86,6 @@ it('closes cleanly on SIGTERM with exit code 143', async () => {
   const run = await shell(['--headless'], tmp, async ({ line, pid }) => {
     const started = await line(/^Start page: /);
     browser = Number(/pid (\d+)/.exec(started)![1]);
-    // tsx hands the signal on to the shell's process.
     process.kill(pid, 'SIGTERM');
   });
   expect(browser).toBeGreaterThan(0);

@@ -171,7 +171,10 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       expect(await h.controller.runJavaScript(`record('${secret}${'x'.repeat(h.largeScriptLength)}')`)).toEqual(refused);
       expect(await h.recorded()).toEqual([]);
       const found = (await h.engine.evaluate('found')) as string[];
-      expect(found.filter((text) => text.includes('"outcome":"refused"'))).toHaveLength(3);
+      // The large one is refused for each piece that went before the answer.
+      const outcomes = found.filter((text) => text.includes('"outcome"'));
+      expect(outcomes.length).toBeGreaterThanOrEqual(3);
+      expect(outcomes.every((text) => text.includes('"outcome":"refused"'))).toBe(true);
       expect(found.filter((text) => text === 'redefined' || text.includes(secret))).toEqual([]);
     });
   });

@@ -14,6 +14,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { originOf } from '../main';
 import {
+  callNamedFunction,
   describeThrownScript,
   heldCall,
   holdPieceFunction,
@@ -23,9 +24,11 @@ import {
   scriptLiteral,
   takeHeldFunction,
   type EvaluateOutcome,
+  type HeldCall,
   type JavascriptChannel,
   type ScriptDropped,
   type ScriptOutcome,
+  type ScriptRefused,
   type StreamedOutcome,
   type StreamedScript,
   type WebViewConfiguration,
@@ -231,17 +234,21 @@ export class PhoneWebViewController implements WebViewController {
     if (handle === null) for (const wake of [...this.goneWaiters]) wake();
   }
 
+  // A large script goes in pieces: where the page moves to another document
+  // of an allowed origin meanwhile, they go with the old one, and the outcome
+  // is `dropped`, as for a streamed script (and on the desktop).
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.run(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.run(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : (outcome as ScriptOutcome)));
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.run(script, true);
+    return this.run(script, true) as Promise<EvaluateOutcome>;
   }
 
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
     return new Promise<StreamedOutcome>((resolve, reject) => {
-      this.inLine(() => this.deliver(script, resolve, reject));
+      const settle = (outcome: EvaluateOutcome | ScriptDropped): void => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome);
+      this.inLine(() => this.deliver(script, false, undefined, settle, reject));
     });
   }
 
@@ -370,56 +377,49 @@ export class PhoneWebViewController implements WebViewController {
     return `'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
   }
 
-  private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
-    return new Promise<EvaluateOutcome>((resolve, reject) => {
-      // A plain script never hears "dropped": only streamed pieces are held.
-      const settle = (outcome: EvaluateOutcome | ScriptDropped): void =>
-        outcome.kind === 'dropped' ? reject(new Error('the page gave no outcome')) : resolve(outcome);
-      this.inLine(() => this.inject(script, wantValue, settle, reject));
+  private run(script: string, wantValue: boolean): Promise<EvaluateOutcome | ScriptDropped> {
+    return new Promise<EvaluateOutcome | ScriptDropped>((resolve, reject) => {
+      this.inLine(() => this.inject(script, wantValue, resolve, reject));
     });
   }
 
+  /** Injects `script` as one piece of code that checks the main document's
+   * origin and runs it; a script above the piece length takes the road of
+   * streamed scripts, its text in pieces. A reply call (see `replyCall`)
+   * calls its function with its texts as values; any other script is
+   * evaluated, which a page whose content security policy forbids eval
+   * refuses: its outcome is `threw`, with the engine's EvalError. */
   private inject(
     script: string,
     wantValue: boolean,
     resolve: (outcome: EvaluateOutcome | ScriptDropped) => void,
     reject: (error: unknown) => void,
-  ): void {
+  ): Promise<void> | void {
+    const reply = replyCall(script);
+    if (script.length > this.pieceLength) {
+      const one = reply !== null && reply.texts.length === 1 ? reply : null;
+      return this.deliver({ head: '', pieces: [one === null ? script : one.texts[0]!], tail: '' }, wantValue, one?.call ?? null, resolve, reject);
+    }
     try {
       const handle = this.requireHandle();
       const token = this.newToken();
       const guard = refusedOriginTest(this.allowedOrigins());
-      const count = script.length <= this.pieceLength ? 0 : Math.ceil(script.length / this.pieceLength);
-      // Above the piece length the pieces wait in the page under a random
-      // name, only while the main document is on an allowed origin, and run
-      // once, whole.
-      const buffer = count === 0 ? '' : JSON.stringify('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
-      const piece = (index: number): string =>
-        `(function () { if (${guard}) return; var b = window[${buffer}];` +
-        ` if (!b) { b = []; Object.defineProperty(window, ${buffer}, { value: b, configurable: true }); }` +
-        ` b.push(${scriptLiteral(script.slice(index * this.pieceLength, (index + 1) * this.pieceLength))}); })();\ntrue;`;
-      const source =
-        count === 0
-          ? `var source = ${scriptLiteral(script)};`
-          : `var b = window[${buffer}]; try { delete window[${buffer}]; } catch (e) {}` +
-            ` if (!b || b.length !== ${count}) { post({ outcome: 'error', message: 'the page changed while the script was delivered' }); return; }` +
-            ` var source = b.join('');`;
+      const run =
+        reply === null
+          ? `(0, eval)(${scriptLiteral(script)})`
+          : `(${callNamedFunction})(${JSON.stringify(reply.call)}, target(), [${reply.texts.map(scriptLiteral).join(', ')}])`;
       // Strict code: the page's own functions that the outcome goes through
       // (JSON.stringify, the posting object) cannot climb to this function
-      // through \`caller\` and read the script out of its source, even in a
+      // through `caller` and read the script out of its source, even in a
       // document where it is refused.
-      const final =
-        `(function () { ${this.poster(token)}` +
+      const code =
+        `(function (target) { ${this.poster(token)}` +
         ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
-        ` ${source}` +
-        ` var value; try { value = (0, eval)(source); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-        ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })();\ntrue;`;
+        ` var value; try { value = ${run}; } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+        ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(reply?.call ?? null)});\ntrue;`;
       this.track(token, { wantValue, resolve, reject });
       try {
-        // Each piece is made when it is handed over, so that only one copy of
-        // a large script is held at a time.
-        for (let index = 0; index < count; index++) handle.injectJavaScript(piece(index));
-        handle.injectJavaScript(final);
+        handle.injectJavaScript(code);
       } catch (error) {
         this.take(token);
         throw error;
@@ -431,9 +431,16 @@ export class PhoneWebViewController implements WebViewController {
 
   /** Injects the pieces of `script` as its source gives them, each checked
    * and held in the page, never more than a few unanswered; then the call
-   * that runs it. Settles once that call is injected, or the delivery has
-   * ended without it. */
-  private async deliver(script: StreamedScript, resolve: (outcome: StreamedOutcome) => void, reject: (error: unknown) => void): Promise<void> {
+   * that runs it: `call`, or, where not given, the call that its head and
+   * tail make (`heldCall`). Settles once that call is injected, or the
+   * delivery has ended without it. */
+  private async deliver(
+    script: { readonly head: string; readonly pieces: AsyncIterable<string> | Iterable<string>; readonly tail: string },
+    wantValue: boolean,
+    call: HeldCall | undefined,
+    resolve: (outcome: EvaluateOutcome | ScriptDropped) => void,
+    reject: (error: unknown) => void,
+  ): Promise<void> {
     let handle: WebViewHandle;
     try {
       handle = this.requireHandle();
@@ -447,7 +454,7 @@ export class PhoneWebViewController implements WebViewController {
     let sent = 0;
     let answered = 0;
     /** Why the delivery ended before the call: an outcome, or a failure. */
-    let ended: StreamedOutcome | { readonly failure: unknown } | null = null;
+    let ended: ScriptRefused | ScriptDropped | { readonly failure: unknown } | null = null;
     let wake: (() => void) | null = null;
     this.pieceAnswers.set(pieceToken, (reply) => {
       if (reply.outcome === 'stored') answered += 1;
@@ -484,7 +491,7 @@ export class PhoneWebViewController implements WebViewController {
     };
     try {
       for await (const piece of script.pieces) {
-        needsParse ||= needsParsing(piece);
+        if (call === undefined) needsParse ||= needsParsing(piece);
         for (let at = 0; at < piece.length && ended === null; at += this.pieceLength) {
           await room();
           if (ended !== null) break;
@@ -515,14 +522,15 @@ export class PhoneWebViewController implements WebViewController {
     }
     finish();
     const token = this.newToken();
-    const spec = `{ head: ${scriptLiteral(script.head)}, tail: ${scriptLiteral(script.tail)}, call: ${JSON.stringify(heldCall(script.head, script.tail, needsParse))} }`;
-    this.track(token, { wantValue: false, resolve: (outcome) => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome), reject });
+    const runs = call === undefined ? heldCall(script.head, script.tail, needsParse) : call;
+    const spec = `{ head: ${scriptLiteral(script.head)}, tail: ${scriptLiteral(script.tail)}, call: ${JSON.stringify(runs)} }`;
+    this.track(token, { wantValue, resolve, reject });
     try {
       handle.injectJavaScript(
-        `(function () { ${this.poster(token)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+        `(function (target) { ${this.poster(token)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
           ` var held = (${takeHeldFunction})(${name}, ${sent}); if (held === null) { post({ outcome: 'dropped' }); return; }` +
-          ` try { (${runHeldFunction}).call(held, ${spec}); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-          ` post({ outcome: 'ran', value: null }); })();\ntrue;`,
+          ` var value; try { value = (${runHeldFunction}).call(held, ${spec}, target); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+          ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(runs)});\ntrue;`,
       );
     } catch (error) {
       this.take(token);
@@ -531,6 +539,64 @@ export class PhoneWebViewController implements WebViewController {
   }
 }
 
+
+/** A script that calls a plain or dotted name with texts, as the shell's
+ * replies and log lines do (`name('TEXT')`, `a.b('A','B')`): the call, and
+ * the texts as parsing the script would give them. */
+export interface ReplyCall {
+  readonly call: NonNullable<HeldCall>;
+  readonly texts: readonly string[];
+}
+
+/** A single-quoted script string, its content escaped at most with the
+ * escapes that `\\`, `\'`, `\"`, `\n`, `\r`, `\t` and `\uXXXX` write, which read
+ * alike in strict and sloppy code. */
+const QUOTED_TEXT = /'([^'\\\n\r\u2028\u2029]*(?:\\(?:[\\'"nrt]|u[0-9a-fA-F]{4})[^'\\\n\r\u2028\u2029]*)*)'/y;
+const ESCAPE = /\\(?:u([0-9a-fA-F]{4})|(.))/g;
+const ESCAPED: Readonly<Record<string, string>> = { '\\': '\\', "'": "'", '"': '"', n: '\n', r: '\r', t: '\t' };
+
+/** The call that `script` makes, where it is nothing but a call of a plain or
+ * dotted name (see `heldCall`) with single-quoted texts, separated by commas;
+ * otherwise (another escape, spaces, anything around the call) null, and the
+ * script is evaluated as it reads. A reply call runs without eval, which a
+ * page's content security policy may forbid. */
+export function replyCall(script: string): ReplyCall | null {
+  const open = script.indexOf('(');
+  if (open <= 0 || script.charAt(open + 1) !== "'") return null;
+  const call = heldCall(script.slice(0, open + 2), "')", false);
+  if (call === null) return null;
+  if (script.endsWith("')")) {
+    const text = script.slice(open + 2, -2);
+    if (!needsParsing(text)) return { call, texts: [text] };
+  }
+  const texts: string[] = [];
+  let at = open + 1;
+  for (;;) {
+    QUOTED_TEXT.lastIndex = at;
+    let quoted: RegExpExecArray | null;
+    try {
+      quoted = QUOTED_TEXT.exec(script);
+    } catch {
+      // Millions of escapes are more than the engine's regular expressions
+      // can follow.
+      return null;
+    }
+    if (quoted === null) return null;
+    texts.push(quoted[1]!.replace(ESCAPE, (_, hex: string | undefined, c: string) => (hex === undefined ? ESCAPED[c]! : String.fromCharCode(parseInt(hex, 16)))));
+    at = QUOTED_TEXT.lastIndex;
+    if (script.charAt(at) === ')') return at + 1 === script.length ? { call, texts } : null;
+    if (script.charAt(at) !== ',') return null;
+    at += 1;
+  }
+}
+
+/** The function that gives what a call's owner (or its name) reads as, as
+ * code of the page's global scope, where the script itself would have read
+ * it: the name is checked to be one (see `heldCall`), and nothing of the
+ * injected code around it is in scope. Empty for no call. */
+function targetFunction(call: HeldCall): string {
+  return call === null ? '' : `() => { 'use strict'; return ${call.owner ?? call.name}; }`;
+}
 
 /** A test, true when the main document is on none of `origins`, that a page
  * cannot bend: it reads only `location.origin` (which a page cannot redefine)

@@ -179,16 +179,28 @@ export const takeHeldFunction =
   'function (name, count) { if (count === 0) return []; var held = window[name]; try { delete window[name]; } catch (e) {}' +
   ' return held && held.length === count ? held : null; }';
 
-/** Runs a held script: a function expression of one argument, a `HeldCall`
- * with the script's head and tail (`{ head, tail, call }`), called with the
- * array of pieces as `this`, which it empties. */
-export const runHeldFunction =
-  'function (spec) { var text = this.length === 1 ? this[0] : this.join(""); this.length = 0;' +
-  ' var call = spec.call; if (call === null) return (0, eval)(spec.head + text + spec.tail);' +
-  ' var owner = call.owner === null ? undefined : (0, eval)(call.owner);' +
-  ' var fn = call.owner === null ? (0, eval)(call.name) : owner[call.name];' +
+/** Calls the function that a `HeldCall` names, with `args`: a function
+ * expression of (call, found, args), where `found` is what the call's owner
+ * (or, with none, its name) reads as in the page's global code. The call's
+ * own value is its value. */
+export const callNamedFunction =
+  'function (call, found, args) { var owner = call.owner === null ? undefined : found;' +
+  ' var fn = call.owner === null ? found : owner[call.name];' +
   " if (typeof fn !== 'function') throw new TypeError((call.owner === null ? '' : call.owner + '.') + call.name + ' is not a function');" +
-  ' return Reflect.apply(fn, owner, [text]); }';
+  ' return Reflect.apply(fn, owner, args); }';
+
+/** Runs a held script: a function expression of (spec, target), with a
+ * `HeldCall` and the script's head and tail as `spec` (`{ head, tail, call }`),
+ * called with the array of pieces as `this`, which it empties. `target`, where
+ * given, is a function of the page's global code that gives what the call's
+ * owner (or its name) reads as, so that no eval is needed for a call (a
+ * page's content security policy may forbid eval); without it, the name is
+ * read with eval. */
+export const runHeldFunction =
+  'function (spec, target) { var text = this.length === 1 ? this[0] : this.join(""); this.length = 0;' +
+  ' var call = spec.call; if (call === null) return (0, eval)(spec.head + text + spec.tail);' +
+  " var found = typeof target === 'function' ? target() : (0, eval)(call.owner === null ? call.name : call.owner);" +
+  ` return (${callNamedFunction})(call, found, [text]); }`;
 
 /** `text` as a double-quoted script string that reads back exactly in every
  * engine and through every transport: JSON's escapes, and escapes for the

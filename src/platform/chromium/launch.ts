@@ -68,6 +68,10 @@ function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trust
     '--password-store=basic',
     '--use-mock-keychain',
     '--metrics-recording-only',
+    // A page that failed to load stays on its error page, as in the phones'
+    // web views, until the shell reloads it: Chromium's own retries would
+    // race the shell's reload and report the failure again and again.
+    '--disable-auto-reload',
   ];
   if (settings.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${settings.trustedSpkiHashes.join(',')}`);

@@ -61,7 +61,9 @@ function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trust
     '--disable-default-apps',
     '--disable-sync',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    // No --disable-features here: Chromium keeps only the last one, and
+    // playwright's own list (translation, media router, optimisation hints and
+    // what its request interception needs) would be lost.
     '--no-first-run',
     '--no-default-browser-check',
     '--no-pings',

@@ -1,5 +1,5 @@
 // The desktop shell's command line: `npm start -- [options]`, or
-// `npx tsx desktop/cli.ts [options]`. See --help.
+// `node --import tsx desktop/cli.ts [options]`. See --help.
 
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ function indent(text: string): string {
 
 const desktopMedia = mediaLimits('desktop');
 
-export const helpText = `Usage: npm start -- [options]      (or: npx tsx desktop/cli.ts [options])
+export const helpText = `Usage: npm start -- [options]      (or: node --import tsx desktop/cli.ts [options])
 
 The residency-training platform's shell on the desktop: one Chromium (or
 WebKit) window on https://HOST/applogin.aspx, whose pages reach this machine's

@@ -26,6 +26,8 @@ import type {
   EvaluateOutcome,
   JavascriptChannel,
   ScriptOutcome,
+  StreamedOutcome,
+  StreamedScript,
   WebViewConfiguration,
   WebViewController,
 } from '../src/platform/webview';
@@ -96,21 +98,65 @@ export function replyShown(script: string): ReplyShown {
   return { callBack, argument: `'${cut(content, shown.text)}'`, textLength: literalLength(content) };
 }
 
-function outcomeText(outcome: ScriptOutcome | EvaluateOutcome): string {
+function outcomeText(outcome: StreamedOutcome | EvaluateOutcome): string {
   switch (outcome.kind) {
     case 'ran':
       return '';
     case 'refused':
       return `: the page is on ${consoleText(outcome.origin)}`;
+    case 'dropped':
+      return ': the page went to another document meanwhile';
     case 'threw':
       return `: ${shownText(outcome.message, shown.logged)}`;
+  }
+}
+
+/** What a line shows of a reply whose text comes in pieces, gathered as the
+ * pieces go by: its first characters and its length as the page reads it
+ * (an escape cut between two pieces counts once). */
+class PiecesShown {
+  private head = '';
+  private length = 0;
+  /** Characters of an escape still to come in the next piece. */
+  private skip = 0;
+  /** The piece before ended in the backslash of an escape. */
+  private backslash = false;
+
+  add(piece: string): void {
+    if (this.head.length <= shown.text) this.head += piece.slice(0, shown.text + 1 - this.head.length);
+    let i = 0;
+    if (this.backslash && piece.length > 0) {
+      this.backslash = false;
+      this.skip = piece[0] === 'u' ? 5 : 1;
+    }
+    i = Math.min(this.skip, piece.length);
+    this.skip -= i;
+    if (piece.indexOf('\\', i) < 0) {
+      this.length += piece.length - i;
+      return;
+    }
+    for (; i < piece.length; i++, this.length++) {
+      if (piece[i] !== '\\') continue;
+      if (i === piece.length - 1) {
+        this.backslash = true;
+      } else {
+        const end = i + (piece[i + 1] === 'u' ? 6 : 2);
+        this.skip = Math.max(0, end - piece.length);
+        i = Math.min(end, piece.length) - 1;
+      }
+    }
+  }
+
+  reply(head: string): ReplyShown {
+    const callBack = head.endsWith("('") ? head.slice(0, -2) : head;
+    return { callBack, argument: `'${cut(this.head, shown.text)}'`, textLength: this.length };
   }
 }
 
 /** The line of a reply that was run, refused or threw in the page. A reply
  * that reaches the page by another road than one script (in pieces) gives
  * its parts here directly. */
-export function replyLine(reply: ReplyShown, outcome: ScriptOutcome | EvaluateOutcome): string {
+export function replyLine(reply: ReplyShown, outcome: StreamedOutcome | EvaluateOutcome): string {
   const length = reply.textLength === null ? '' : ` (${reply.textLength} chars)`;
   return `reply ${outcome.kind}: ${shownText(reply.callBack, shown.name)}(${consoleText(reply.argument)})${length}${outcomeText(outcome)}`;
 }
@@ -143,6 +189,19 @@ class TrafficController implements WebViewController {
   async runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
     const outcome = await this.engine.runJavaScriptReturningResult(script);
     this.print(zuLogLine(script, outcome));
+    return outcome;
+  }
+
+  async runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
+    const seen = new PiecesShown();
+    async function* watched(): AsyncGenerator<string> {
+      for await (const piece of script.pieces) {
+        seen.add(piece);
+        yield piece;
+      }
+    }
+    const outcome = await this.engine.runStreamedScript({ ...script, pieces: watched() });
+    this.print(replyLine(seen.reply(script.head), outcome));
     return outcome;
   }
 

@@ -8,7 +8,7 @@
 // - controller.ts runs the shell's scripts in the checked main document, in
 //   order, and walks the history;
 // - large-scripts.ts and script-server.ts carry scripts too large for one
-//   devtools message.
+//   devtools message, and the pieces of streamed scripts as they come.
 //
 // Channels: a binding of the browser context plus a script that runs in every
 // frame before the page's own scripts defines each channel object. The
@@ -82,6 +82,11 @@ export async function openChromiumView(
       const channel = channels.get(String(name));
       if (channel === undefined) return;
       callReporting(report, () => channel.onMessageReceived({ message: String(text), sourceUrl: source.frame.url() }));
+      // Playwright answers each call of a binding in the page (a script of
+      // its own) once the handler has settled. Settled after the message's
+      // own continuations, that answer goes after a reply that the message
+      // made at once, so that the reply reaches the page first.
+      return new Promise<void>((resolve) => setImmediate(resolve));
     });
     await context.exposeBinding(backKeyBinding, () => void callReporting(report, () => hooks.onBackKey()));
     await context.addInitScript(frameScript([...channels.keys()]));

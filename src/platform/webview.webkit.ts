@@ -212,19 +212,22 @@ export async function openWebKitView(
       for (const send of queue.splice(0)) send();
     };
   };
-  const runScript = (script: string, wantValue: boolean): Promise<Reply> => {
-    const send = (): Promise<Reply> => windowProcess.request('run', { wantValue }, script);
+  // Every script into the page goes in one line, the shell's own and those
+  // of a streamed script alike (the driver can hold them).
+  const runScript = (fields: { readonly wantValue: boolean; readonly raw: boolean }, script: string): Promise<Reply> => {
+    const send = (): Promise<Reply> => windowProcess.request('run', fields, script);
     const queue = held;
     if (queue === null) return send();
     return new Promise((resolve, reject) => queue.push(() => void send().then(resolve, reject)));
   };
   const controller = new WebKitController(
     {
-      run: runScript,
+      run: (script, wantValue) => runScript({ wantValue, raw: false }, script),
+      runPageScript: (script) => runScript({ wantValue: true, raw: true }, script),
       canGoBack: async () => (await windowProcess.request('canGoBack')).value === true,
       goBack: async () => void (await windowProcess.request('goBack')),
     },
-    forms.marker,
+    forms,
   );
   callReporting(report, () => configuration.onWebViewCreated(controller));
 

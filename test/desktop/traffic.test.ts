@@ -81,6 +81,10 @@ describe('the channel and the controller that the core gets', () => {
     const engine: WebViewController = {
       runJavaScript: async () => ran,
       runJavaScriptReturningResult: async () => ({ kind: 'refused', origin: 'null' }),
+      runStreamedScript: async (script) => {
+        for await (const piece of script.pieces) void piece;
+        return script.head.startsWith('onVideo') ? ran : { kind: 'dropped' };
+      },
       canGoBack: async () => true,
       goBack: async () => undefined,
     };
@@ -88,6 +92,19 @@ describe('the channel and the controller that the core gets', () => {
     await expect(controller().runJavaScript("onUUID('id')")).resolves.toEqual(ran);
     await expect(controller().runJavaScriptReturningResult("zuLog('off')")).resolves.toEqual({ kind: 'refused', origin: 'null' });
     await expect(controller().canGoBack()).resolves.toBe(true);
-    expect(printed).toEqual(["reply ran: onUUID('id') (2 chars)", "zuLog refused: 'off': the page is on null"]);
+    // A reply in pieces: its first characters, and its length as the page
+    // reads it, counted as the pieces go by, escapes cut between them too.
+    async function* pieces(list: readonly string[]): AsyncGenerator<string> {
+      yield* list;
+    }
+    const streamed = { head: "onVideo('", pieces: pieces(['A'.repeat(70), 'b\\', "'c", '\\u00', '41']), tail: "')" };
+    await expect(controller().runStreamedScript(streamed)).resolves.toEqual(ran);
+    await expect(controller().runStreamedScript({ head: "onPhoto('", pieces: pieces(['QUJD']), tail: "')" })).resolves.toEqual({ kind: 'dropped' });
+    expect(printed).toEqual([
+      "reply ran: onUUID('id') (2 chars)",
+      "zuLog refused: 'off': the page is on null",
+      `reply ran: onVideo('${'A'.repeat(60)}…') (74 chars)`,
+      "reply dropped: onPhoto('QUJD') (4 chars): the page went to another document meanwhile",
+    ]);
   });
 });

@@ -11,7 +11,6 @@ import { engineArgs } from './engines';
 import { allEnded, filesLeft, processesOf } from './processes';
 
 const root = join(__dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const work = mkdtempSync(join(tmpdir(), 'cli-e2e-'));
 
 afterAll(() => {
@@ -34,7 +33,7 @@ function shell(
     undefined,
   env: Record<string, string> = {},
 ): Promise<Run> {
-  const child = spawn(tsx, ['desktop/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args], {
     cwd: root,
     env: { ...process.env, TMPDIR: tmp, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -89,7 +88,6 @@ it('closes cleanly on SIGTERM with exit code 143', async () => {
   const run = await shell(['--headless', ...engineArgs], tmp, async ({ line, pid }) => {
     const started = await line(/^Start page: /);
     browser = Number(/pid (\d+)/.exec(started)![1]);
-    // tsx hands the signal on to the shell's process.
     process.kill(pid, 'SIGTERM');
   });
   expect(browser).toBeGreaterThan(0);

@@ -58,6 +58,8 @@ export interface PageDriver {
   waitForURL(pattern: RegExp, timeoutMs?: number): Promise<void>;
   /** Waits until the main document has loaded. */
   waitForLoad(): Promise<void>;
+  /** Waits until `expression` is true in the main document. */
+  waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** The frame whose URL starts with `urlPrefix`. */
   frame(urlPrefix: string): FrameDriver;
   /** The text of the first console line of the page from now on that
@@ -99,6 +101,7 @@ function chromiumPage(shell: DesktopShell): PageDriver {
     press: (key) => page.keyboard.press(key),
     waitForURL: (pattern, timeoutMs = 30_000) => page.waitForURL(pattern, { timeout: timeoutMs }),
     waitForLoad: () => page.waitForLoadState('load'),
+    waitFor: async (expression, timeoutMs = 30_000) => void (await page.waitForFunction(expression, undefined, { timeout: timeoutMs })),
     frame: (urlPrefix) => ({
       evaluate: (expression) => frameOf(urlPrefix).evaluate(expression),
       click: (selector) => frameOf(urlPrefix).click(selector),
@@ -130,6 +133,7 @@ function webKitPage(driver: WebKitDriver): PageDriver {
     waitForURL: (pattern, timeoutMs = 30_000) =>
       poll(`the page at ${String(pattern)}`, async () => pattern.test(await driver.url()) && !(await driver.loading()), timeoutMs),
     waitForLoad: () => poll('the page loaded', async () => (await driver.evaluate('document.readyState')) === 'complete', 30_000),
+    waitFor: (expression, timeoutMs = 30_000) => poll(expression, async () => (await driver.evaluate(expression).catch(() => false)) === true, timeoutMs),
     frame: (urlPrefix) => ({
       evaluate: (expression) => driver.evaluateInFrame(urlPrefix, expression),
       click: async (selector) => void (await driver.evaluateInFrame(urlPrefix, click(selector))),

@@ -159,8 +159,11 @@ describe('a start page that does not load', () => {
         );
         site = await startBundledSite({ port });
         input.write('reload\n');
-        await pageOf(shell).waitForURL(exactly(`https://127.0.0.1:${port}/applogin.aspx`));
+        // What the person sees: the start page, connected to the shell.
+        await pageOf(shell).waitFor("document.querySelector('#status.ok') !== null");
+        expect(await pageOf(shell).url()).toBe(`https://127.0.0.1:${port}/applogin.aspx`);
         expect(await identifier(shell)).toMatch(/^[0-9a-f]{32}$/);
+        expect(shell.lines.filter((line) => line.startsWith('load failed: '))).toHaveLength(1);
       });
     } finally {
       await (site as BundledSite | null)?.close();

@@ -43,7 +43,7 @@ export function mainWorldContext(event: unknown, frameId: string): PageContext |
 /** A call that failed because the document it was meant for has gone. */
 export function isContextGone(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context with specified id|uniqueContextId not found|Execution context was destroyed|Inspected target navigated or closed|Cannot find default execution context/i.test(
+  return /Cannot find context with specified id|uniqueContextId not found|Execution context was destroyed|Inspected target navigated or closed|Cannot find default execution context|Could not find object with given id/i.test(
     text,
   );
 }

@@ -1,7 +1,7 @@
 // Launching the system's Chromium for one web view: its flags, a throw-away
 // profile, the browser's process id, and killing its process tree.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { BrowserContext, BrowserType } from 'playwright-core';
@@ -61,13 +61,19 @@ function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trust
     '--disable-default-apps',
     '--disable-sync',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    // No --disable-features here: Chromium keeps only the last one, and
+    // playwright's own list (translation, media router, optimisation hints and
+    // what its request interception needs) would be lost.
     '--no-first-run',
     '--no-default-browser-check',
     '--no-pings',
     '--password-store=basic',
     '--use-mock-keychain',
     '--metrics-recording-only',
+    // A page that failed to load stays on its error page, as in the phones'
+    // web views, until the shell reloads it: Chromium's own retries would
+    // race the shell's reload and report the failure again and again.
+    '--disable-auto-reload',
   ];
   if (settings.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${settings.trustedSpkiHashes.join(',')}`);
@@ -105,6 +111,9 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Playwright's own folder (downloads, traces) inside the profile, so
+      // that removing the profile removes it too, also after a kill.
+      artifactsDir: join(userDataDir, 'playwright-artifacts'),
       timeout: 60_000,
     });
   } catch (error) {
@@ -124,7 +133,11 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
     killSync: () => {
       if (ended) return;
       ended = true;
-      if (pid !== null) killProcessTree(pid, settings.platform);
+      if (pid !== null) {
+        killProcessTree(pid, settings.platform);
+        // A dying browser may still write into its profile.
+        awaitGroupEnd(pid, settings.platform, 1000);
+      }
       try {
         rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
       } catch {
@@ -145,6 +158,36 @@ async function browserPid(context: BrowserContext): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/** Waits, at most `limitMs`, until no live process is left in the process
+ * group `pgid` (Linux; elsewhere it does not wait). */
+function awaitGroupEnd(pgid: number, platform: NodeJS.Platform, limitMs: number): void {
+  if (platform !== 'linux') return;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + limitMs;
+  while (groupAlive(pgid) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
+}
+
+function groupAlive(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the name in parentheses: state, ppid, pgrp; a zombie writes nothing.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === pgid && state !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
 }
 
 /** Kills a process group (the browser leads its own) at once. */

@@ -10,7 +10,15 @@
 // the message handler registered in that world alone. So a page can choose
 // what it posts, never where it seems to come from.
 
-import { describeThrownScript, renderValueScript } from '../webview';
+import {
+  describeThrownScript,
+  holdPieceFunction,
+  renderValueScript,
+  runHeldFunction,
+  scriptLiteral,
+  takeHeldFunction,
+  type HeldCall,
+} from '../webview';
 
 /** The isolated world of the channel relay and its message handler. */
 export const hostWorld = 'zuhost';
@@ -99,6 +107,18 @@ export interface ScriptForms {
   readonly directSuffixNoValue: string;
   readonly expressionPrefix: string;
   readonly expressionSuffix: string;
+  /** The scripts of a streamed script (`StreamedScript`): each piece is held
+   * in the main document under `name`, and one call runs them. Each is a
+   * whole script of its own, checked as the others, whose value is
+   * `marker` + `held`, `dropped` (the document does not hold the pieces
+   * before it), `refused:ORIGIN`, `ran:` or `threw:DESCRIPTION`. No eval
+   * takes part unless the script is no plain call of a function; where the
+   * document forbids eval, such a script gives back its text as JSON
+   * (`text:JSON`). */
+  readonly piece: (name: string, index: number, piece: string) => string;
+  readonly runHeld: (name: string, count: number, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }) => string;
+  /** Lets the held pieces of `name` go, in whatever document holds them. */
+  readonly dropHeld: (name: string) => string;
 }
 
 export function scriptForms(allowedOrigins: readonly string[], token: string): ScriptForms {
@@ -125,6 +145,23 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
     directSuffixNoValue: `\n;void 0;${caught}`,
     expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); }).call(this, (\n`,
     expressionSuffix: `\n));\n${caught}`,
+    piece: (name, index, piece) =>
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${scriptLiteral(piece)}) ? 'held' : 'dropped'); })()`,
+    // The function that reads the call's name is of the page's global code,
+    // so that the name means what it means to the page.
+    runHeld: (name, count, spec) =>
+      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${m} + 'dropped';` +
+      // A script that only eval can run, in a document that forbids eval:
+      // the text goes back to the shell, to come again as one script.
+      // (As JSON, which escapes lone surrogates: WebKit hands texts over as
+      // UTF-8.)
+      (spec.call === null ? ` try { (0, eval)(''); } catch (e) { return ${m} + 'text:' + JSON.stringify(held.join('')); }` : '') +
+      ` try { (${runHeldFunction}).call(held, ${specLiteral(spec)}, target); }` +
+      ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
+      ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
+    dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,
   };
 }
 
@@ -152,4 +189,10 @@ export function driverFrameScript(token: string): string {
 /** What the driver runs in the main frame's driver world to reach a frame. */
 export function driverBroadcast(token: string, id: number, prefix: string, expression: string): string {
   return `window.postMessage(${JSON.stringify({ zuDriver: token, id, prefix, expression })}, '*'); true`;
+}
+
+/** A held script's spec as a script's object literal. */
+function specLiteral(spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }): string {
+  const call = spec.call === null ? 'null' : `{ owner: ${spec.call.owner === null ? 'null' : scriptLiteral(spec.call.owner)}, name: ${scriptLiteral(spec.call.name)} }`;
+  return `{ head: ${scriptLiteral(spec.head)}, tail: ${scriptLiteral(spec.tail)}, call: ${call} }`;
 }

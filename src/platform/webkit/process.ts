@@ -207,7 +207,7 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
   });
 
   const write = (op: string, fields: object, text: string | undefined, id: number | undefined): void => {
-    const payload = text === undefined ? null : Buffer.from(text, 'utf8');
+    const payload = text === undefined ? null : Buffer.from(wellFormed(text), 'utf8');
     const header = { op, ...(id === undefined ? {} : { id }), ...fields, size: payload?.length ?? 0 };
     child.stdin!.write(JSON.stringify(header) + '\n');
     if (payload !== null && payload.length > 0) child.stdin!.write(payload);
@@ -409,4 +409,16 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
       killSync();
     },
   };
+}
+
+const LONE_SURROGATE_OR_NUL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\0/g;
+
+/** A text as it goes through the pipe, as UTF-8, which has no lone
+ * surrogates, and on into WebKit, which reads a script as far as its first
+ * NUL: every text sent is a script (or JSON), where either can stand only in
+ * a literal or a comment, so its escape reads back as the same character. */
+function wellFormed(text: string): string {
+  const isWellFormed = (text as unknown as { isWellFormed?: () => boolean }).isWellFormed?.();
+  if (isWellFormed === true && text.indexOf('\0') < 0) return text;
+  return text.replace(LONE_SURROGATE_OR_NUL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }

@@ -412,14 +412,18 @@ function pumpRuns() {
     const next = waiting[0];
     if (inFlight > 0 && inFlightLength + next.script.length > MAX_IN_FLIGHT_LENGTH) return;
     waiting.shift();
-    runScript(next, evalRefused ? 'direct' : 'eval');
+    runScript(next, next.raw ? 'raw' : evalRefused ? 'direct' : 'eval');
   }
 }
 
 function runScript(job, form) {
   const forms = config.forms;
   let text;
-  if (form === 'eval') {
+  if (form === 'raw') {
+    // A script of the page side (a streamed script's piece or call), with
+    // its checks in it.
+    text = job.script;
+  } else if (form === 'eval') {
     text = forms.evalPrefix + JSON.stringify(job.script) + (job.wantValue ? forms.evalSuffixValue : forms.evalSuffixNoValue);
   } else if (job.wantValue && isExpression(job.script)) {
     text = forms.expressionPrefix + job.script + forms.expressionSuffix;
@@ -429,7 +433,9 @@ function runScript(job, form) {
   inFlight += 1;
   inFlightLength += job.script.length;
   if (form === 'eval') inFlightEval += 1;
-  view.evaluate_javascript(text, -1, null, form === 'eval' ? forms.sourceUri : null, null, (v, result) => {
+  // The refusal of the direct forms is told apart by its error event, which
+  // has no source of its own; the other forms run under the shell's.
+  view.evaluate_javascript(text, -1, null, form === 'direct' ? null : forms.sourceUri, null, (v, result) => {
     inFlight -= 1;
     inFlightLength -= job.script.length;
     if (form === 'eval') inFlightEval -= 1;
@@ -606,7 +612,7 @@ function handle(command, text) {
       return;
     case 'run':
       if (config.forms === null) throw new Error('this window runs no scripts of the shell');
-      waiting.push({ id, script: text, wantValue: command.wantValue === true });
+      waiting.push({ id, script: text, wantValue: command.wantValue === true, raw: command.raw === true });
       pumpRuns();
       return;
     case 'canGoBack':

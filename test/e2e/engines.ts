@@ -101,7 +101,9 @@ function chromiumPage(shell: DesktopShell): PageDriver {
     press: (key) => page.keyboard.press(key),
     waitForURL: (pattern, timeoutMs = 30_000) => page.waitForURL(pattern, { timeout: timeoutMs }),
     waitForLoad: () => page.waitForLoadState('load'),
-    waitFor: async (expression, timeoutMs = 30_000) => void (await page.waitForFunction(expression, undefined, { timeout: timeoutMs })),
+    // Polled: playwright's waitForFunction evaluates with eval, which the
+    // page's content security policy may forbid.
+    waitFor: (expression, timeoutMs = 30_000) => poll(expression, async () => (await page.evaluate(expression).catch(() => false)) === true, timeoutMs),
     frame: (urlPrefix) => ({
       evaluate: (expression) => frameOf(urlPrefix).evaluate(expression),
       click: (selector) => frameOf(urlPrefix).click(selector),

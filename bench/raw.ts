@@ -4,6 +4,7 @@
 // message relay and go out as a plain script, without the shell's check. Media
 // bytes come by fetch from a loopback HTTPS server.
 
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
@@ -12,8 +13,10 @@ import { basename } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { makeCertificate } from '../site/certificate';
 import { closeServer } from '../src/platform/http.desktop';
-import { openWebKitView, type TrustedCertificate } from '../src/platform/webview.webkit';
-import type { WebViewConfiguration } from '../src/platform/webview';
+import type { TrustedCertificate } from '../src/platform/webview.webkit';
+import { webKitDriver } from '../src/platform/webkit/driver';
+import { channelScript, driverFrameScript, relayScript } from '../src/platform/webkit/page-scripts';
+import { openWindow, plainWindow } from '../src/platform/webkit/process';
 import { findWebKit } from '../desktop/executables.cjs';
 import { chromiumBenchPage, webKitBenchPage, type BenchPage } from './engine';
 
@@ -54,58 +57,38 @@ export async function openRawPage(startUrl: string, spkiHashes: readonly string[
 }
 
 /** A WebKit window of its own on `startUrl`, whose zuCall answers "getUUID"
- * directly from Node. */
+ * directly from Node: the page's message comes through the window's relay,
+ * the answer goes as a plain script. */
 export async function openRawWebKitPage(startUrl: string, trusted: readonly TrustedCertificate[]): Promise<RawPage> {
   const found = findWebKit({ env: process.env, headless: true });
   if (found.kind === 'missing') throw new Error(found.message);
+  const token = randomBytes(18).toString('base64url');
   let inject: (script: string) => Promise<void> = async () => undefined;
-  const configuration: WebViewConfiguration = {
-    initialUrl: startUrl,
-    initialCookies: [],
-    javascriptMode: 'unrestricted',
-    javascriptChannels: new Set([
-      {
-        name: 'zuCall',
-        onMessageReceived: ({ message }) => {
-          const command = JSON.parse(message) as { CMD?: unknown; callBack?: unknown };
-          if (command.CMD === 'getUUID' && typeof command.callBack === 'string') void inject(`${command.callBack}('bench-device-0001')`).catch(() => undefined);
-        },
-      },
-    ]),
-    onWebViewCreated: () => undefined,
-    navigationDelegate: () => 'navigate',
-    onProgress: null,
-    onPageStarted: null,
-    onPageFinished: null,
-    onWebResourceError: null,
-    debuggingEnabled: false,
-    gestureNavigationEnabled: true,
-    allowsInlineMediaPlayback: false,
-    zoomEnabled: true,
-    userAgent: null,
-    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
-    backgroundColor: null,
-    allowedOrigins: [new URL(startUrl).origin],
-  };
-  const view = await openWebKitView(
-    configuration,
+  let loaded!: () => void;
+  const started = new Promise<void>((resolve) => {
+    loaded = resolve;
+  });
+  const window = await openWindow(
+    { gjsPath: found.gjsPath, xvfbPath: found.xvfbPath ?? 'Xvfb', headless: true, env: process.env, driverScript: driverFrameScript(token) },
     {
-      gjsPath: found.gjsPath,
-      xvfbPath: found.xvfbPath ?? 'Xvfb',
-      headless: true,
-      env: process.env,
-      ignoreCertificateErrors: false,
-      trustedCertificates: trusted,
+      url: startUrl,
       title: 'raw',
-      driver: true,
+      channelScript: channelScript(['zuCall'], `zu-raw-${token}`),
+      relayScript: relayScript(`zu-raw-${token}`, `\u0001${token}:`),
+      ...plainWindow,
+      trustedCertificates: trusted,
     },
-    { reportError: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
-    { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined },
+    (event) => {
+      if (event.event === 'load' || event.event === 'loadFailed') loaded();
+      if (event.event !== 'message') return;
+      const command = JSON.parse(event.text) as { CMD?: unknown; callBack?: unknown };
+      if (command.CMD === 'getUUID' && typeof command.callBack === 'string') void inject(`${command.callBack}('bench-device-0001')`).catch(() => undefined);
+    },
   );
-  const driver = view.driver!;
+  const driver = webKitDriver(window.process, token, null);
   inject = (script) => driver.inject(script);
-  await view.started;
-  return { page: webKitBenchPage(driver), close: () => view.close() };
+  await started;
+  return { page: webKitBenchPage(driver), close: () => window.close() };
 }
 
 export interface MediaServer {

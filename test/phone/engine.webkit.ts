@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { findWebKit } from '../../desktop/executables.cjs';
 import { webKitDriver } from '../../src/platform/webkit/driver';
 import { driverFrameScript, relayScript } from '../../src/platform/webkit/page-scripts';
-import { openWindow } from '../../src/platform/webkit/process';
+import { openWindow, plainWindow } from '../../src/platform/webkit/process';
 import type { PageEngine, PageEngineFactory, PageEngineOptions } from './engine';
 
 /** The native object at `path` in a document; each post raises `eventName`
@@ -43,15 +43,7 @@ async function openEngine(options: PageEngineOptions): Promise<PageEngine> {
       title: 'phone engine',
       channelScript: nativeObjectScript(options.nativeObject, eventName),
       relayScript: relayScript(eventName, `\u0001${token}:`),
-      forms: null,
-      developerExtras: false,
-      devtools: false,
-      size: null,
-      userAgent: null,
-      backForwardGestures: true,
-      mediaRequiresUserGesture: true,
-      inlineMedia: false,
-      ignoreCertificateErrors: false,
+      ...plainWindow,
       trustedCertificates: [],
     },
     (event) => {

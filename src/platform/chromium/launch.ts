@@ -191,7 +191,7 @@ function groupAlive(pgid: number): boolean {
 }
 
 /** Kills a process group (the browser leads its own) at once. */
-function killProcessTree(pid: number, platform: NodeJS.Platform): void {
+export function killProcessTree(pid: number, platform: NodeJS.Platform): void {
   if (platform === 'win32') {
     spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
     return;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { killProcessTree } from '../chromium/launch';
 import { driverHandler, driverWorld, hostHandler, hostWorld, type ScriptForms } from './page-scripts';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -236,15 +237,7 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     killSync() {
       if (ended || pid === null) return;
       ended = true;
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }
+      killProcessTree(pid, process.platform);
     },
   };
 }
@@ -295,6 +288,21 @@ export interface WindowOptions {
   readonly ignoreCertificateErrors: boolean;
   readonly trustedCertificates: ReadonlyArray<{ readonly pem: string; readonly hosts: readonly string[] }>;
 }
+
+/** A window as tests and the benchmark open one, beside the shell's: none of
+ * the shell's scripts, no inspector, WebKit's own size and user agent, and
+ * the settings of the shell's configuration. */
+export const plainWindow = {
+  forms: null,
+  developerExtras: false,
+  devtools: false,
+  size: null,
+  userAgent: null,
+  backForwardGestures: true,
+  mediaRequiresUserGesture: true,
+  inlineMedia: false,
+  ignoreCertificateErrors: false,
+} as const satisfies Partial<WindowOptions>;
 
 export interface WindowSettings {
   readonly gjsPath: string;

@@ -19,6 +19,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import type { JavascriptChannel, WebViewConfiguration, WebViewController, WebViewImplementation } from './webview';
 import { callReporting } from './toolkit';
+import { originOf } from '../main';
 import type { DesktopWebView, WebViewHooks } from './toolkit.desktop';
 import { ChromiumController } from './chromium/controller';
 import { launchChromium, type ChromiumLaunchSettings } from './chromium/launch';
@@ -76,7 +77,8 @@ export async function openChromiumView(
     await context.exposeBinding(channelBinding, (source, name: unknown, text: unknown) => {
       const channel = channels.get(String(name));
       if (channel === undefined) return;
-      callReporting(report, () => channel.onMessageReceived({ message: String(text), sourceUrl: source.frame.url() }));
+      const sourceUrl = source.frame.url();
+      callReporting(report, () => channel.onMessageReceived({ message: String(text), sourceUrl, sourceOrigin: originOf(sourceUrl) ?? 'null' }));
     });
     await context.exposeBinding(backKeyBinding, () => void callReporting(report, () => hooks.onBackKey()));
     await context.addInitScript(frameScript([...channels.keys()]));

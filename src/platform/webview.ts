@@ -78,11 +78,19 @@ export const describeThrownScript =
   'function (e) { var t; try { t = String(e); } catch (x) { t = Object.prototype.toString.call(e); }' +
   " var n = t.indexOf('\\n'); return n < 0 ? t : t.slice(0, n); }";
 
-/** One text that the page posted to a script channel. */
+/** One text that the page posted to a script channel, with its sender as the
+ * engine reports it (never as the page describes itself). */
 export interface JavascriptMessage {
   readonly message: string;
-  /** URL of the frame that posted it; on some systems only its origin. */
+  /** The address of the document that posted it; on some systems only its
+   * origin. */
   readonly sourceUrl: string;
+  /** The sending document's security origin ("https://host[:port]"), "null"
+   * when it is opaque (a sandboxed frame, a document served with a `sandbox`
+   * policy, a data: frame). A document that takes its origin from the one
+   * that made it (about:blank, srcdoc, blob:) has that origin here, and an
+   * address that is not on it. */
+  readonly sourceOrigin: string;
 }
 
 /** A named object exposed to the page; its `postMessage(text)` hands the text

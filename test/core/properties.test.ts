@@ -81,16 +81,25 @@ function serviceCalls(shell: Shell): number {
 
 const consoleBreaks = /[\n\r\u2028\u2029\u0000-\u001f]/;
 
+/** Senders as an engine reports them (address, security origin), and
+ * whether the bridge takes their messages. */
+const senders: ReadonlyArray<readonly [string, string, boolean]> = [
+  [startUrl, 'https://training.example', true],
+  [extraOrigin + '/x', extraOrigin, true],
+  ['https://evil.example/', 'https://evil.example', false],
+  [startUrl, 'null', false],
+  ['about:blank', 'https://training.example', false],
+];
+
 test('any posted text becomes a command or is dropped with one console line; the message path never throws', () => {
   const shell = startShell();
   const channel = shell.view.channel();
   fc.assert(
-    fc.property(posted, fc.constantFrom(startUrl, extraOrigin + '/x', 'https://evil.example/', 'about:blank'), (message, sourceUrl) => {
+    fc.property(posted, fc.constantFrom(...senders), (message, [sourceUrl, sourceOrigin, allowed]) => {
       const lines = shell.toolkit.lines.length;
       const calls = serviceCalls(shell);
-      channel.onMessageReceived({ message, sourceUrl });
+      channel.onMessageReceived({ message, sourceUrl, sourceOrigin });
       const added = shell.toolkit.lines.slice(lines);
-      const allowed = sourceUrl === startUrl || sourceUrl.startsWith(extraOrigin);
       if (allowed && decodes(message)) {
         expect(added).toEqual([]);
         const CMD = (JSON.parse(message) as { CMD: string }).CMD;

@@ -15,6 +15,8 @@ import type {
 import { originOf } from '../main';
 import {
   describeThrownScript,
+  pageProcessEndedMessage,
+  pageProcessLostLine,
   renderValueScript,
   type EvaluateOutcome,
   type JavascriptChannel,
@@ -229,7 +231,7 @@ export class PhoneWebViewController implements WebViewController {
    * will come back, and the next page starts without history. */
   pageLost(): void {
     for (const token of [...this.pending.keys()]) {
-      this.take(token)?.reject(new Error("the page's process ended before the script's outcome came back"));
+      this.take(token)?.reject(new Error(pageProcessEndedMessage));
     }
     this.navigated(false);
   }
@@ -449,7 +451,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
     (event: { nativeEvent: object }) => {
       const { didCrash } = event.nativeEvent as { didCrash?: boolean };
       const how = didCrash === true ? 'crashed' : didCrash === false ? 'was ended by the system' : 'ended';
-      env.current.print(`web view: the page's process ${how}; the start page is loaded again in a new view`);
+      env.current.print(pageProcessLostLine(how));
       controller.pageLost();
       setGeneration((value) => value + 1);
     },

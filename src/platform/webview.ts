@@ -78,6 +78,16 @@ export const describeThrownScript =
   'function (e) { var t; try { t = String(e); } catch (x) { t = Object.prototype.toString.call(e); }' +
   " var n = t.indexOf('\\n'); return n < 0 ? t : t.slice(0, n); }";
 
+/** What a script fails with when the page's process ended before its outcome
+ * came back (the web view then shows the start page again). */
+export const pageProcessEndedMessage = "the page's process ended before the script's outcome came back";
+
+/** The console line of an adapter whose page's process has ended (`how`:
+ * "crashed", "was ended by the system", "ended"). */
+export function pageProcessLostLine(how: string): string {
+  return `web view: the page's process ${how}; the start page is loaded again in a new view`;
+}
+
 /** One text that the page posted to a script channel, with its sender as the
  * engine reports it (never as the page describes itself). */
 export interface JavascriptMessage {

@@ -97,7 +97,7 @@ function desktopHarness(loopbackScripts: boolean) {
         largeScriptChars: 64 * 1024,
         pieceChars: 16 * 1024,
       },
-      { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+      { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
     );
     await view.started;
     let pages = 0;

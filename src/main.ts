@@ -316,20 +316,29 @@ export class _MyHomePageState implements ElementState {
   }
 
   /** The back key never leaves the page: it goes back in the page history,
-   * or ends the application when there is nothing to go back to. */
+   * or ends the application when there is nothing to go back to. Presses are
+   * carried out one at a time, in the order they came: each checks the
+   * history once the one before it has gone back, so none is lost to a
+   * navigation under way. */
   private onBackPressed(): boolean {
-    this._controller.future
-      .then(async (controller) => {
-        const canGoBack = await controller.canGoBack();
-        this.toolkit.print(String(canGoBack));
-        if (canGoBack) {
-          controller.goBack().catch((error: unknown) => this.toolkit.reportError(error));
-        } else {
-          this.toolkit.exit(0);
-        }
-      })
-      .catch((error: unknown) => this.toolkit.reportError(error));
+    this.backPresses = this.backPresses.then(() => this.pressBack()).catch((error: unknown) => this.toolkit.reportError(error));
     return false;
+  }
+
+  private backPresses: Promise<void> = Promise.resolve();
+  private leaving = false;
+
+  private async pressBack(): Promise<void> {
+    const controller = await this._controller.future;
+    if (this.leaving) return;
+    const canGoBack = await controller.canGoBack();
+    this.toolkit.print(String(canGoBack));
+    if (canGoBack) {
+      await controller.goBack();
+    } else {
+      this.leaving = true;
+      this.toolkit.exit(0);
+    }
   }
 
   zuCallJavascriptChannel(): JavascriptChannel {

@@ -35,7 +35,9 @@ export interface WebViewController {
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome>;
   /** True when the page history holds an entry behind the current page. */
   canGoBack(): Promise<boolean>;
-  /** Moves one entry back in the page history. */
+  /** Moves one entry back in the page history. A `canGoBack` asked once this
+   * has resolved answers for the entry gone back to (the adapter waits,
+   * within a time limit, for the navigation to commit). */
   goBack(): Promise<void>;
 }
 

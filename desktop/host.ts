@@ -16,7 +16,7 @@ import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
 import { findChromium, findOnPath } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin, readStartHost } from '../config/build-settings.cjs';
-import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from './leftovers';
+import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -301,7 +301,6 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await release();
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
-  markProfile(view.userDataDir);
   await view.started;
   socketFolder = socketFolderOf(view.userDataDir);
 

@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, wr
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
+import { clearLeftovers, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
 import { profilePrefix } from '../../src/platform/chromium/launch';
+import { ownerFile, writeOwner } from '../../src/platform/chromium/owner';
 
 const temp = mkdtempSync(join(tmpdir(), 'leftovers-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -25,7 +26,7 @@ function profile(name: string, options: { owner?: object; lock?: string; socketE
   symlinkSync('12345', join(socket, 'SingletonCookie'));
   if (options.socketExtra !== undefined) writeFileSync(join(socket, options.socketExtra), '');
   symlinkSync(join(socket, 'SingletonSocket'), join(dir, 'SingletonSocket'));
-  if (options.owner !== undefined) writeFileSync(join(dir, 'zu-shell-owner.json'), JSON.stringify(options.owner));
+  if (options.owner !== undefined) writeFileSync(join(dir, ownerFile), JSON.stringify(options.owner));
   if (options.lock !== undefined) symlinkSync(options.lock, join(dir, 'SingletonLock'));
   if (options.old === true) utimesSync(dir, hourAgo, hourAgo);
   return { dir, socket };
@@ -36,7 +37,7 @@ it('removes what a killed run left and nothing of a live run, another machine or
   const lockOnly = profile('lockonly', { lock: `${hostname()}-${deadPid}` });
   const unclaimed = profile('unclaim', { old: true });
   const live = profile('livexx');
-  markProfile(live.dir);
+  writeOwner(live.dir);
   // This process is alive but runs no browser on that profile: a reused pid.
   const reusedPid = profile('reused', { lock: `${hostname()}-${process.pid}` });
   const elsewhere = profile('elsewh', { owner: { pid: deadPid, host: `not-${hostname()}`, started: null } });

@@ -18,7 +18,7 @@
 // When the page's process ends (a crash, a killed renderer), a new page takes
 // its place on the start page, under the same controller.
 
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from './webview';
 import { callReporting } from './toolkit';
@@ -27,7 +27,7 @@ import { installBridge, type BridgeHooks } from './chromium/bridge';
 import { ChromiumController } from './chromium/controller';
 import { launchChromium, type ChromiumLaunchSettings } from './chromium/launch';
 import type { LargeScriptSettings } from './chromium/large-scripts';
-import { attachToFrames, pageSession } from './chromium/sessions';
+import { attachToFrames, pageSession, type TargetSession } from './chromium/sessions';
 
 /** The implementation that the desktop entry registers as the process-wide
  * choice. */
@@ -87,13 +87,41 @@ export async function openChromiumView(
       await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
     }
 
+    // playwright-core keeps the page's latest console messages and errors,
+    // each at full size, until they are cleared: a moment after the page's
+    // output they are.
+    let forgetting: ReturnType<typeof setTimeout> | null = null;
+    const forgetPageOutput = (): void => {
+      if (forgetting !== null) return;
+      forgetting = setTimeout(() => {
+        forgetting = null;
+        page.clearConsoleMessages().catch(() => undefined);
+        page.clearPageErrors().catch(() => undefined);
+      }, 100);
+    };
+
+    /** What the view follows in each document besides the bridge: the
+     * navigations that the shell is asked about (the shell's answer is
+     * always to go on, and the view only listens), and the page's output. */
+    const watchDocuments = (session: TargetSession, mainFrameId: string): void => {
+      session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string }) => {
+        callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.frameId === mainFrameId }));
+      });
+      session.on('Runtime.consoleAPICalled', forgetPageOutput);
+      session.on('Runtime.exceptionThrown', forgetPageOutput);
+    };
+
     /** The page's devtools session, with the bridge in every document of
      * the page from its next one on. */
     const preparePage = async (page: Page): Promise<{ readonly cdp: CDPSession; readonly mainFrameId: string }> => {
       const cdp = await context.newCDPSession(page);
-      await attachToFrames(pageSession(cdp), (session) => installBridge(session, [...channels.keys()], bridgeHooks));
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      return { cdp, mainFrameId: tree.frameTree.frame.id };
+      const mainFrameId = tree.frameTree.frame.id;
+      await attachToFrames(pageSession(cdp), (session) => {
+        watchDocuments(session, mainFrameId);
+        return installBridge(session, [...channels.keys()], bridgeHooks);
+      });
+      return { cdp, mainFrameId };
     };
 
     let page = context.pages()[0] ?? (await context.newPage());
@@ -138,19 +166,6 @@ export async function openChromiumView(
     };
 
     const watch = (watched: Page): void => {
-      // Asked before each navigation; the shell's answer is always to go on,
-      // and the web view only listens (holding every request back would slow
-      // the whole page down).
-      watched.on('request', (request: Request) => {
-        if (!request.isNavigationRequest()) return;
-        let isForMainFrame = false;
-        try {
-          isForMainFrame = request.frame() === watched.mainFrame();
-        } catch {
-          // a request without a frame (a service worker's): not a navigation here
-        }
-        callReporting(report, () => configuration.navigationDelegate({ url: request.url(), isForMainFrame }));
-      });
       watched.on('close', () => {
         if (watched === page) gone();
       });

@@ -58,6 +58,14 @@ export class CostMeter {
     return new CostMeter();
   }
 
+  /** The highest peak, its growth and the longest stall of several runs of
+   * one scenario. */
+  static worst(costs: readonly ProcessCost[]): ProcessCost {
+    const growth = (cost: ProcessCost): number => cost.peakRss - cost.startRss;
+    const top = costs.reduce((a, b) => (growth(b) > growth(a) ? b : a));
+    return { peakRss: top.peakRss, startRss: top.startRss, maxStallMs: Math.max(...costs.map((cost) => cost.maxStallMs)) };
+  }
+
   stop(): ProcessCost {
     clearInterval(this.sampler);
     this.histogram.disable();

@@ -1,6 +1,8 @@
 // Media replies: a gallery video of each size through "pickVideo" in the
-// shell, checked byte for byte in the page, against a fetch of the same bytes
-// from a loopback server into the page.
+// shell, checked byte for byte in the page, against two fetches from a
+// loopback server into the page: of the same bytes, and of the same file's
+// Base64 text into a page string (what the page ends up holding from the
+// shell).
 
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -14,6 +16,8 @@ import { startBundledSite } from '../site/server';
 
 export interface MediaFile {
   readonly path: string;
+  /** The same file's Base64 text. */
+  readonly textPath: string;
   readonly bytes: number;
   readonly sha256: string;
 }
@@ -32,7 +36,10 @@ export interface MediaRun {
 export interface MediaResult {
   readonly file: MediaFile;
   readonly shell: MediaRun;
+  /** The bytes fetched. */
   readonly raw: MediaRun;
+  /** The Base64 text fetched into a page string. */
+  readonly rawText: MediaRun;
 }
 
 const MIB = 1024 * 1024;
@@ -43,14 +50,18 @@ export interface MediaFiles {
   remove(): void;
 }
 
-/** Random bytes, so nothing on the way could shortcut a pattern. */
+/** Random bytes, so nothing on the way could shortcut a pattern, and their
+ * Base64 text beside them. */
 export function makeMediaFiles(sizesMiB: readonly number[]): MediaFiles {
   const dir = mkdtempSync(join(tmpdir(), 'bench-media-'));
-  const chunk = Buffer.alloc(8 * MIB);
+  // A multiple of 3, so that the chunks' texts join into the file's.
+  const chunk = Buffer.alloc(6 * MIB);
   const files = sizesMiB.map((mib) => {
     const path = join(dir, `video-${mib}MiB.mp4`);
+    const textPath = join(dir, `video-${mib}MiB.b64`);
     const hash = createHash('sha256');
     const fd = openSync(path, 'w');
+    const textFd = openSync(textPath, 'w');
     try {
       let left = Math.round(mib * MIB);
       while (left > 0) {
@@ -58,12 +69,14 @@ export function makeMediaFiles(sizesMiB: readonly number[]): MediaFiles {
         randomFillSync(piece);
         hash.update(piece);
         writeSync(fd, piece);
+        writeSync(textFd, piece.toString('base64'));
         left -= piece.length;
       }
     } finally {
       closeSync(fd);
+      closeSync(textFd);
     }
-    return { path, bytes: Math.round(mib * MIB), sha256: hash.digest('hex') };
+    return { path, textPath, bytes: Math.round(mib * MIB), sha256: hash.digest('hex') };
   });
   return { files, dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -90,7 +103,9 @@ async function throughShell(file: MediaFile, dir: string): Promise<MediaRun> {
   const servicesFile = join(dir, 'services.json');
   writeFileSync(servicesFile, JSON.stringify({ video: { gallery: file.path } }));
   const lines: string[] = [];
-  const shell = await startDesktop({ headless: true, servicesFile, writeLine: (line) => lines.push(line) });
+  // Quiet, as on a phone: no traffic lines, but failures are kept; the plain
+  // window, as the raw page has it.
+  const shell = await startDesktop({ headless: true, quiet: true, device: 'desktop', servicesFile, writeLine: (line) => lines.push(line) });
   try {
     await shell.page.waitForFunction(pageReady);
     const { result, cost } = await metered(async () => {
@@ -110,14 +125,14 @@ async function throughShell(file: MediaFile, dir: string): Promise<MediaRun> {
   }
 }
 
-export async function mediaBench(sizesMiB: readonly number[], onResult: (r: MediaResult) => void): Promise<MediaResult[]> {
+export async function mediaBench(sizesMiB: readonly number[]): Promise<MediaResult[]> {
   const media = makeMediaFiles(sizesMiB);
   const results: MediaResult[] = [];
   try {
     // The baseline opens the same page on a bundled site of its own.
     const site = await startBundledSite();
     const server = await startMediaServer(
-      media.files.map((f) => f.path),
+      media.files.flatMap((f) => [f.path, f.textPath]),
       site.origin,
     );
     try {
@@ -126,25 +141,28 @@ export async function mediaBench(sizesMiB: readonly number[], onResult: (r: Medi
         await raw.page.waitForFunction(pageReady);
         for (const file of media.files) {
           const shell = await throughShell(file, media.dir);
-          await raw.page.evaluate(clearPage);
-          const { result, cost } = await metered(async () => {
-            const outcome = (await withTimeout(raw.page.evaluate(rawFetch(server.urlOf(file.path))), 240_000, 'fetch')) as MediaOutcome;
-            return { outcome };
-          });
-          const problem = check(result.outcome, file);
-          const entry: MediaResult = {
-            file,
-            shell,
-            raw: {
+          const fetched = async (script: string): Promise<MediaRun> => {
+            await raw.page.evaluate(clearPage);
+            const { result, cost } = await metered(async () => {
+              const outcome = (await withTimeout(raw.page.evaluate(script), 240_000, 'fetch')) as MediaOutcome;
+              return { outcome };
+            });
+            const problem = check(result.outcome, file);
+            return {
               seconds: result.outcome.ms / 1000,
               arrivedSeconds: result.outcome.arrivedMs === null ? null : result.outcome.arrivedMs / 1000,
               verified: problem === null,
               problem,
               cost,
-            },
+            };
+          };
+          const entry: MediaResult = {
+            file,
+            shell,
+            raw: await fetched(rawFetch(server.urlOf(file.path), 'bytes')),
+            rawText: await fetched(rawFetch(server.urlOf(file.textPath), 'text')),
           };
           results.push(entry);
-          onResult(entry);
         }
       } finally {
         await raw.close();

@@ -82,18 +82,35 @@ export const shellPickVideo = `(async () => {
   return { ms, arrivedMs, bytes: arg.bytes, sha256: arg.sha256, problem: arg.error };
 })()`;
 
-/** Fetches the same bytes from a loopback server and hashes them in the page. */
-export function rawFetch(url: string): string {
-  return `(async (url) => {
+/** Fetches the same file from a loopback server into the page, and hashes
+ * its bytes there: `bytes` as they are, `text` its Base64 text into a page
+ * string (what the shell's reply hands the page function), decoded as the
+ * site's hook decodes the shell's. */
+export function rawFetch(url: string, what: 'bytes' | 'text'): string {
+  return `(async (url, what) => {
     const t0 = performance.now();
     const response = await fetch(url);
     if (!response.ok) return { ms: performance.now() - t0, arrivedMs: null, bytes: null, sha256: null, problem: 'HTTP ' + response.status };
-    const buffer = await response.arrayBuffer();
-    const arrivedMs = performance.now() - t0;
-    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', buffer));
+    let bytes;
+    let arrivedMs;
+    if (what === 'bytes') {
+      bytes = new Uint8Array(await response.arrayBuffer());
+      arrivedMs = performance.now() - t0;
+    } else {
+      const text = await response.text();
+      arrivedMs = performance.now() - t0;
+      if (typeof Uint8Array.fromBase64 === 'function') {
+        bytes = Uint8Array.fromBase64(text);
+      } else {
+        const bin = atob(text);
+        bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      }
+    }
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
     const ms = performance.now() - t0;
-    return { ms, arrivedMs, bytes: buffer.byteLength, sha256: Array.from(d, (b) => b.toString(16).padStart(2, '0')).join(''), problem: null };
-  })(${JSON.stringify(url)})`;
+    return { ms, arrivedMs, bytes: bytes.length, sha256: Array.from(d, (b) => b.toString(16).padStart(2, '0')).join(''), problem: null };
+  })(${JSON.stringify(url)}, ${JSON.stringify(what)})`;
 }
 
 /** Frees what the previous media run left in the page. */

@@ -54,8 +54,9 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-/** Serves the benchmark's media files over HTTPS on loopback, streamed from
- * disk, readable by pages of `pageOrigin`. Only the files given are served. */
+/** Serves the benchmark's media files (and their Base64 texts, `.b64`) over
+ * HTTPS on loopback, streamed from disk, readable by pages of `pageOrigin`.
+ * Only the files given are served. */
 export async function startMediaServer(files: readonly string[], pageOrigin: string): Promise<MediaServer> {
   const byName = new Map(files.map((f) => [basename(f), f]));
   const certificate = await makeCertificate();
@@ -69,7 +70,7 @@ export async function startMediaServer(files: readonly string[], pageOrigin: str
     stat(path).then(
       (info) => {
         response.writeHead(200, {
-          'Content-Type': 'application/octet-stream',
+          'Content-Type': path.endsWith('.b64') ? 'text/plain; charset=utf-8' : 'application/octet-stream',
           'Content-Length': String(info.size),
           'Access-Control-Allow-Origin': pageOrigin,
           'Cache-Control': 'no-store',

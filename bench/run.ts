@@ -85,29 +85,46 @@ function roundTripTable(results: readonly RoundTripResult[]): string {
 
 function mediaTimes(results: readonly MediaResult[]): string {
   return table(
-    ['MiB', 'shell: reply s', 'shell: hashed s', 'raw: body s', 'raw: hashed s', 'shell/raw', 'shell MiB/s', 'check in page'],
-    results.map((r) => [
-      String(Math.round(r.file.bytes / 1048576)),
-      seconds(r.shell.arrivedSeconds),
-      r.shell.seconds.toFixed(2),
-      seconds(r.raw.arrivedSeconds),
-      r.raw.seconds.toFixed(2),
-      ratio(r.shell.seconds, r.raw.seconds),
-      (r.file.bytes / 1048576 / r.shell.seconds).toFixed(0),
-      r.shell.verified && r.raw.verified ? 'same bytes' : `FAILED: ${r.shell.problem ?? r.raw.problem ?? ''}`,
-    ]),
+    [
+      'MiB',
+      'shell: to page function s',
+      'raw bytes s',
+      'raw Base64 text s',
+      'shell / raw text',
+      'shell / raw bytes',
+      'shell: hashed s',
+      'shell MiB/s',
+      'check in page',
+    ],
+    results.map((r) => {
+      const shell = r.shell.arrivedSeconds;
+      const problem = [r.shell, r.raw, r.rawText].find((run) => !run.verified)?.problem;
+      return [
+        String(Math.round(r.file.bytes / 1048576)),
+        seconds(shell),
+        seconds(r.raw.arrivedSeconds),
+        seconds(r.rawText.arrivedSeconds),
+        shell === null || r.rawText.arrivedSeconds === null ? '–' : ratio(shell, r.rawText.arrivedSeconds),
+        shell === null || r.raw.arrivedSeconds === null ? '–' : ratio(shell, r.raw.arrivedSeconds),
+        r.shell.seconds.toFixed(2),
+        shell === null ? '–' : (r.file.bytes / 1048576 / shell).toFixed(0),
+        problem === undefined ? 'same bytes' : `FAILED: ${problem ?? ''}`,
+      ];
+    }),
   );
 }
 
 function mediaCosts(results: readonly MediaResult[]): string {
   return table(
-    ['MiB', 'shell peak RSS MiB (+growth)', 'raw peak RSS MiB (+growth)', 'shell longest stall ms', 'raw longest stall ms'],
+    ['MiB', 'shell peak RSS MiB (+growth)', 'raw bytes (+growth)', 'raw text (+growth)', 'shell longest stall ms', 'raw bytes stall ms', 'raw text stall ms'],
     results.map((r) => [
       String(Math.round(r.file.bytes / 1048576)),
       memory(r.shell.cost),
       memory(r.raw.cost),
+      memory(r.rawText.cost),
       r.shell.cost.maxStallMs.toFixed(0),
       r.raw.cost.maxStallMs.toFixed(0),
+      r.rawText.cost.maxStallMs.toFixed(0),
     ]),
   );
 }
@@ -126,11 +143,10 @@ async function run(): Promise<void> {
   }
 
   if (p.media) {
-    console.log(`Media replies: "pickVideo" of a gallery file (services file) vs. fetch of the same bytes from a loopback HTTPS server;`);
-    console.log('both timed in the page until the SHA-256 of the received bytes is known (the shell reply is Base64-decoded first).');
-    const results = await mediaBench(p.sizes, (r) => {
-      console.log(`  ${Math.round(r.file.bytes / 1048576)} MiB: shell ${r.shell.seconds.toFixed(2)} s, raw ${r.raw.seconds.toFixed(2)} s`);
-    });
+    console.log('Media replies: "pickVideo" of a gallery file (services file) vs. fetches from a loopback HTTPS server of the same');
+    console.log("bytes and of the same file's Base64 text into a page string. Timed in the page: until the page function has the text");
+    console.log('(the fetch its body); "hashed" until the SHA-256 of the decoded bytes is known, which checks them.');
+    const results = await mediaBench(p.sizes);
     console.log(mediaTimes(results));
     console.log('');
     console.log(mediaCosts(results));

@@ -1,9 +1,10 @@
 // The desktop shell's command line: `npm start -- [options]`, or
-// `npx tsx desktop/cli.ts [options]`. See --help.
+// `node --import tsx desktop/cli.ts [options]`. See --help.
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { servicesHelp } from './services';
+import { deviceNames } from './emulation';
 import { StartError, startDesktop, type DesktopOptions } from './host';
 import { mediaLimits } from '../config/build-settings.cjs';
 import { errorLine } from '../src/platform/toolkit.desktop';
@@ -18,7 +19,7 @@ function indent(text: string): string {
 
 const desktopMedia = mediaLimits('desktop');
 
-export const helpText = `Usage: npm start -- [options]      (or: npx tsx desktop/cli.ts [options])
+export const helpText = `Usage: npm start -- [options]      (or: node --import tsx desktop/cli.ts [options])
 
 The residency-training platform's shell on the desktop: one Chromium window on
 https://HOST/applogin.aspx, whose pages reach this machine's services through
@@ -29,14 +30,40 @@ Options:
   --host HOST[:PORT]
                     the start page's host. Default: the bundled stand-in site,
                     started in this process on 127.0.0.1 (its self-signed
-                    certificate is trusted without further options).
+                    certificate is trusted without further options). A pasted
+                    https://HOST:PORT/ is read as its host and port.
+  --url https://HOST[:PORT]/PATH
+                    start on this page instead of /applogin.aspx, such as a
+                    development server's login page; its origin may use the
+                    bridge. Not together with --host.
+  --device NAME     what the page sees: "android" (the default: a phone's
+                    screen, touch, and the Android WebView's user agent, as
+                    the app's web view sends it), "iphone" (the same with
+                    WKWebView's user agent), "desktop" (the plain window and
+                    Chromium's own user agent), or any of playwright-core's
+                    devices, such as "Pixel 7" or "iPhone 15 Pro"
+                    (--device list prints them all).
   --headless        no window (the default where there is no display).
   --ignore-certificate-errors
                     accept any certificate, such as a local site's self-signed
                     one.
   --chromium PATH   the Chromium binary. Default: CHROMIUM_PATH, then chromium
                     or chromium-browser on PATH.
+  --devtools        open the browser's developer tools with the page (in the
+                    window; F12 opens and closes them there at any time).
+  --remote-debugging-port N
+                    let a browser on this machine inspect the page, also of a
+                    headless run: open chrome://inspect there and add
+                    127.0.0.1:N. Any program on this machine can then control
+                    the page.
+  --quiet           only the lines that the shell prints on a phone: the back
+                    key's answer, dropped messages and replies, notification
+                    taps and errors; no traffic lines and no notes.
 ${indent(servicesHelp)}
+                    The file is watched: an edit takes effect at once (a line
+                    says so); a broken edit keeps the last good answers and
+                    says what is wrong. Media paths are checked when the file
+                    is read.
   --help            this text.
 
 Settings, read from the environment at start:
@@ -47,15 +74,33 @@ Settings, read from the environment at start:
   CHROMIUM_PATH     as --chromium.
 
 The back key: in the window Esc, Alt+Left, the browser-back key and the mouse's
-back button; at a terminal Esc or b (t taps the notification, Ctrl+C quits);
-from piped input the line "back" (and "tap"). It goes back one page, or, with
-no page to go back to, ends the shell with exit code 0.
+back button; at a terminal Esc or b (t taps the notification, r reloads the
+page, Ctrl+C quits); from piped input the line "back" (and "tap", "reload").
+Like the app, the shell first prints whether there is a page to go back to:
+"true", and it goes back one page; or "false", and it ends with exit code 0.
+In the window F5 (or Ctrl+R) reloads the page and F12 opens the developer
+tools.
+
+Console lines (stdout), one per event, each with a fixed beginning for grep:
+  zuCall: received CMD callBack=NAME cmdPar="TEXT" from URL
+  zuCall: message dropped: WHY          zuCall: message from ORIGIN dropped: …
+  reply ran: NAME('TEXT') (N chars)     reply ran: NAME('LATITUDE','LONGITUDE')
+  reply refused: …: the page is on ORIGIN      reply threw: …: MESSAGE
+  zuLog ran: 'TEXT'    (zuLog refused / zuLog threw as for replies)
+  page: console.LEVEL: TEXT             page: uncaught: KIND: MESSAGE
+  load failed: URL: ERROR: HINT         Unhandled error: …
+Texts from the page are cut ("…") and their control characters escaped. A
+start page that does not load is reported with a hint, and the shell keeps
+running: r, a line "reload" or F5 loads it again.
 
 Exit codes: 0 back key at the first page, the window closed or Ctrl+C;
 1 the shell could not start; 2 a wrong option, setting or services file;
 130 / 143 / 129 SIGINT / SIGTERM / SIGHUP; 141 standard output closed.`;
 
-export type ParsedCommandLine = { readonly kind: 'help' } | { readonly kind: 'run'; readonly options: DesktopOptions };
+export type ParsedCommandLine =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'devices' }
+  | { readonly kind: 'run'; readonly options: DesktopOptions };
 
 const commandLineOptions = {
   help: { type: 'boolean', short: 'h' },
@@ -64,6 +109,11 @@ const commandLineOptions = {
   host: { type: 'string' },
   chromium: { type: 'string' },
   services: { type: 'string' },
+  url: { type: 'string' },
+  device: { type: 'string' },
+  devtools: { type: 'boolean' },
+  'remote-debugging-port': { type: 'string' },
+  quiet: { type: 'boolean' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** Reads the command line; throws `StartError` (exit code 2) on a wrong one.
@@ -89,6 +139,18 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
   if (typeof values.host === 'string') options.host = values.host;
   if (typeof values.chromium === 'string') options.chromiumPath = values.chromium;
   if (typeof values.services === 'string') options.servicesFile = values.services;
+  if (typeof values.url === 'string') options.url = values.url;
+  if (values.device === 'list') return { kind: 'devices' };
+  if (typeof values.device === 'string') options.device = values.device;
+  if (values.devtools === true) options.devtools = true;
+  if (values.quiet === true) options.quiet = true;
+  const port = values['remote-debugging-port'];
+  if (typeof port === 'string') {
+    if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+      throw new StartError(`--remote-debugging-port takes a port from 1 to 65535, not "${port}".`, 2);
+    }
+    options.remoteDebuggingPort = Number(port);
+  }
   return { kind: 'run', options };
 }
 
@@ -108,6 +170,10 @@ function run(): void {
   }
   if (parsed.kind === 'help') {
     say(helpText);
+    process.exit(0);
+  }
+  if (parsed.kind === 'devices') {
+    say(deviceNames().join('\n'));
     process.exit(0);
   }
 
@@ -131,7 +197,9 @@ function run(): void {
     output: process.stdout,
   }).then(
     (started) => {
-      say(`Start page: ${started.startPageUrl} (Chromium${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
+      if (parsed.options.quiet !== true) {
+        say(`Start page: ${started.startPageUrl} (Chromium, ${started.device}${started.headless ? ', headless' : ''}, pid ${started.pid ?? 'unknown'})`);
+      }
       reportError = (error) => started.reportError(error);
       end.started(started);
     },

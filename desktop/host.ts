@@ -2,22 +2,27 @@
 // machine's services. `startDesktop` is what the command line (desktop/cli.ts)
 // runs, and what the end-to-end tests run in their own process.
 
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { appTitle, main, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
-import { chromiumWebView, openChromiumView } from '../src/platform/webview.desktop';
+import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/webview.desktop';
 import { startScriptServer, type ScriptServer } from '../src/platform/chromium/script-server';
 import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
+import { consoleText } from '../src/platform/toolkit';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
-import { desktopDeviceServices, readServicesFile, type ServicesScript } from './services';
+import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { findChromium, findOnPath } from './executables.cjs';
-import { BuildSettingError, readBuildSettings, readOrigin, readStartHost } from '../config/build-settings.cjs';
+import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
 import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
+import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
+import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
+import { defaultDeviceName, readDevice } from './emulation';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -54,10 +59,24 @@ export interface DesktopOptions {
   /** The start page host ("host[:port]"); absent: the bundled site, started
    * in this process. */
   readonly host?: string | null;
+  /** The start page's URL (`--url`), an https URL anywhere; its origin may
+   * use the bridge. Not together with `host`. */
+  readonly url?: string | null;
   /** Absent: a window where there is a display, headless elsewhere. */
   readonly headless?: boolean;
   readonly ignoreCertificateErrors?: boolean;
   readonly chromiumPath?: string | null;
+  /** A name of `desktop/emulation.ts` (default "android"): the page's
+   * screen, touch and user agent. */
+  readonly device?: string;
+  /** Open the browser's developer tools with the page (a window only). */
+  readonly devtools?: boolean;
+  /** A port on 127.0.0.1 where a browser on this machine can inspect the
+   * page (chrome://inspect). */
+  readonly remoteDebuggingPort?: number | null;
+  /** Only the lines that the shell prints on a phone: no traffic lines and
+   * no notes of the desktop host's own. */
+  readonly quiet?: boolean;
   /** A services file (--services), or its content as `services`. */
   readonly servicesFile?: string | null;
   readonly services?: ServicesScript;
@@ -94,7 +113,8 @@ export interface DesktopShell {
   /** The browser process (it leads its own process group). */
   readonly pid: number | null;
   readonly userDataDir: string;
-  /** The web view's controller, as the core has it. */
+  /** The web view engine's controller (the core's own prints the traffic
+   * lines too). */
   readonly controller: WebViewController;
   /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
@@ -103,6 +123,8 @@ export interface DesktopShell {
   /** The bundled site, when it serves the start page. */
   readonly site: BundledSite | null;
   readonly startPageUrl: string;
+  /** The device that the web view emulates (`DesktopOptions.device`). */
+  readonly device: string;
   /** The application frame's title. */
   readonly title: string;
   readonly headless: boolean;
@@ -111,6 +133,8 @@ export interface DesktopShell {
   back(): void;
   /** Taps the notification last shown. */
   tap(): void;
+  /** Loads the page again (`r` at a terminal, a line "reload"). */
+  reload(): void;
   /** Reports an error that nothing handled, as a console line. */
   reportError(error: unknown): void;
   /** The exit code, once the shell has ended. */
@@ -156,8 +180,33 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const build = setting(() => readBuildSettings(env, 'desktop'));
   const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
-  const host = options.host;
-  const explicitHost = host === undefined || host === null ? null : setting(() => readStartHost(host, '--host'));
+  const { host, url } = options;
+  if (host !== undefined && host !== null && url !== undefined && url !== null) {
+    throw new StartError('--host and --url name the start page both; give one of them (see --help).', 2);
+  }
+  const start: StartPage | null =
+    url !== undefined && url !== null
+      ? setting(() => startPageOfUrl(url))
+      : host !== undefined && host !== null
+        ? setting(() => startPageOfHost(host))
+        : null;
+  const explicitHost = start?.host ?? null;
+  const deviceName = options.device ?? defaultDeviceName;
+  const emulation = readDevice(deviceName);
+  if ('message' in emulation) throw new StartError(emulation.message, 2);
+  const debuggingPort = options.remoteDebuggingPort ?? null;
+  const quiet = options.quiet === true;
+
+  const display = hasDisplay(env, platform);
+  const headless = options.headless ?? !display;
+  if (options.devtools === true && headless) {
+    const why = options.headless === true ? 'not with --headless' : 'there is no display here (DISPLAY and WAYLAND_DISPLAY are unset)';
+    throw new StartError(`--devtools opens the developer tools in the window: ${why}. For a headless run use --remote-debugging-port.`, 2);
+  }
+  const extraArgs = [
+    ...(options.devtools === true ? ['--auto-open-devtools-for-tabs'] : []),
+    ...(debuggingPort !== null ? [`--remote-debugging-port=${debuggingPort}`] : []),
+  ];
 
   const chromiumFound = findChromium({ explicit: options.chromiumPath ?? null, env, platform });
   if (chromiumFound.kind === 'missing') throw new StartError(chromiumFound.message, 1);
@@ -172,9 +221,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     }
     baseDir = options.servicesBaseDir ?? dirname(resolve(options.servicesFile));
   }
+  if (debuggingPort !== null && !(await portIsFree(debuggingPort))) {
+    throw new StartError(`--remote-debugging-port ${debuggingPort}: the port is in use on 127.0.0.1; choose another one.`, 1);
+  }
 
-  const display = hasDisplay(env, platform);
-  const headless = options.headless ?? !display;
   // What killed runs of the shell left in the temp folder.
   const cleared = clearLeftovers(tmpdir());
   let socketFolder: string | null = null;
@@ -183,6 +233,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let site: BundledSite | null = null;
   let scripts: ScriptServer | null = null;
   let terminal: Terminal | null = null;
+  let servicesWatch: ServicesFileWatch | null = null;
   let exitedResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
     exitedResolve = resolve;
@@ -191,6 +242,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const release = (): Promise<void> => {
     cleanup ??= (async () => {
       terminal?.stop();
+      servicesWatch?.stop();
       await Promise.all([site?.close(), scripts?.close()]);
     })();
     return cleanup;
@@ -204,6 +256,27 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     throw new StartError(error instanceof Error ? error.message : String(error), 1);
   }
   const startHost = explicitHost ?? site!.host;
+  const startUrl = start?.url ?? startPageUrl(startHost);
+
+  // The host's own notes and the traffic go with --quiet; what the shell
+  // prints on a phone, and failures, stay.
+  const notice = (line: string): void => {
+    if (!quiet) toolkit.print(line);
+  };
+  const traffic: TrafficLines = { print: notice, report: (line) => toolkit.print(line) };
+  let shown: ChromiumView | null = null;
+  const reload = (): void => {
+    if (shown === null || toolkit.hasEnded) return;
+    notice('Loading the page again.');
+    shown.reload().catch((error: unknown) => toolkit.reportError(error));
+  };
+  const loadAgain = (): string => {
+    const ways = [
+      ...(terminal === null ? [] : [terminal.interactive ? 'r' : 'a line "reload"']),
+      ...(headless ? [] : ['F5 in the window']),
+    ];
+    return ways.length === 0 ? '' : `${ways.join(' or ')} loads it again`;
+  };
 
   const toolkit = new DesktopToolkit({
     platform,
@@ -218,7 +291,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     },
     openWebView: (description, title, hooks) =>
       openChromiumView(
-        description.configuration,
+        { ...withTraffic(description.configuration, traffic), initialUrl: startUrl },
         {
           browserType: chromium,
           executablePath: chromiumFound.path,
@@ -230,10 +303,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
           platform,
           scripts,
+          emulation: emulation.device,
+          extraArgs,
           ...(options.largeScriptChars !== undefined ? { largeScriptChars: options.largeScriptChars } : {}),
           ...(options.pieceChars !== undefined ? { pieceChars: options.pieceChars } : {}),
         },
         hooks,
+        pageEventLines(traffic, loadAgain),
       ),
   });
 
@@ -250,14 +326,15 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     terminal = readTerminal(options.input, options.output ?? process.stdout, {
       back: () => toolkit.pressBack(),
       tap: () => notifications.tap(),
+      reload: () => reload(),
       quit: () => void toolkit.close(0),
       print: (line) => toolkit.print(line),
     });
   }
 
-  const devices = desktopDeviceServices(script, {
+  const devices = desktopDeviceServices(() => script, {
     ask: terminal?.ask ?? null,
-    print: (line) => toolkit.print(line),
+    print: notice,
     baseDir,
     operatingSystem: toolkit.operatingSystem,
   });
@@ -278,15 +355,26 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const settings: ShellSettings = { startPageHost: startHost, extraOrigins, maxMediaBytes };
 
   if (headless && !display && options.headless === undefined) {
-    const where = site !== null ? `${site.origin}/applogin.aspx` : startPageUrl(startHost);
-    toolkit.print(
+    notice(
       'No display here (DISPLAY and WAYLAND_DISPLAY are unset), so Chromium runs headless and there is no window to see. ' +
         'Run the shell in a desktop session (or over ssh -X) to get its window. ' +
-        `The start page is ${where}; a browser can open it too, but without the shell its commands go nowhere.`,
+        `The start page is ${startUrl}; a browser can open it too, but without the shell its commands go nowhere.`,
     );
   }
-  if (terminal !== null) toolkit.print(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
-  if (cleared.length > 0) toolkit.print(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
+  if (terminal !== null) notice(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (cleared.length > 0) notice(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
+  if (start?.note) notice(start.note);
+  const servicesFile = options.servicesFile;
+  if (servicesFile !== undefined && servicesFile !== null) {
+    servicesWatch = watchServicesFile(
+      servicesFile,
+      (changed) => {
+        script = changed;
+        notice(`services: ${servicesFile} read again`);
+      },
+      (error) => toolkit.print(`services: ${error.file} not read again: ${consoleText(error.detail)}; the last good answers stay`),
+    );
+  }
 
   try {
     main(services, settings);
@@ -301,11 +389,20 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await release();
     throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
+  shown = view;
   await view.started;
   socketFolder = socketFolderOf(view.userDataDir);
+  if (debuggingPort !== null) {
+    notice(
+      `Remote debugging: http://127.0.0.1:${debuggingPort} — in a Chromium on this machine open chrome://inspect ` +
+        `("Configure…": 127.0.0.1:${debuggingPort}) and inspect the page.`,
+    );
+  }
 
   return {
-    page: view.page,
+    get page() {
+      return view.page;
+    },
     context: view.context,
     pid: view.pid,
     userDataDir: view.userDataDir,
@@ -315,12 +412,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       return lineCount;
     },
     site,
-    startPageUrl: startPageUrl(startHost),
+    startPageUrl: startUrl,
+    device: emulation.name,
     title: toolkit.title ?? appTitle,
     headless,
     settings,
     back: () => toolkit.pressBack(),
     tap: () => notifications.tap(),
+    reload: () => reload(),
     reportError: (error) => toolkit.reportError(error),
     exited,
     waitForLine: (match, timeoutMs = 30_000) => {
@@ -355,3 +454,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 }
 
 export { errorLine };
+
+/** Whether nothing listens on `port` of 127.0.0.1 (Chromium would wait for
+ * it without end). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}

@@ -2,12 +2,11 @@
 // signal, a closed standard output, or the end of the command that started
 // it.
 //
-// The README's commands run the shell a few processes down: `npm start` runs
-// `tsx`, which runs the shell's own Node process (npx runs it through `sh -c`
-// as well). A signal sent to the outer process alone does not always come
-// down: npm hands SIGINT and SIGTERM only to its child, tsx relays SIGINT and
-// SIGTERM but not SIGHUP, and `sh -c` waits for its command before it acts on
-// SIGINT. So besides its own signals the shell watches the processes between
+// The README's commands run the shell as one Node process (`node --import
+// tsx`), `npm start` and `npm run desktop` one process down. A signal sent to
+// the outer process alone does not always come down: npm hands SIGINT and
+// SIGTERM only to its child, and a `sh -c` on the way waits for its command
+// before it acts on SIGINT. So besides its own signals the shell watches the processes between
 // itself and the command that was started (on Linux every ancestor up to the
 // leader of its process group, which is that command when it runs as a job of
 // a terminal; elsewhere its parent), and ends when one of them has ended.

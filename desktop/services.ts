@@ -3,7 +3,8 @@
 // desktop. Every key is optional; where the file is silent the desktop
 // adapters fall back to the terminal or to the machine's own answers.
 
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync, watch } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
 
 import { DesktopDeviceInfo } from '../src/platform/deviceinfo.desktop';
 import { DesktopLocationService, type LocationAnswers } from '../src/platform/location.desktop';
@@ -30,7 +31,8 @@ export class ServicesFileError extends Error {
     readonly file: string,
     /** Dotted key that is wrong, where one is. */
     readonly key: string | null,
-    detail: string,
+    /** What is wrong, without the file's name. */
+    readonly detail: string,
   ) {
     super(`services file ${file}: ${detail}`);
   }
@@ -82,7 +84,12 @@ function isObject(value: Json): value is Record<string, Json> {
 }
 
 class Reader {
-  constructor(private readonly file: string) {}
+  /** Where the file's relative paths start. */
+  private readonly baseDir: string;
+
+  constructor(private readonly file: string) {
+    this.baseDir = dirname(resolve(file));
+  }
 
   fail(key: string | null, detail: string): never {
     throw new ServicesFileError(this.file, key, detail);
@@ -168,10 +175,25 @@ class Reader {
     if (value === null) return null;
     if (typeof value === 'string') {
       if (value === '') this.wrong(key, 'a file path', value);
+      this.readableFile(key, value);
       return value;
     }
     if (!isObject(value) || !('fail' in value)) this.wrong(key, 'a file path, null or {"fail": "TEXT"}', value);
     return this.failure(key, value);
+  }
+
+  /** A media file must be there when the file is read, so that a wrong path
+   * shows at once rather than at the pick. */
+  readableFile(key: string, path: string): void {
+    const full = resolve(this.baseDir, path);
+    try {
+      if (!statSync(full).isFile()) this.fail(key, `"${key}": ${full} is not a file`);
+      accessSync(full, constants.R_OK);
+    } catch (e) {
+      if (e instanceof ServicesFileError) throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      this.fail(key, code === 'ENOENT' ? `"${key}": there is no file ${full}` : `"${key}": ${full} cannot be read (${(e as Error).message})`);
+    }
   }
 
   media(key: 'photo' | 'video', value: Json): PickAnswers {
@@ -186,13 +208,20 @@ class Reader {
 /** Reads and checks a services file; throws `ServicesFileError` naming the
  * file and the offending key. */
 export function readServicesFile(path: string): ServicesScript {
-  const r: Reader = new Reader(path);
-  let text: string;
+  return servicesFromText(path, readServicesText(path));
+}
+
+function readServicesText(path: string): string {
   try {
-    text = readFileSync(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (e) {
-    r.fail(null, `cannot be read (${(e as Error).message})`);
+    throw new ServicesFileError(path, null, `cannot be read (${(e as Error).message})`);
   }
+}
+
+/** Checks the text of the services file `path`. */
+function servicesFromText(path: string, text: string): ServicesScript {
+  const r: Reader = new Reader(path);
   let json: Json;
   try {
     json = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -207,6 +236,66 @@ export function readServicesFile(path: string): ServicesScript {
   if ('photo' in top) script.photo = r.media('photo', top.photo);
   if ('video' in top) script.video = r.media('video', top.video);
   return script;
+}
+
+export interface ServicesFileWatch {
+  stop(): void;
+}
+
+/** Watches the services file `path` and reads it again when it has changed:
+ * `onRead` gets the new script, `onError` what is wrong with a file that
+ * cannot be used (the caller keeps the last good answers). The folder is
+ * watched, so that a save that writes a new file and renames it over the old
+ * one counts as a change; a burst of changes is read once, `settleMs` after
+ * the last. A file whose text has not changed is not read again. */
+export function watchServicesFile(
+  path: string,
+  onRead: (script: ServicesScript) => void,
+  onError: (error: ServicesFileError) => void,
+  settleMs = 150,
+): ServicesFileWatch {
+  const name = basename(path);
+  let last: string | null = null;
+  try {
+    last = readFileSync(path, 'utf8');
+  } catch {
+    // read when it is there
+  }
+  let timer: NodeJS.Timeout | null = null;
+  const readAgain = (): void => {
+    timer = null;
+    let text: string;
+    try {
+      text = readServicesText(path);
+    } catch (error) {
+      // An editor's save may leave the file away for a moment; a file that
+      // stays away is reported once.
+      if (last !== null) onError(error as ServicesFileError);
+      last = null;
+      return;
+    }
+    if (text === last) return;
+    last = text;
+    try {
+      onRead(servicesFromText(path, text));
+    } catch (error) {
+      if (!(error instanceof ServicesFileError)) throw error;
+      onError(error);
+    }
+  };
+  const watcher = watch(dirname(resolve(path)), { persistent: false }, (_event, changed) => {
+    if (changed !== null && changed !== name) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(readAgain, settleMs);
+  });
+  watcher.on('error', () => watcher.close());
+  return {
+    stop: () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      watcher.close();
+    },
+  };
 }
 
 /** Device information whose identifier answer may come from the file. On a
@@ -256,43 +345,45 @@ export interface DesktopDeviceEnv {
   readonly machineIdPaths?: string[];
 }
 
-/** The desktop's device services, answering from `script`. The script is
- * read at every call, so a host may change its answers while the shell runs. */
+/** The desktop's device services, answering from `scripted` (the script, or
+ * where to get the current one). The script is read at every call, so a host
+ * may change its answers while the shell runs. */
 export function desktopDeviceServices(
-  script: ServicesScript,
+  scripted: ServicesScript | (() => ServicesScript),
   env: DesktopDeviceEnv,
 ): { location: DesktopLocationService; mediaPicker: DesktopMediaPickerFactory; deviceInfo: DeviceInfoService } {
+  const current = typeof scripted === 'function' ? scripted : () => scripted;
   const machine = new DesktopDeviceInfo({
     operatingSystem: env.operatingSystem,
     ...(env.machineIdPaths ? { machineIdPaths: env.machineIdPaths } : {}),
   });
   const location: LocationAnswers = {
     get enabled() {
-      return script.location?.enabled;
+      return current().location?.enabled;
     },
     get check() {
-      return script.location?.check;
+      return current().location?.check;
     },
     get request() {
-      return script.location?.request;
+      return current().location?.request;
     },
     get position() {
-      return script.location?.position;
+      return current().location?.position;
     },
   };
   return {
     location: new DesktopLocationService({ answers: location, ask: env.ask, print: env.print }),
     mediaPicker: desktopMediaPicker({
       get photo() {
-        return script.photo;
+        return current().photo;
       },
       get video() {
-        return script.video;
+        return current().video;
       },
       baseDir: env.baseDir,
       ask: env.ask,
       print: env.print,
     }),
-    deviceInfo: new ScriptedDeviceInfo(() => script.deviceId, env.operatingSystem, machine),
+    deviceInfo: new ScriptedDeviceInfo(() => current().deviceId, env.operatingSystem, machine),
   };
 }

@@ -1,7 +1,8 @@
 // The shell's standard input. On a terminal every key counts at once: Escape
-// or "b" is the back key, "t" taps the notification, Ctrl+C (or Ctrl+D) ends
-// the shell. From a pipe or a file each line is one input: "back" presses the
-// back key, "tap" taps the notification. The devices' questions (a file path,
+// or "b" is the back key, "t" taps the notification, "r" loads the page
+// again, Ctrl+C (or Ctrl+D) ends the shell. From a pipe or a file each line is
+// one input: "back" presses the back key, "tap" taps the notification,
+// "reload" loads the page again. The devices' questions (a file path,
 // a permission) are asked at the terminal too, and only there.
 
 import { emitKeypressEvents, createInterface, type Interface } from 'node:readline';
@@ -14,6 +15,7 @@ export interface TerminalInput extends NodeJS.ReadableStream {
 export interface TerminalHandlers {
   readonly back: () => void;
   readonly tap: () => void;
+  readonly reload: () => void;
   /** Ctrl+C, Ctrl+D or the end of a terminal's input. */
   readonly quit: () => void;
   readonly print: (line: string) => void;
@@ -34,8 +36,8 @@ interface Key {
   readonly meta?: boolean;
 }
 
-export const terminalKeysHelp = 'Keys: Esc or b = back key, t = tap the notification, Ctrl+C = quit.';
-export const pipedInputHelp = 'Input lines: "back" = back key, "tap" = tap the notification.';
+export const terminalKeysHelp = 'Keys: Esc or b = back key, t = tap the notification, r = reload the page, Ctrl+C = quit.';
+export const pipedInputHelp = 'Input lines: "back" = back key, "tap" = tap the notification, "reload" = reload the page.';
 
 export function readTerminal(input: TerminalInput, output: NodeJS.WritableStream, handlers: TerminalHandlers): Terminal {
   if (input.isTTY === true && typeof input.setRawMode === 'function') return readKeys(input, output, handlers);
@@ -49,6 +51,7 @@ function readLines(input: TerminalInput, handlers: TerminalHandlers): Terminal {
     if (line === '') return;
     if (line === 'back') handlers.back();
     else if (line === 'tap') handlers.tap();
+    else if (line === 'reload') handlers.reload();
     else handlers.print(`input: "${line.slice(0, 80)}" is not an input of the shell (${pipedInputHelp})`);
   });
   // The end of piped input ends nothing: the shell runs until the back key
@@ -73,6 +76,7 @@ function readKeys(input: TerminalInput, output: NodeJS.WritableStream, handlers:
     if (key.ctrl === true && (key.name === 'c' || key.name === 'd')) handlers.quit();
     else if (key.ctrl !== true && key.meta !== true && (key.name === 'escape' || key.name === 'b')) handlers.back();
     else if (key.ctrl !== true && key.meta !== true && key.name === 't') handlers.tap();
+    else if (key.ctrl !== true && key.meta !== true && key.name === 'r') handlers.reload();
   };
   input.on('keypress', onKey);
   const onEnd = (): void => handlers.quit();

@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import * as ExpoApplication from 'expo-application';
-import { File } from 'expo-file-system';
+import * as LegacyFileSystem from 'expo-file-system/legacy';
 import * as ImagePicker from 'expo-image-picker';
 import * as ExpoLocation from 'expo-location';
 import { uuid } from 'expo-modules-core';
@@ -49,7 +49,7 @@ const services: ShellServices = {
   toolkit,
   webView: phoneWebViewImplementations(),
   location: new PhoneLocation(ExpoLocation, Platform.OS, PlatformLocation),
-  mediaPicker: phoneMediaPickerFactory(ImagePicker, File),
+  mediaPicker: phoneMediaPickerFactory(ImagePicker, LegacyFileSystem),
   deviceInfo: new PhoneDeviceInfo(ExpoApplication, Platform.OS),
   notifications: new PhoneNotifications(Notifications, Platform.OS, (error) => toolkit.reportError(error)),
 };

@@ -6,7 +6,7 @@ import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, local
 import { getUUID } from './UUID';
 import type { DeviceInfoService } from './platform/deviceinfo';
 import type { LocationService, Position } from './platform/location';
-import type { ImageSource, MediaPickerFactory, PhotoRequest, PickResult, VideoRequest } from './platform/media';
+import { base64Bytes, base64PieceBytes, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
 import type { NotificationService } from './platform/notifications';
 import {
   consoleText,
@@ -23,7 +23,9 @@ import {
 } from './platform/toolkit';
 import {
   UnsupportedOperationError,
+  needsParsing,
   type JavascriptChannel,
+  type StreamedScript,
   type JavascriptMessage,
   type WebViewConfiguration,
   type WebViewController,
@@ -128,6 +130,7 @@ export function coordinateText(value: number): string {
  * apostrophe, line breaks and the two Unicode line separators are escaped, so
  * the page receives the text exactly. Texts without them pass unchanged. */
 export function scriptStringContent(text: string): string {
+  if (!needsParsing(text)) return text;
   return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => {
     switch (c) {
       case '\\':
@@ -175,10 +178,11 @@ export class Completer<T> {
 }
 
 /** What the steps of one message share: its callBack and the texts of its
- * reply. */
+ * reply. A reply that carries a large file has its script text in pieces:
+ * the text of the file goes into it as it is read. */
 class MessageState {
   argumentText = '';
-  scriptText = '';
+  scriptText: string | StreamedScript = '';
   constructor(
     readonly CMD: string,
     readonly callBack: string,
@@ -422,40 +426,62 @@ export class _MyHomePageState implements ElementState {
           this.toolkit.print(`${state.CMD}: no file was picked; the page gets no reply`);
           return;
         }
-        const limit = this.shell.settings.maxMediaBytes;
-        const { size } = result.file;
-        if (size !== undefined && size > limit) {
-          this.WriteLog(tooLargeText(size, limit));
-          return;
+        const reading = await picker.readAsBase64(result.file);
+        try {
+          // The limit holds before a piece is read (for the picker's size and
+          // the file's), and for what is read (see sizeChecked).
+          const limit = this.shell.settings.maxMediaBytes;
+          const size = Math.max(result.file.size ?? 0, reading.size);
+          if (size > limit) {
+            this.WriteLog(tooLargeText(size, limit));
+            return;
+          }
+          const pieces = sizeChecked(reading);
+          if (reading.size <= base64PieceBytes) {
+            let base64 = '';
+            for await (const piece of pieces) base64 += piece;
+            await reading.close();
+            await this.textReply(state, base64);
+          } else {
+            await this.textReply(state, pieces);
+          }
+        } finally {
+          await reading.close();
         }
-        const base64 = await picker.readAsBase64(result.file);
-        const bytes = base64Bytes(base64);
-        if (bytes > limit) {
-          this.WriteLog(tooLargeText(bytes, limit));
-          return;
-        }
-        this.textReply(state, base64);
       })
-      .catch((error: unknown) => this.toolkit.print(`${state.CMD}: ${consoleText(errorText(error))}; the page gets no reply`));
+      .catch((error: unknown) => this.mediaFailure(state, error));
   }
 
-  private textReply(state: MessageState, text: string): void {
-    state.scriptText = state.callBack + "('" + scriptStringContent(text) + "')";
-    this.runReply(state);
+  /** The text reply; a large file's text goes into it in pieces, as it is
+   * read. Settles once the reply has run (or failed). */
+  private textReply(state: MessageState, text: string | AsyncIterable<string>): Promise<void> {
+    state.scriptText =
+      typeof text === 'string'
+        ? state.callBack + "('" + scriptStringContent(text) + "')"
+        : { head: state.callBack + "('", pieces: mapPieces(text, scriptStringContent), tail: "')" };
+    return this.runReply(state);
   }
 
-  private runReply(state: MessageState): void {
+  private runReply(state: MessageState): Promise<void> {
     const script = state.scriptText;
-    this._controller.future
-      .then((controller) => controller.runJavaScript(script))
+    return this._controller.future
+      .then((controller) => (typeof script === 'string' ? controller.runJavaScript(script) : controller.runStreamedScript(script)))
       .then((outcome) => {
         if (outcome.kind === 'refused') {
           this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
+        } else if (outcome.kind === 'dropped') {
+          this.toolkit.print(`${state.CMD}: reply dropped: the page went to another document while the reply was on its way`);
         } else if (outcome.kind === 'threw') {
           this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
       })
-      .catch((error: unknown) => this.toolkit.reportError(error));
+      .catch((error: unknown) => (readFailures.has(error as object) ? this.mediaFailure(state, error) : this.toolkit.reportError(error)));
+  }
+
+  /** A media command that ended without a reply: the picker, the file or
+   * its reading failed. */
+  private mediaFailure(state: MessageState, error: unknown): void {
+    this.toolkit.print(`${state.CMD}: ${consoleText(errorText(error))}; the page gets no reply`);
   }
 
   /** Sends the text form of `value` to the page's log function `zuLog`. */
@@ -486,10 +512,37 @@ function videoRequest(source: ImageSource): VideoRequest {
   return source === 'camera' ? { source, preferredCameraDevice: 'rear', maxDuration: 10 } : { source, preferredCameraDevice: 'rear' };
 }
 
-/** How many bytes a padded Base64 text encodes. */
-function base64Bytes(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return (base64.length / 4) * 3 - padding;
+/** Failures of reading a media file, which the reply meets when the file is
+ * read as the reply goes: they end the command as a failing pick does, and
+ * are no fault of the web view. */
+const readFailures = new WeakSet<object>();
+
+/** The pieces of a reading, checked against the file's size when it was
+ * opened: a file that grows or shrinks while it is read ends the reading
+ * with a failure (at once when it has grown), never with a text that is not
+ * the file's. */
+async function* sizeChecked(reading: Base64Reading): AsyncGenerator<string> {
+  try {
+    let bytes = 0;
+    let padded = false;
+    for await (const piece of reading.pieces) {
+      bytes += base64Bytes(piece);
+      if (bytes > reading.size) break;
+      if (padded || piece.length % 4 !== 0) throw new Error('the file was read in pieces that do not join into its text');
+      padded = piece.endsWith('=');
+      yield piece;
+    }
+    if (bytes > reading.size) throw new Error(`the file grew while it was read (it had ${reading.size} bytes when opened)`);
+    if (bytes < reading.size) throw new Error(`the file shrank while it was read (${reading.size} bytes when opened, ${bytes} read)`);
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) readFailures.add(error);
+    throw error;
+  }
+}
+
+/** `pieces`, each through `change`. */
+async function* mapPieces(pieces: AsyncIterable<string>, change: (piece: string) => string): AsyncGenerator<string> {
+  for await (const piece of pieces) yield change(piece);
 }
 
 function mebibytes(bytes: number): string {

@@ -3,17 +3,19 @@
 // a failure), else by a path that the person types at the terminal, else it
 // is cancelled.
 
-import { stat, readFile } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
-import type {
-  ImageSource,
-  MediaPicker,
-  MediaPickerFactory,
-  PhotoRequest,
-  PickResult,
-  PickedFile,
-  VideoRequest,
+import {
+  base64PieceBytes,
+  type Base64Reading,
+  type ImageSource,
+  type MediaPicker,
+  type MediaPickerFactory,
+  type PhotoRequest,
+  type PickResult,
+  type PickedFile,
+  type VideoRequest,
 } from './media';
 import { keepRecent } from './recent';
 
@@ -119,7 +121,7 @@ export function desktopMediaPicker(options: DesktopMediaOptions): DesktopMediaPi
     },
     async readAsBase64(file: PickedFile) {
       try {
-        return (await readFile(file.path)).toString('base64');
+        return await readBase64(file.path);
       } catch (error) {
         throw new Error(`the file ${file.path} ${fileFault(error)}`);
       }
@@ -130,4 +132,50 @@ export function desktopMediaPicker(options: DesktopMediaOptions): DesktopMediaPi
   const factory = (() => ({ ...picker })) as DesktopMediaPickerFactory;
   (factory as { requests: MediaRequestRecord[] }).requests = requests;
   return factory;
+}
+
+/** Bytes per piece on the desktop: their text (960 Ki characters) stays
+ * below the length at which Node makes a text an external string (about
+ * 1,000,000 characters). Larger pieces would each add to the memory that
+ * V8 counts outside its heap, which makes it run a full collection every few
+ * pieces, stopping the shell for up to tens of milliseconds each time. */
+export const desktopPieceBytes = 720 * 1024;
+
+/** Reads a file's Base64 text as it goes: one buffer of a piece's bytes, read
+ * into again for every piece, and never the whole file. */
+export async function readBase64(path: string, pieceBytes = desktopPieceBytes): Promise<Base64Reading> {
+  if (pieceBytes % 3 !== 0 || pieceBytes > base64PieceBytes) throw new RangeError('a piece stands for a whole number of 3-byte groups, at most base64PieceBytes');
+  const handle = await open(path, 'r');
+  let size: number;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`not a file: ${path}`);
+    size = info.size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => (closed ??= handle.close().catch(() => undefined));
+  async function* pieces(): AsyncGenerator<string> {
+    const buffer = Buffer.alloc(pieceBytes);
+    let held = 0;
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, held, pieceBytes - held, position);
+      position += bytesRead;
+      held += bytesRead;
+      if (bytesRead === 0) break;
+      // Whole groups go now; a read that ended inside one keeps its bytes for
+      // the next.
+      const whole = held - (held % 3);
+      if (whole > 0 && (held === pieceBytes || held % 3 === 0)) {
+        yield buffer.toString('base64', 0, whole);
+        buffer.copy(buffer, 0, whole, held);
+        held -= whole;
+      }
+    }
+    if (held > 0) yield buffer.toString('base64', 0, held);
+  }
+  return { size, pieces: pieces(), close };
 }

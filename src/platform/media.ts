@@ -1,4 +1,5 @@
-// The media picker and whole-file reading, as the media commands rely on them.
+// The media picker and the reading of a picked file, as the media commands
+// rely on them.
 
 export type ImageSource = 'camera' | 'gallery';
 export type CameraDevice = 'rear' | 'front';
@@ -37,14 +38,42 @@ export interface PickCancelled {
 
 export type PickResult = { readonly kind: 'file'; readonly file: PickedFile } | PickCancelled;
 
+/** The most bytes of a file that one piece of its Base64 text stands for:
+ * a multiple of 3, so that the pieces before the last are whole groups of
+ * four characters and join into the file's text. */
+export const base64PieceBytes = 3 * 1024 * 1024;
+
+/** How many bytes a padded Base64 text stands for. */
+export function base64Bytes(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
+
+/** A picked file, open for reading its Base64 text (RFC 4648's standard
+ * alphabet, "=" padding, no line breaks) piece by piece, so that the text
+ * is never held whole. */
+export interface Base64Reading {
+  /** The file's size in bytes when it was opened. */
+  readonly size: number;
+  /** The text from the file's start to its end as it is when read there, in
+   * pieces of at most `base64PieceBytes` bytes' text: each the text of a
+   * whole number of 3-byte groups, but the last, which may be padded; an
+   * empty file gives none. Iterated once; the next piece is read when it is
+   * asked for. Fails when the file cannot be read. */
+  readonly pieces: AsyncIterable<string>;
+  /** Ends the reading, whether the text was read to its end, in part or not
+   * at all; a copy that the picker made of the file for this pick goes with
+   * it. Later calls do nothing. */
+  close(): Promise<void>;
+}
+
 /** One media picker handle; the shell makes a new one for every command. */
 export interface MediaPicker {
   pickImage(request: PhotoRequest): Promise<PickResult>;
   pickVideo(request: VideoRequest): Promise<PickResult>;
-  /** Reads the whole file and gives its Base64 text: RFC 4648's standard
-   * alphabet, "=" padding, no line breaks; an empty file gives "". Fails when
-   * the file cannot be read. */
-  readAsBase64(file: PickedFile): Promise<string>;
+  /** Opens a picked file to read its Base64 text. Fails when the file cannot
+   * be opened. */
+  readAsBase64(file: PickedFile): Promise<Base64Reading>;
 }
 
 /** Makes a new media picker handle. */

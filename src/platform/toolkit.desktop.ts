@@ -39,6 +39,41 @@ export interface WebViewHooks {
   readonly onGone: () => void;
 }
 
+/** What a desktop web view engine tells the host about its page, besides the
+ * bridge (the host sees the bridge's traffic above the engine, through the
+ * channels and the controller). Every desktop engine provides these three
+ * events, so that the host prints the same console lines whichever engine
+ * runs; each is called in the order in which the page caused it, and never
+ * for what the shell's own scripts do. */
+export interface PageEvents {
+  /** A console call of the page's own scripts, in any of its frames: `level`
+   * is the console method that was called ("log", "info", "warn", "error",
+   * "debug", …), `text` its arguments as the engine's console shows them,
+   * joined by spaces. */
+  readonly onConsole: (level: string, text: string) => void;
+  /** An exception that the page's own scripts threw and nothing caught (and,
+   * where the engine reports it, a rejection that nothing handled), as one
+   * text: its kind and message ("TypeError: x is not a function"). */
+  readonly onUncaughtError: (text: string) => void;
+  /** The main frame's document did not load: the start page, a reload or a
+   * later navigation. Not called for a load that a newer navigation or the
+   * page itself broke off. */
+  readonly onLoadFailed: (failure: LoadFailure) => void;
+}
+
+/** Why a document did not load. */
+export interface LoadFailure {
+  /** The URL that was to be loaded. */
+  readonly url: string;
+  /** The causes that the host gives a hint for: nothing accepted the
+   * connection (`refused`), the site's certificate is not trusted
+   * (`certificate`), the host name does not resolve (`unresolved`); any
+   * other cause is `other`. */
+  readonly kind: 'refused' | 'certificate' | 'unresolved' | 'other';
+  /** The engine's own name or text of the error ("net::ERR_CONNECTION_REFUSED"). */
+  readonly error: string;
+}
+
 export interface DesktopToolkitEnvironment<View extends DesktopWebView = DesktopWebView> {
   readonly platform: NodeJS.Platform;
   /** Writes one line to standard output (the newline is the writer's). */

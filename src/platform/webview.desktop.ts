@@ -8,7 +8,7 @@
 // - controller.ts runs the shell's scripts in the checked main document, in
 //   order, and walks the history;
 // - large-scripts.ts and script-server.ts carry scripts too large for one
-//   devtools message;
+//   devtools message, and the pieces of streamed scripts as they come;
 // - sessions.ts reaches every document of the page, frames of other sites
 //   in processes of their own too, before their first script runs;
 // - bridge.ts puts the channel objects and the back keys into each of them
@@ -18,13 +18,14 @@
 // When the page's process ends (a crash, a killed renderer), a new page takes
 // its place on the start page, under the same controller.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
 import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from './webview';
 import { callReporting } from './toolkit';
-import type { DesktopWebView, WebViewHooks } from './toolkit.desktop';
+import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from './toolkit.desktop';
 import { installBridge, type BridgeHooks } from './chromium/bridge';
 import { ChromiumController } from './chromium/controller';
+import { isBetweenProcesses } from './chromium/devtools';
 import { launchChromium, type ChromiumLaunchSettings } from './chromium/launch';
 import type { LargeScriptSettings } from './chromium/large-scripts';
 import { attachToFrames, pageSession, type TargetSession } from './chromium/sessions';
@@ -47,6 +48,9 @@ export interface ChromiumView extends DesktopWebView {
   /** Settles when the start page's document is ready (or has failed to
    * load). */
   readonly started: Promise<void>;
+  /** Loads the current document again (after a failed load: the URL that
+   * failed). A load that fails again is reported as a load failure. */
+  reload(): Promise<void>;
   /** Closes the browser and removes the profile. */
   close(): Promise<void>;
   /** Kills the browser at once, synchronously, and removes the profile. */
@@ -61,6 +65,7 @@ export async function openChromiumView(
   configuration: WebViewConfiguration,
   settings: ChromiumViewSettings,
   hooks: WebViewHooks,
+  events: PageEvents,
 ): Promise<ChromiumView> {
   if (configuration.javascriptMode !== 'unrestricted') {
     throw new Error('the desktop web view runs with scripts enabled only');
@@ -173,6 +178,15 @@ export async function openChromiumView(
         if (watched !== page || closing || chromium.ended) return;
         replaceCrashed(watched).catch(report);
       });
+      // What the page itself says and throws, and main documents that fail
+      // to load (a newer navigation breaking one off is no failure).
+      watched.on('console', (message) => callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text())));
+      watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
+      watched.on('requestfailed', (request: Request) => {
+        const error = request.failure()?.errorText ?? 'failed';
+        if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
+        callReporting(report, () => events.onLoadFailed({ url: request.url(), kind: loadFailureKind(error), error }));
+      });
     };
     watch(page);
 
@@ -190,6 +204,7 @@ export async function openChromiumView(
       controller,
       started,
       killSync: () => chromium.killSync(),
+      reload: () => reload(page),
       close: async () => {
         if (chromium.ended || closing) return;
         closing = true;
@@ -201,5 +216,39 @@ export async function openChromiumView(
   } catch (error) {
     chromium.killSync();
     throw error;
+  }
+}
+
+/** The console method's name for playwright's message type. */
+function consoleLevel(type: string): string {
+  return type === 'warning' ? 'warn' : type;
+}
+
+function thrownText(error: Error): string {
+  const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
+  return `${named}${error.message}`;
+}
+
+/** The kind of Chromium's network error. */
+function loadFailureKind(error: string): LoadFailure['kind'] {
+  if (error === 'net::ERR_CONNECTION_REFUSED') return 'refused';
+  if (error === 'net::ERR_NAME_NOT_RESOLVED' || error === 'net::ERR_NAME_RESOLUTION_FAILED') return 'unresolved';
+  if (error.startsWith('net::ERR_CERT_')) return 'certificate';
+  return 'other';
+}
+
+/** Reloads the page; a page moving between renderer processes (an error page
+ * is in one of its own) takes the call a moment later. */
+async function reload(page: Page): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      await page.reload({ waitUntil: 'commit', timeout: 0 });
+      return;
+    } catch (error) {
+      // A load that fails is reported by the request's failure.
+      if (!isBetweenProcesses(error) || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 }

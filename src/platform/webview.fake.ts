@@ -3,7 +3,9 @@
 // script logs and a channel path that behaves like an adapter's. What a script
 // does in the page is up to `runScript` (by default it does nothing and gives
 // undefined); its outcome and value text follow the same rules as every
-// adapter's.
+// adapter's. A streamed script's pieces are taken in as its source gives
+// them, each into the document current at that moment, and the script runs
+// joined.
 
 import {
   describeThrownScript,
@@ -12,6 +14,8 @@ import {
   type JavascriptChannel,
   type NavigationDecision,
   type ScriptOutcome,
+  type StreamedOutcome,
+  type StreamedScript,
   type WebViewConfiguration,
   type WebViewController,
   type WebViewImplementation,
@@ -55,12 +59,15 @@ export class FakeWebViewController implements WebViewController {
   index = 0;
   /** Origin of the current main document; follows navigation, may be set. */
   mainOrigin: string;
-  /** Scripts that ran (runJavaScript), in order. */
+  /** Scripts that ran (runJavaScript, and runStreamedScript with its pieces
+   * joined), in order. */
   readonly scripts: string[] = [];
+  /** The streamed scripts among them, joined. */
+  readonly streamed: string[] = [];
   /** Scripts that ran through runJavaScriptReturningResult, in order. */
   readonly evaluated: string[] = [];
   /** Scripts refused because the main document was on a foreign origin. */
-  readonly refused: Array<{ op: 'run' | 'evaluate'; script: string; origin: string }> = [];
+  readonly refused: Array<{ op: 'run' | 'evaluate' | 'streamed'; script: string; origin: string }> = [];
   /** Navigation requests asked of the delegate, with its decision. */
   readonly navigations: Array<{ url: string; isForMainFrame: boolean; decision: NavigationDecision }> = [];
   /** Errors of the channel path, reported as an adapter does. */
@@ -69,6 +76,7 @@ export class FakeWebViewController implements WebViewController {
 
   readonly run: Answers<ScriptOutcome>;
   readonly evaluate: Answers<EvaluateOutcome>;
+  readonly runStreamed: Answers<StreamedOutcome>;
   readonly canGoBackAnswers: Answers<boolean>;
   readonly goBackAnswers: Answers<void>;
 
@@ -76,6 +84,12 @@ export class FakeWebViewController implements WebViewController {
   private readonly runScript: (script: string, url: string) => unknown;
   /** Scripts handed over while held, in order; null when none are held. */
   private held: Array<() => void> | null = null;
+  /** Settles once the scripts handed over so far have run, while a streamed
+   * one is among them; null when none is. */
+  private line: Promise<void> | null = null;
+  /** Counts the main documents shown, so that a piece can tell whether it
+   * lands where the ones before it did. */
+  private document = 0;
 
   constructor(configuration: WebViewConfiguration, options: FakeViewOptions = {}) {
     this.configuration = configuration;
@@ -90,11 +104,13 @@ export class FakeWebViewController implements WebViewController {
       }),
     );
     this.evaluate = new Answers<EvaluateOutcome>(computed((script: string) => this.guarded('evaluate', script)));
+    this.runStreamed = new Answers<StreamedOutcome>(computed((script: StreamedScript) => this.deliver(script)));
     this.canGoBackAnswers = new Answers<boolean>(computed(() => this.index > 0));
     this.goBackAnswers = new Answers<void>(
       computed(() => {
         if (this.index > 0) {
           this.index -= 1;
+          this.document += 1;
           this.mainOrigin = fakeOriginOf(this.currentUrl);
         }
       }),
@@ -126,6 +142,7 @@ export class FakeWebViewController implements WebViewController {
     if (decision === 'navigate' && isForMainFrame) {
       this.history.splice(this.index + 1, this.history.length, url);
       this.index = this.history.length - 1;
+      this.document += 1;
       this.mainOrigin = fakeOriginOf(url);
     }
     return decision;
@@ -170,6 +187,11 @@ export class FakeWebViewController implements WebViewController {
     return this.handOver(this.evaluate, script);
   }
 
+  runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
+    this.calls.push({ op: 'runStreamedScript', args: [script] });
+    return this.handOver(this.runStreamed, script, true);
+  }
+
   canGoBack(): Promise<boolean> {
     this.calls.push({ op: 'canGoBack', args: [] });
     return this.canGoBackAnswers.take();
@@ -180,20 +202,60 @@ export class FakeWebViewController implements WebViewController {
     return this.goBackAnswers.take();
   }
 
-  private handOver<T>(answers: Answers<T>, script: string): Promise<T> {
+  private handOver<T>(answers: Answers<T>, script: string | StreamedScript, streamed = false): Promise<T> {
     const held = this.held;
-    if (held === null) return answers.take(script);
-    return new Promise<T>((resolve, reject) => held.push(() => void answers.take(script).then(resolve, reject)));
+    if (held === null) return this.inLine(() => answers.take(script), streamed);
+    return new Promise<T>((resolve, reject) => held.push(() => void this.inLine(() => answers.take(script), streamed).then(resolve, reject)));
+  }
+
+  /** Runs `go` in its place in line: at once, unless a streamed script
+   * handed over before it has not run yet. */
+  private inLine<T>(go: () => Promise<T>, streamed: boolean): Promise<T> {
+    const before = this.line;
+    const result = before === null ? go() : before.then(go);
+    if (streamed || before !== null) {
+      const done = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.line = done;
+      void done.then(() => {
+        if (this.line === done) this.line = null;
+      });
+    }
+    return result;
+  }
+
+  /** Takes in the pieces of `script`, each checked where it lands, then runs
+   * it where they are. */
+  private async deliver(script: StreamedScript): Promise<StreamedOutcome> {
+    const pieces: string[] = [];
+    let document: number | null = null;
+    const refused = (): StreamedOutcome => {
+      this.refused.push({ op: 'streamed', script: script.head + script.tail, origin: this.mainOrigin });
+      return { kind: 'refused', origin: this.mainOrigin };
+    };
+    for await (const piece of script.pieces) {
+      if (!this.configuration.allowedOrigins.includes(this.mainOrigin)) return refused();
+      document ??= this.document;
+      if (document !== this.document) return { kind: 'dropped' };
+      pieces.push(piece);
+    }
+    if (!this.configuration.allowedOrigins.includes(this.mainOrigin)) return refused();
+    if (document !== null && document !== this.document) return { kind: 'dropped' };
+    const outcome = this.guarded('run', script.head + pieces.join('') + script.tail, true);
+    return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
   }
 
   /** Checks the main document's origin and runs the script there. */
-  private guarded(op: 'run' | 'evaluate', script: string): EvaluateOutcome {
+  private guarded(op: 'run' | 'evaluate', script: string, streamed = false): EvaluateOutcome {
     const origin = this.mainOrigin;
     if (!this.configuration.allowedOrigins.includes(origin)) {
       this.refused.push({ op, script, origin });
       return { kind: 'refused', origin };
     }
     (op === 'run' ? this.scripts : this.evaluated).push(script);
+    if (streamed) this.streamed.push(script);
     let value: unknown;
     try {
       value = this.runScript(script, this.currentUrl);

@@ -33,6 +33,9 @@ export interface WebViewController {
   /** As `runJavaScript`, but completes with the script's value rendered as
    * text. */
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome>;
+  /** As `runJavaScript`, for a script too large to hold as one text: its
+   * middle comes as a sequence of pieces (see `StreamedScript`). */
+  runStreamedScript(script: StreamedScript): Promise<StreamedOutcome>;
   /** True when the page history holds an entry behind the current page. */
   canGoBack(): Promise<boolean>;
   /** Moves one entry back in the page history. A `canGoBack` asked once this
@@ -60,7 +63,40 @@ export interface ScriptThrew {
   readonly message: string;
 }
 
+/** The page moved to another document of an allowed origin while the pieces
+ * of a `StreamedScript` were on their way: they went with the document that
+ * held them, and nothing ran. */
+export interface ScriptDropped {
+  readonly kind: 'dropped';
+}
+
 export type ScriptOutcome = { readonly kind: 'ran' } | ScriptRefused | ScriptThrew;
+export type StreamedOutcome = ScriptOutcome | ScriptDropped;
+
+/** A script whose middle comes in pieces: the script is `head`, then every
+ * piece of `pieces` in order, then `tail`. `runStreamedScript` gives it what
+ * `runJavaScript` gives a script, and:
+ * - The pieces go into the page as they come and wait in the main document,
+ *   out of the page's way, for the script to run once, whole, in its place in
+ *   the order of all scripts handed over. The shell holds only the few pieces
+ *   on their way (the controller asks for the next piece when there is room).
+ * - No piece lands in a document on a foreign origin: the check goes with
+ *   every piece and with the call that runs the script, so the outcome is
+ *   `refused` once the controller learns that the main document is foreign,
+ *   and from then on it asks the source for no more. A page that moves to
+ *   another document of an allowed origin meanwhile drops the pieces with the
+ *   old one: `dropped`.
+ * - A source that fails (its `next` rejects) ends the delivery: the promise
+ *   rejects with that error, the pieces already in the page are dropped, and
+ *   nothing runs.
+ * - `pieces` is iterated once at most, by the controller; it may stop early
+ *   (and then calls `return`) and never touches it after its promise has
+ *   settled. Closing what the source holds open is its owner's task. */
+export interface StreamedScript {
+  readonly head: string;
+  readonly pieces: AsyncIterable<string>;
+  readonly tail: string;
+}
 export type EvaluateOutcome = { readonly kind: 'ran'; readonly value: string } | ScriptRefused | ScriptThrew;
 
 /** The rendering of a value as text (see `WebViewController`): a JavaScript
@@ -79,6 +115,109 @@ export const renderValueScript =
 export const describeThrownScript =
   'function (e) { var t; try { t = String(e); } catch (x) { t = Object.prototype.toString.call(e); }' +
   " var n = t.indexOf('\\n'); return n < 0 ? t : t.slice(0, n); }";
+
+// The page side of a streamed script, the same for every adapter: whatever
+// road the pieces take, they wait in the page in an array, and one call runs
+// the script. Plain JavaScript texts, for any engine's controller to run.
+
+/** How a held script runs: as a call of the global function `name`, or of
+ * `owner.name` (with `owner` as `this`), whose one argument is the held text;
+ * `null` runs the whole script, head and tail around the text, as it reads. */
+export type HeldCall = { readonly owner: string | null; readonly name: string } | null;
+
+const RESERVED_WORDS = new Set(
+  ('await break case catch class const continue debugger default delete do else enum export extends false finally for ' +
+    'function if implements import in instanceof interface let new null package private protected public return static ' +
+    'super switch this throw true try typeof var void while with yield').split(' '),
+);
+
+/** The call that a held script makes, given its head and tail: for a head
+ * `name('` or `a.b('` and the tail `')`, the call of that function with the
+ * text as its value, which does what parsing the script would do (and takes
+ * no time however long the text is), provided the text holds nothing that a
+ * single-quoted string would unescape or end at (`needsParsing`); otherwise
+ * null. */
+export function heldCall(head: string, tail: string, textNeedsParsing: boolean): HeldCall {
+  if (textNeedsParsing || tail !== "')") return null;
+  const match = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\('$/.exec(head);
+  if (match === null) return null;
+  const path = match[1]!.split('.');
+  if (RESERVED_WORDS.has(path[0]!)) return null;
+  const name = path.pop()!;
+  return { owner: path.length === 0 ? null : path.join('.'), name };
+}
+
+/** True when `text`, as the content of a single-quoted script string, would
+ * be unescaped or end the string (an apostrophe, a backslash, a line break). */
+export function needsParsing(text: string): boolean {
+  // Six searches for one character each take a tenth of the time of one
+  // search for any of them, on texts of many MiB.
+  return (
+    text.indexOf("'") >= 0 ||
+    text.indexOf('\\') >= 0 ||
+    text.indexOf('\n') >= 0 ||
+    text.indexOf('\r') >= 0 ||
+    text.indexOf('\u2028') >= 0 ||
+    text.indexOf('\u2029') >= 0
+  );
+}
+
+/** Stores one piece of a held text in the main document: a function
+ * expression of (name, index, piece). The first piece makes the array, under
+ * the controller's unguessable name and not enumerable; a later one is stored only where the
+ * pieces before it are, so that a document the page moved to meanwhile never
+ * holds part of a text. Gives true once stored, else false. */
+export const holdPieceFunction =
+  'function (name, index, piece) { var held = window[name];' +
+  ' if (index === 0) { if (held !== undefined) return false; held = [];' +
+  ' Object.defineProperty(window, name, { value: held, configurable: true, enumerable: false, writable: false }); }' +
+  ' else if (!held || held.length !== index) { return false; }' +
+  ' held[index] = piece; return true; }';
+
+/** Takes the held pieces `name` out of the document: a function expression
+ * of (name, count) that gives their array, or null when the document does
+ * not hold all `count` of them (no pieces need no holding). */
+export const takeHeldFunction =
+  'function (name, count) { if (count === 0) return []; var held = window[name]; try { delete window[name]; } catch (e) {}' +
+  ' return held && held.length === count ? held : null; }';
+
+/** Calls the function that a `HeldCall` names, with `args`: a function
+ * expression of (call, found, args), where `found` is what the call's owner
+ * (or, with none, its name) reads as in the page's global code. The call's
+ * own value is its value. */
+export const callNamedFunction =
+  'function (call, found, args) { var owner = call.owner === null ? undefined : found;' +
+  ' var fn = call.owner === null ? found : owner[call.name];' +
+  " if (typeof fn !== 'function') throw new TypeError((call.owner === null ? '' : call.owner + '.') + call.name + ' is not a function');" +
+  ' return Reflect.apply(fn, owner, args); }';
+
+/** Runs a held script: a function expression of (spec, target), with a
+ * `HeldCall` and the script's head and tail as `spec` (`{ head, tail, call }`),
+ * called with the array of pieces as `this`, which it empties. `target`, where
+ * given, is a function of the page's global code that gives what the call's
+ * owner (or its name) reads as, so that no eval is needed for a call (a
+ * page's content security policy may forbid eval); without it, the name is
+ * read with eval. */
+export const runHeldFunction =
+  'function (spec, target) { var text = this.length === 1 ? this[0] : this.join(""); this.length = 0;' +
+  ' var call = spec.call; if (call === null) return (0, eval)(spec.head + text + spec.tail);' +
+  " var found = typeof target === 'function' ? target() : (0, eval)(call.owner === null ? call.name : call.owner);" +
+  ` return (${callNamedFunction})(call, found, [text]); }`;
+
+/** `text` as a double-quoted script string that reads back exactly in every
+ * engine and through every transport: JSON's escapes, and escapes for the
+ * two line separators (line breaks to older engines) and for lone
+ * surrogates (which a road in UTF-8 would replace). */
+export function scriptLiteral(text: string): string {
+  const json = JSON.stringify(text);
+  const wellFormed = (json as unknown as { isWellFormed?: () => boolean }).isWellFormed?.() ?? !LONE_SURROGATE.test(json);
+  if (wellFormed && json.indexOf('\u2028') < 0 && json.indexOf('\u2029') < 0) return json;
+  return json.replace(SEPARATOR_OR_LONE_SURROGATE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const SEPARATOR_OR_LONE_SURROGATE = /[\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 
 /** What a script fails with when the page's process ended before its outcome
  * came back (the web view then shows the start page again). */

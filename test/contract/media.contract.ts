@@ -2,7 +2,7 @@
 // phone's. Each adapter's test file calls `mediaContract` with a harness that
 // sets up its environment as the world describes.
 
-import type { MediaPickerFactory, PhotoRequest, PickedFile, VideoRequest } from '../../src/platform/media';
+import { base64PieceBytes, type Base64Reading, type MediaPickerFactory, type PhotoRequest, type PickedFile, type VideoRequest } from '../../src/platform/media';
 
 /** What the picker gives for every pick of a case. */
 export type MediaWorld =
@@ -29,6 +29,21 @@ const picks: Pick[] = [
   ['takeVideo', 'video', takeVideo],
   ['pickVideo', 'video', pickVideo],
 ];
+
+/** The pieces of a reading, read to the end. */
+async function piecesOf(reading: Base64Reading): Promise<string[]> {
+  const pieces: string[] = [];
+  for await (const piece of reading.pieces) pieces.push(piece);
+  return pieces;
+}
+
+/** Picks the world's file and opens it. */
+async function openPicked(factory: MediaPickerFactory): Promise<Base64Reading> {
+  const picker = factory();
+  const result = await picker.pickVideo(pickVideo);
+  if (result.kind !== 'file') throw new Error('no file picked');
+  return picker.readAsBase64(result.file);
+}
 
 function pick(factory: MediaPickerFactory, [, kind, request]: Pick) {
   const picker = factory();
@@ -58,24 +73,47 @@ export function mediaContract(name: string, harness: (world: MediaWorld) => Medi
       [1, '+w=='],
       [2, '+/8='],
       [3, '+/+/'],
-    ])('reads a %i-byte file as standard padded Base64', async (n, base64) => {
+    ])('reads a %i-byte file as standard padded Base64, in at most one piece', async (n, base64) => {
       const { factory } = harness({ pick: 'file', bytes: Uint8Array.from([0xfb, 0xff, 0xbf].slice(0, n)) });
       const picker = factory();
       const result = await picker.pickImage(pickPhoto);
       if (result.kind !== 'file') throw new Error('no file picked');
-      await expect(picker.readAsBase64(result.file)).resolves.toBe(base64);
+      const reading = await picker.readAsBase64(result.file);
+      expect(reading.size).toBe(n);
+      expect(await piecesOf(reading)).toEqual(n === 0 ? [] : [base64]);
+      await reading.close();
     });
 
-    it('reads a large file whole, without line breaks', async () => {
-      const bytes = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7919) & 0xff);
+    it('reads a file of more than one piece in pieces of whole groups that join into its text', async () => {
+      const bytes = Uint8Array.from({ length: 2 * base64PieceBytes + 2 }, (_, i) => (i * 7919) & 0xff);
+      const reading = await openPicked(harness({ pick: 'file', bytes }).factory);
+      expect(reading.size).toBe(bytes.length);
+      const pieces = await piecesOf(reading);
+      await reading.close();
+      expect(pieces.length).toBeGreaterThanOrEqual(3);
+      for (const piece of pieces.slice(0, -1)) {
+        expect(piece.length % 4 === 0 && piece.length <= (base64PieceBytes / 3) * 4 && !piece.includes('=')).toBe(true);
+      }
+      const text = pieces.join('');
+      expect(/^[A-Za-z0-9+/]*={0,2}$/.test(text)).toBe(true);
+      expect(text === Buffer.from(bytes).toString('base64')).toBe(true);
+    });
+
+    it('closes a reading read in part or not at all, once however often it is asked', async () => {
+      const bytes = Uint8Array.from({ length: base64PieceBytes + 1 }, (_, i) => i & 0xff);
       const { factory } = harness({ pick: 'file', bytes });
-      const picker = factory();
-      const result = await picker.pickVideo(pickVideo);
-      if (result.kind !== 'file') throw new Error('no file picked');
-      await expect(picker.readAsBase64(result.file)).resolves.toBe(Buffer.from(bytes).toString('base64'));
+      const unread = await openPicked(factory);
+      await unread.close();
+      await unread.close();
+      const partly = await openPicked(factory);
+      for await (const piece of partly.pieces) {
+        expect(piece.length % 4 === 0 && piece.length <= (base64PieceBytes / 3) * 4 && !piece.includes('=')).toBe(true);
+        break;
+      }
+      await partly.close();
     });
 
-    it('fails to read a file that has gone', async () => {
+    it('fails to open a file that has gone', async () => {
       const { factory, gone } = harness({ pick: 'cancelled' });
       await expect(factory().readAsBase64(gone)).rejects.toThrow();
     });

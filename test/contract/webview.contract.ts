@@ -27,7 +27,10 @@
 // Nothing here names an engine: a harness needs only a way to load a page,
 // to run the page's own script in it, and to read back from it.
 
-import type { JavascriptMessage, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
+import * as fc from 'fast-check';
+
+import { scriptStringContent } from '../../src/main';
+import type { JavascriptMessage, StreamedScript, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 
 export interface WebViewHarnessOptions {
   /** The handler of the view's one channel, `zuCall`. */
@@ -118,6 +121,89 @@ function originOf(url: string): string {
 function largeText(length: number): string {
   const unit = '雁' + '😀'.repeat(7);
   return unit.repeat(Math.ceil((length + 1) / unit.length) + 7);
+}
+
+/** Any text of UTF-16 units: code points of every plane, lone surrogates,
+ * and the characters that a script string must escape. */
+const anyText = fc.string({
+  unit: fc.oneof(
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    fc.integer({ min: 0xd800, max: 0xdfff }).map((unit) => String.fromCharCode(unit)),
+    fc.constantFrom("'", '\\', '\n', '\r', '\u2028', '\u2029', '\ufeff', '\0'),
+  ),
+  maxLength: 60,
+});
+
+/** `text` cut at the given places (fractions of its length). */
+function cutAt(text: string, places: readonly number[]): string[] {
+  const at = [...new Set(places.map((place) => Math.floor(place * text.length)))].sort((a, b) => a - b);
+  return [0, ...at].map((start, i) => text.slice(start, at[i] ?? text.length));
+}
+
+/** A source of pieces that a test steers: it gives its pieces one by one,
+ * each in a later turn; it can wait at a gate before a piece, and fail
+ * instead of giving one. It counts the pieces asked for and notes an early
+ * end. */
+export class PieceSource implements AsyncIterable<string> {
+  pulled = 0;
+  ended = false;
+  private open: (() => void) | null = null;
+  private readonly gate: Promise<void>;
+
+  constructor(
+    private readonly pieces: readonly string[],
+    private readonly options: { readonly gateAt?: number; readonly failAt?: number } = {},
+  ) {
+    this.gate = new Promise<void>((resolve) => {
+      this.open = resolve;
+    });
+  }
+
+  /** Lets the source go on past its gate. */
+  release(): void {
+    this.open?.();
+  }
+
+  /** Resolves once the source waits at its gate. */
+  async atGate(): Promise<void> {
+    await eventually(`the source asked for piece ${String(this.options.gateAt)}`, () => this.pulled > (this.options.gateAt ?? Infinity));
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<string> {
+    try {
+      for (const [index, piece] of this.pieces.entries()) {
+        this.pulled = index + 1;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        if (index === this.options.gateAt) await this.gate;
+        if (index === this.options.failAt) throw new Error('the source failed on purpose');
+        yield piece;
+      }
+      this.pulled = this.pieces.length + 1;
+    } finally {
+      if (this.pulled <= this.pieces.length) this.ended = true;
+    }
+  }
+}
+
+/** `text` cut into pieces of the given lengths, in turn. */
+function cut(text: string, lengths: readonly number[]): string[] {
+  const pieces: string[] = [];
+  for (let at = 0, i = 0; at < text.length; i++) {
+    const length = lengths[i % lengths.length]!;
+    pieces.push(text.slice(at, at + length));
+    at += length;
+  }
+  return pieces;
+}
+
+/** The Base64 text of `n` bytes that cover every value. */
+function base64Of(n: number): string {
+  return Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 167 + 0xfb) & 0xff)).toString('base64');
+}
+
+/** A streamed reply `record('…')` whose text comes in `pieces`. */
+function streamedRecord(pieces: AsyncIterable<string> | readonly string[]): StreamedScript {
+  return { head: "record('", pieces: Symbol.asyncIterator in pieces ? pieces : new PieceSource(pieces), tail: "')" };
 }
 
 export function webViewContract(name: string, create: WebViewHarnessFactory): void {
@@ -237,6 +323,138 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         expect(messages.map((m) => m.message)).toEqual(['throw', 'after']);
         expect(messages.map((m) => originOf(m.sourceUrl))).toEqual([h.allowedOrigin, h.allowedOrigin]);
         expect(reported).toEqual([handlerFailure]);
+      });
+    });
+
+    describe('streamed scripts', () => {
+      let h: WebViewHarness;
+      beforeAll(async () => {
+        h = await create(options);
+      });
+      afterAll(async () => {
+        await h?.close();
+      });
+      beforeEach(async () => {
+        await h.open(h.allowedOrigin);
+      });
+      const large = (): number => Math.max(3 * h.largeScriptLength, 4096);
+
+      it.each([
+        ['no bytes', () => base64Of(0), [1]],
+        ['one byte', () => base64Of(1), [4]],
+        ['two bytes', () => base64Of(2), [4]],
+        ['three bytes', () => base64Of(3), [4]],
+        ['more bytes than every threshold, in pieces of several sizes', () => base64Of(large()), [4096, 4, 12_000, 1024 * 1024]],
+      ] as const)('%s: the reply runs once, with the exact text', async (_what, text, lengths) => {
+        const base64 = text();
+        const source = new PieceSource(cut(base64, lengths));
+        expect(await h.controller.runStreamedScript(streamedRecord(source))).toEqual({ kind: 'ran' });
+        const recorded = await h.recorded();
+        expect(recorded).toHaveLength(1);
+        expect(recorded[0]!.length).toBe(base64.length);
+        expect(recorded[0] === base64).toBe(true);
+        expect(source.ended).toBe(false);
+      });
+
+      it.each([
+        ['a reply call', "record('", "')"],
+        ['any other script', "(function (t) { record(t); })('", "')"],
+      ])('brings every text exactly, as %s: lone surrogates, pairs cut in two, a byte-order mark', async (_what, head, tail) => {
+        const odd = '\ufeff雁\ud800x\udc00😀\ud83d';
+        const pieces = ['\ufeff', '雁\ud800', 'x\udc00', '😀\ud83d', '\ude00', largeText(large()), '\ud83d'];
+        const text = pieces.join('');
+        expect(await h.controller.runStreamedScript({ head, pieces: new PieceSource(pieces), tail })).toEqual({ kind: 'ran' });
+        expect(await h.controller.runStreamedScript({ head, pieces: new PieceSource([odd]), tail })).toEqual({ kind: 'ran' });
+        const recorded = await h.recorded();
+        expect(recorded.map((r) => r.length)).toEqual([text.length, odd.length]);
+        expect(recorded[0] === text).toBe(true);
+        expect(recorded[1]).toBe(odd);
+      });
+
+      it('parses a text that needs it as the script says', async () => {
+        const pieces = ["it\\'s", ' \\\\ a ', 'line\\n', largeText(large())];
+        expect(await h.controller.runStreamedScript(streamedRecord(pieces))).toEqual({ kind: 'ran' });
+        const recorded = await h.recorded();
+        expect(recorded).toHaveLength(1);
+        expect(recorded[0] === "it's \\ a line\n" + pieces[3]).toBe(true);
+      });
+
+      it('runs once, in its place among the scripts handed over before and after it', async () => {
+        const text = base64Of(large());
+        const outcomes = await Promise.all([
+          h.controller.runJavaScript("record('first')"),
+          h.controller.runStreamedScript(streamedRecord(cut(text, [8192]))),
+          h.controller.runJavaScript("record('third')"),
+          h.controller.runStreamedScript(streamedRecord(['fou', 'rth'])),
+          h.controller.runJavaScriptReturningResult("record('fifth'), 'five'"),
+        ]);
+        expect(outcomes).toEqual([{ kind: 'ran' }, { kind: 'ran' }, { kind: 'ran' }, { kind: 'ran' }, { kind: 'ran', value: 'five' }]);
+        const recorded = await h.recorded();
+        expect(recorded.map((r) => r.length)).toEqual([5, text.length, 5, 6, 5]);
+        expect(recorded).toEqual(['first', text, 'third', 'fourth', 'fifth']);
+      });
+
+      it('refuses a foreign main document, names its origin, and asks the source for no more once it knows', async () => {
+        await h.open(h.foreignOrigin);
+        const pieces = cut(base64Of(large()), [256]);
+        const source = new PieceSource(pieces);
+        expect(await h.controller.runStreamedScript(streamedRecord(source))).toEqual({ kind: 'refused', origin: h.foreignOrigin });
+        expect(source.pulled).toBeLessThan(pieces.length / 2);
+        expect(source.ended || source.pulled === 0).toBe(true);
+        expect(await h.recorded()).toEqual([]);
+      });
+
+      it('refuses when the page has gone to a foreign origin while the script was on its way', async () => {
+        const release = h.holdScripts();
+        const run = h.controller.runStreamedScript(streamedRecord(['QUJD', 'REVG']));
+        await h.open(h.foreignOrigin);
+        release();
+        expect(await run).toEqual({ kind: 'refused', origin: h.foreignOrigin });
+        expect(await h.recorded()).toEqual([]);
+      });
+
+      it.each([
+        ['a foreign origin', 'foreign', { kind: 'refused', origin: 'foreign' }],
+        ['another document of an allowed origin', 'allowed', { kind: 'dropped' }],
+      ] as const)('drops the pieces when the page moves to %s between them, and asks for no more', async (_what, where, outcome) => {
+        const pieces = cut(base64Of(large()), [1000]);
+        const source = new PieceSource(pieces, { gateAt: 2 });
+        const run = h.controller.runStreamedScript(streamedRecord(source));
+        await source.atGate();
+        const origin = where === 'foreign' ? h.foreignOrigin : h.allowedOrigin;
+        await h.open(origin);
+        source.release();
+        const expected = 'origin' in outcome ? { ...outcome, origin } : outcome;
+        expect(await run).toEqual(expected);
+        expect(source.pulled).toBeLessThan(pieces.length);
+        expect(source.ended).toBe(true);
+        expect(await h.recorded()).toEqual([]);
+        expect(await h.controller.runJavaScript("record('next')")).toEqual(where === 'foreign' ? expected : { kind: 'ran' });
+      });
+
+      it('brings any text exactly, on every road, as a script and streamed however it is cut', async () => {
+        await fc.assert(
+          fc.asyncProperty(anyText, fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 6 }), async (text, places) => {
+            await h.open(h.allowedOrigin);
+            // Long enough for every road of large scripts, with the text at its end.
+            const whole = 'x'.repeat(h.largeScriptLength + 1) + text;
+            const content = scriptStringContent(whole);
+            expect(await h.controller.runJavaScript(`record('${content}')`)).toEqual({ kind: 'ran' });
+            const streamed = { head: "record('", pieces: new PieceSource(cutAt(content, places)), tail: "')" };
+            expect(await h.controller.runStreamedScript(streamed)).toEqual({ kind: 'ran' });
+            const recorded = await h.recorded();
+            expect(recorded.map((r) => r.slice(h.largeScriptLength + 1))).toEqual([text, text]);
+            expect(recorded.every((r) => r === whole)).toBe(true);
+          }),
+          { numRuns: 25 },
+        );
+      });
+
+      it('gives no call when the source fails midway, and goes on with the next script', async () => {
+        const source = new PieceSource(cut(base64Of(large()), [1000]), { failAt: 2 });
+        await expect(h.controller.runStreamedScript(streamedRecord(source))).rejects.toThrow('the source failed on purpose');
+        expect(await h.controller.runJavaScript("record('next')")).toEqual({ kind: 'ran' });
+        expect(await h.recorded()).toEqual(['next']);
       });
     });
 

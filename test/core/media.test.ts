@@ -1,4 +1,4 @@
-import { failure, value } from '../../src/platform/answers.fake';
+import { computed, failure, value } from '../../src/platform/answers.fake';
 import { FakeMedia, cancelledPick, filePick } from '../../src/platform/media.fake';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 import { tooLargeText } from '../../src/main';
@@ -69,9 +69,9 @@ test('two media commands in flight answer in the order their files were read', a
   shell.post({ CMD: 'pickVideo', callBack: 'b' });
   await settle();
   const [readA, readB] = shell.media.reads.pending;
-  readB!.resolve('Ag==');
+  readB!.resolve(shell.media.reading([2]));
   await settle();
-  readA!.resolve('AQ==');
+  readA!.resolve(shell.media.reading([1]));
   await settle();
   expect(shell.view.scripts).toEqual(["b('Ag==')", "a('AQ==')"]);
 });
@@ -109,12 +109,12 @@ describe('size limit', () => {
     expect(tooLargeText(size, max)).toBe(text);
   });
 
-  test('a reported size above the limit is refused without reading the file', async () => {
+  test('a size above the limit is refused before a piece of the file is read', async () => {
     const shell = startShell({ settings: { maxMediaBytes: limit } });
     shell.media.picks.always(value(shell.media.addFile('/big', bytes(limit + 1))));
     shell.post({ CMD: 'takePhoto' });
     await settle();
-    expect(shell.media.calls.map((c) => c.op)).toEqual(['pickImage']);
+    expect(shell.media.calls.map((c) => c.op)).toEqual(['pickImage', 'readAsBase64', 'close']);
   });
 
   test.each([limit + 1, limit + 2])('no reported size: a %i-byte file under a limit of 4 bytes is refused', async (n) => {
@@ -132,4 +132,90 @@ mediaContract('fake', (world) => {
   if (world.pick === 'file') media.picks.always(value(media.addFile('/picked/file.bin', world.bytes)));
   if (world.pick === 'failure') media.picks.always(failure(new Error(world.text)));
   return { factory: media.factory, gone: { path: '/picked/gone.bin' } };
+});
+
+describe('a large file', () => {
+  const MiB = 1024 * 1024;
+  const large = (n: number) => Buffer.alloc(n, 0xa7).fill(0x3c, 0, n >> 1);
+
+  /** A shell whose picker reads 768 KiB per piece and whose limit is 16 MiB. */
+  function shellWithFile(bytes: Uint8Array, size = bytes.length) {
+    const shell = startShell({ settings: { maxMediaBytes: 16 * MiB } });
+    shell.media.pieceBytes = 768 * 1024;
+    shell.media.picks.always(value(filePick('/video.mp4')));
+    shell.media.reads.always(computed(() => shell.media.reading(bytes, size)));
+    return shell;
+  }
+
+  test('goes to the page as the text reply, its text in pieces as they are read, and the file is closed after', async () => {
+    const bytes = large(3 * MiB + 1);
+    const shell = shellWithFile(bytes);
+    shell.post({ CMD: 'pickVideo', callBack: 'onVideo' });
+    await settle(60);
+    const script = `onVideo('${bytes.toString('base64')}')`;
+    expect(shell.view.streamed.length === 1 && shell.view.streamed[0] === script).toBe(true);
+    expect(shell.view.scripts).toHaveLength(1);
+    const ops = shell.media.calls.map((c) => c.op);
+    expect(ops).toEqual(['pickVideo', 'readAsBase64', 'piece', 'piece', 'piece', 'piece', 'piece', 'close']);
+  });
+
+  test('a file of one piece keeps the single script', async () => {
+    const bytes = large(3 * MiB);
+    const shell = shellWithFile(bytes);
+    shell.post({ CMD: 'pickPhoto' });
+    await settle(60);
+    expect(shell.view.streamed).toEqual([]);
+    expect(shell.view.scripts).toHaveLength(1);
+    expect(shell.view.scripts[0] === `cb('${bytes.toString('base64')}')`).toBe(true);
+  });
+
+  test.each([
+    ['grows while it is read, in pieces', 3 * MiB + 5, 3 * MiB + 1, /^pickVideo: the file grew while it was read \(it had 3145729 bytes when opened\); the page gets no reply$/],
+    ['shrinks while it is read, in pieces', 3 * MiB + 1, 4 * MiB, /^pickVideo: the file shrank while it was read \(4194304 bytes when opened, 3145729 read\); the page gets no reply$/],
+    ['grows while it is read, in one piece', 7, 5, /^pickVideo: the file grew while it was read \(it had 5 bytes when opened\)/],
+    ['shrinks while it is read, in one piece', 5, 7, /^pickVideo: the file shrank while it was read \(7 bytes when opened, 5 read\)/],
+  ])('a file that %s ends the command with a console line, no reply and the file closed', async (_what, bytes, size, line) => {
+    const shell = shellWithFile(large(bytes), size);
+    shell.post({ CMD: 'pickVideo' });
+    await settle(60);
+    expect(shell.view.scripts).toEqual([]);
+    expect(shell.view.evaluated).toEqual([]);
+    expect(shell.toolkit.lines).toEqual([expect.stringMatching(line)]);
+    expect(shell.toolkit.errors).toEqual([]);
+    expect(shell.media.calls.filter((c) => c.op === 'close')).toHaveLength(1);
+  });
+
+  test('the reading stops at once when the file has grown past its size', async () => {
+    const shell = shellWithFile(large(8 * MiB), 3 * MiB + 1);
+    shell.post({ CMD: 'pickVideo' });
+    await settle(60);
+    expect(shell.media.calls.filter((c) => c.op === 'piece')).toHaveLength(5);
+  });
+
+  test.each([
+    ['another document of the platform', 'https://training.example/next.aspx', 'pickVideo: reply dropped: the page went to another document while the reply was on its way'],
+    ['a foreign site', 'https://elsewhere.example/', 'pickVideo: reply dropped: the page is on https://elsewhere.example, not an origin of the platform'],
+  ])('a page that goes to %s while the pieces are on their way gets nothing, and the shell says so', async (_what, url, line) => {
+    const bytes = large(4 * MiB);
+    const shell = shellWithFile(bytes);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reading = shell.media.reading(bytes);
+    async function* paused(): AsyncGenerator<string> {
+      let n = 0;
+      for await (const piece of reading.pieces) {
+        if (n++ === 2) await gate;
+        yield piece;
+      }
+    }
+    shell.media.reads.next(value({ ...reading, pieces: paused() }));
+    shell.post({ CMD: 'pickVideo' });
+    await settle(60);
+    shell.view.navigate(url);
+    release();
+    await settle(60);
+    expect(shell.view.scripts).toEqual([]);
+    expect(shell.toolkit.lines).toEqual([line]);
+    expect(shell.media.calls.filter((c) => c.op === 'close')).toHaveLength(1);
+  });
 });

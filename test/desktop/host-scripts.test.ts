@@ -1,20 +1,26 @@
-// Large reply scripts: the loopback server that serves each one once, and the
-// reading of a reply as a call with its text as a value.
+// Large reply scripts: the loopback server that answers each offer once, and
+// the reading of a reply as a call with its text as a value.
 
 import { request } from 'node:http';
 import type { CDPSession } from 'playwright-core';
 
 import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../src/platform/chromium/script-server';
 import { ChromiumController } from '../../src/platform/chromium/controller';
-import { replyCall } from '../../src/platform/chromium/large-scripts';
+import { replyParts } from '../../src/platform/chromium/large-scripts';
 
-function get(url: string): Promise<{ status: number; body: string; token: string | undefined }> {
+function get(url: string): Promise<{ status: number; body: Buffer; token: string | undefined; chunked: boolean }> {
   return new Promise((resolve, reject) => {
     request(url, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), token: response.headers[scriptTokenHeader] as string | undefined }),
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          token: response.headers[scriptTokenHeader] as string | undefined,
+          chunked: response.headers['transfer-encoding'] === 'chunked',
+        }),
       );
     })
       .on('error', reject)
@@ -29,21 +35,36 @@ describe('script server', () => {
   });
   afterAll(() => server.close());
 
-  it('serves a script once, whole, under an unguessable path on loopback', async () => {
-    // Non-ASCII text and a surrogate pair right at the 1 MiB chunk border.
-    const script = "take('" + 'a'.repeat((1 << 20) - 7) + '😀雁序' + 'b'.repeat(3 << 20) + "')";
-    const offer = server.offer(script);
+  it('answers one request for an offer, under an unguessable path on loopback, with what is written into it', async () => {
+    const offer = server.offer();
     expect(offer.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
-    const first = await get(offer.url);
+    const response = get(offer.url);
+    const writer = await offer.requested;
+    // Non-ASCII text, and more than the connection takes in at once.
+    const pieces = ['take(', '雁序😀', 'b'.repeat(3 << 20), "')"];
+    for (const piece of pieces) await writer.write(piece);
+    writer.end();
+    const first = await response;
     expect(first.status).toBe(200);
     expect(first.token).toBe(offer.token);
-    expect(first.body === script).toBe(true);
+    expect(first.chunked).toBe(true);
+    expect(first.body.equals(Buffer.from(pieces.join(''), 'utf8'))).toBe(true);
     expect((await get(offer.url)).status).toBe(404);
     expect(server.pending).toBe(0);
   });
 
-  it('forgets a withdrawn script and serves nothing else', async () => {
-    const offer = server.offer("take('x')");
+  it('breaks a response off so that it cannot pass for a whole one', async () => {
+    const offer = server.offer();
+    const response = get(offer.url);
+    const writer = await offer.requested;
+    await writer.write('part of it');
+    writer.abort();
+    await expect(response).rejects.toThrow();
+    await expect(writer.write('more')).rejects.toThrow('no longer reads');
+  });
+
+  it('forgets a withdrawn offer and serves nothing else', async () => {
+    const offer = server.offer();
     offer.withdraw();
     expect((await get(offer.url)).status).toBe(404);
     expect((await get(offer.url.replace(/\/[^/]+$/, '/'))).status).toBe(404);
@@ -52,12 +73,14 @@ describe('script server', () => {
 
 describe('a reply read as a call', () => {
   it.each([
-    ["onPhoto('QUJD')", { owner: null, name: 'onPhoto', start: 9, end: 13 }],
-    ["app.media.onVideo('')", { owner: 'app.media', name: 'onVideo', start: 19, end: 19 }],
-    ["$cb_1('a\"b 雁')", { owner: null, name: '$cb_1', start: 7, end: 12 }],
-  ])('%s', (script, call) => {
-    expect(replyCall(script)).toEqual(call);
-    expect(script.slice(call.start, call.end)).toBe(script.slice(call.start, -2));
+    ["onPhoto('QUJD')", { owner: null, name: 'onPhoto' }, 'QUJD'],
+    ["app.media.onVideo('')", { owner: 'app.media', name: 'onVideo' }, ''],
+    ["$cb_1('a\"b 雁')", { owner: null, name: '$cb_1' }, 'a"b 雁'],
+  ])('%s', (script, call, text) => {
+    const parts = replyParts(script);
+    expect(parts.call).toEqual(call);
+    expect(parts.text).toBe(text);
+    expect(parts.head + parts.text + parts.tail).toBe(script);
   });
 
   it.each([
@@ -70,7 +93,9 @@ describe('a reply read as a call', () => {
     ["onPhoto('x');alert(1)", 'more after the call'],
     ["onPhoto('x')//')", 'a comment'],
   ])('%s is run as a script (%s)', (script) => {
-    expect(replyCall(script)).toBeNull();
+    const parts = replyParts(script);
+    expect(parts.call).toBeNull();
+    expect(parts.head + parts.text + parts.tail).toBe(script);
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseCommandLine } from '../../desktop/cli';
 import { StartError, hasDisplay, startDesktop, type DesktopOptions } from '../../desktop/host';
 import { findChromium } from '../../desktop/executables.cjs';
+import { startPageOfHost, startPageOfUrl } from '../../desktop/start-page';
 
 function startError(run: () => unknown): StartError {
   try {
@@ -24,12 +25,20 @@ describe('command line', () => {
     [['--headless', '--ignore-certificate-errors'], { headless: true, ignoreCertificateErrors: true }],
     [['--host', 'training.example:8443', '--chromium=/opt/c/chromium'], { host: 'training.example:8443', chromiumPath: '/opt/c/chromium' }],
     [['--services', 'answers.json'], { servicesFile: 'answers.json' }],
+    [
+      ['--url', 'https://dev.example/login', '--device', 'iPhone 15', '--devtools', '--remote-debugging-port', '9333', '--quiet'],
+      { url: 'https://dev.example/login', device: 'iPhone 15', devtools: true, remoteDebuggingPort: 9333, quiet: true },
+    ],
   ])('%j', (args, options) => {
     expect(parseCommandLine(args)).toEqual({ kind: 'run', options });
   });
 
   it('answers --help whatever else is given', () => {
     expect(parseCommandLine(['--headless', '--help', '--bogus'])).toEqual({ kind: 'help' });
+  });
+
+  it('lists the devices for --device list', () => {
+    expect(parseCommandLine(['--device', 'list'])).toEqual({ kind: 'devices' });
   });
 
   it.each([
@@ -40,6 +49,8 @@ describe('command line', () => {
     [['-x'], /Unknown option "-x"/],
     [['training.example'], /Unexpected argument "training.example": the shell takes options only/],
     [['--', '--headless'], /Unexpected argument "--headless"/],
+    [['--remote-debugging-port', '0'], /--remote-debugging-port takes a port from 1 to 65535, not "0"/],
+    [['--remote-debugging-port', 'x9222'], /not "x9222"/],
   ])('%j is refused with exit code 2', (args, message) => {
     const error = startError(() => parseCommandLine(args));
     expect(error.exitCode).toBe(2);
@@ -55,7 +66,14 @@ describe('build-time settings and the start host', () => {
     [{ env: { YX_MAX_MEDIA_MIB: 'lots' } }, 'YX_MAX_MEDIA_MIB must be a positive number of MiB, not "lots".'],
     [{ env: { YX_MAX_MEDIA_MIB: '384' } }, 'YX_MAX_MEDIA_MIB=384 is more than the desktop shell can send'],
     [{ extraOrigins: ['https://files.example/upload'] }, 'extra origins: "https://files.example/upload" is not an origin'],
-    [{ host: 'https://training.example' }, '--host takes HOST or HOST:PORT'],
+    [{ host: 'training.example/applogin.aspx' }, '--host takes HOST or HOST:PORT'],
+    [{ host: 'http://training.example/' }, '--host: "http://training.example/" is not an https URL'],
+    [{ host: 'https://training.example/dev/login.aspx' }, 'use --url https://training.example/dev/login.aspx'],
+    [{ url: 'training.example/login' }, '--url takes an https URL'],
+    [{ url: 'https://user:secret@training.example/' }, 'leave them out of the URL'],
+    [{ url: 'https://a.example/', host: 'b.example' }, '--host and --url name the start page both'],
+    [{ device: 'Nokia 3310' }, '--device: there is no device "Nokia 3310". Close ones: "Nokia Lumia 520"'],
+    [{ devtools: true, headless: true }, '--devtools opens the developer tools in the window: not with --headless'],
   ])('%j stops the start with exit code 2', async (options, message) => {
     const error = await startDesktop({ ...options, chromiumPath: '/nonexistent/chromium' }).then(
       () => new Error('started'),
@@ -64,6 +82,27 @@ describe('build-time settings and the start host', () => {
     expect(error).toBeInstanceOf(StartError);
     expect((error as StartError).exitCode).toBe(2);
     expect((error as StartError).message).toContain(message);
+  });
+});
+
+describe('start page', () => {
+  it.each([
+    ['Training.Example:443', { host: 'training.example', url: 'https://training.example/applogin.aspx', note: null }],
+    [
+      ' https://10.0.0.5:8443/ ',
+      { host: '10.0.0.5:8443', url: 'https://10.0.0.5:8443/applogin.aspx', note: '--host: https://10.0.0.5:8443/ read as the host 10.0.0.5:8443' },
+    ],
+    ['https://[::1]:8443/applogin.aspx', { host: '[::1]:8443', url: 'https://[::1]:8443/applogin.aspx', note: expect.stringContaining('[::1]:8443') }],
+  ])('--host %j', (text, start) => {
+    expect(startPageOfHost(text)).toEqual(start);
+  });
+
+  it('--url keeps the path, query and fragment, and takes the host for the allowed origin', () => {
+    expect(startPageOfUrl('https://Dev.Example:8443/app/login.aspx?from=shell#top')).toEqual({
+      host: 'dev.example:8443',
+      url: 'https://dev.example:8443/app/login.aspx?from=shell#top',
+      note: null,
+    });
   });
 });
 

@@ -108,6 +108,7 @@ it('routes the window back key to the page, which waits for the web view', async
     goBack: async () => undefined,
     runJavaScript: async () => ({ kind: 'ran' }),
     runJavaScriptReturningResult: async () => ({ kind: 'ran', value: '' }),
+    runStreamedScript: async () => ({ kind: 'ran' }),
   });
   await settle();
   expect(events).toEqual(['false', 'browser killed', 'exit 0']);

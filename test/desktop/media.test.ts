@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { desktopMediaPicker, photoPathQuestion, videoPathQuestion, type PickAnswer } from '../../src/platform/media.desktop';
+import { desktopMediaPicker, photoPathQuestion, readBase64, videoPathQuestion, type PickAnswer } from '../../src/platform/media.desktop';
 import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
 import { recentLimit } from '../../src/platform/recent';
 import { mediaContract } from '../contract/media.contract';
@@ -86,6 +86,44 @@ describe('desktop media picker', () => {
   it('names the file that cannot be read', async () => {
     const picker = desktopMediaPicker({ baseDir: dir, ask: null })();
     await expect(picker.readAsBase64({ path: join(dir, 'missing.bin') })).rejects.toThrow(`the file ${join(dir, 'missing.bin')} does not exist (ENOENT)`);
+  });
+});
+
+describe('desktop file reading', () => {
+  const piece = 3 * 1024;
+  const file = (name: string, n: number): { path: string; data: Buffer } => {
+    const data = Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 31) & 0xff));
+    const path = join(dir, name);
+    writeFileSync(path, data);
+    return { path, data };
+  };
+
+  it.each([
+    ['grows', (path: string) => appendFileSync(path, Buffer.alloc(10, 1)), 4 * piece + 10],
+    ['shrinks', (path: string) => truncateSync(path, piece + 5), piece + 5],
+  ])('reads the file as it is while it is read: one that %s meanwhile gives what it holds then', async (what, change, total) => {
+    const { path, data } = file(`${what}.bin`, 4 * piece);
+    const reading = await readBase64(path, piece);
+    expect(reading.size).toBe(4 * piece);
+    const pieces: string[] = [];
+    for await (const text of reading.pieces) {
+      if (pieces.push(text) === 1) change(path);
+    }
+    await reading.close();
+    const read = Buffer.from(pieces.join(''), 'base64');
+    expect(read.length).toBe(total);
+    expect(read.subarray(0, piece).equals(data.subarray(0, piece))).toBe(true);
+  });
+
+  it('stops when the reading is ended early; closing twice is harmless', async () => {
+    const { path } = file('ended.bin', 10 * piece);
+    const reading = await readBase64(path, piece);
+    const iterator = reading.pieces[Symbol.asyncIterator]();
+    expect((await iterator.next()).value).toHaveLength((piece / 3) * 4);
+    await iterator.return?.();
+    expect((await iterator.next()).done).toBe(true);
+    await reading.close();
+    await reading.close();
   });
 });
 

@@ -13,6 +13,10 @@ function file(text: string, folder = dir): string {
   writeFileSync(path, text);
   return path;
 }
+writeFileSync(join(dir, 'a.jpg'), 'jpeg');
+const absoluteVideo = join(dir, 'v.mp4');
+writeFileSync(absoluteVideo, 'mp4');
+mkdirSync(join(dir, 'folder.jpg'));
 const env = { ask: null, print: () => {}, baseDir: dir, operatingSystem: 'linux' as const, machineIdPaths: [] };
 
 describe('readServicesFile', () => {
@@ -21,7 +25,7 @@ describe('readServicesFile', () => {
       deviceId: 'abc',
       location: { enabled: null, check: 'denied', request: 'deniedForever', position: { latitude: -1e-7, longitude: 30 } },
       photo: { camera: 'a.jpg', gallery: null },
-      video: { camera: { fail: 'no camera' }, gallery: '/abs/v.mp4' },
+      video: { camera: { fail: 'no camera' }, gallery: absoluteVideo },
     };
     expect(readServicesFile(file(JSON.stringify(all)))).toEqual(all);
     expect(readServicesFile(file('\uFEFF{}'))).toEqual({});
@@ -57,6 +61,8 @@ describe('readServicesFile', () => {
     ['photo answer number', '{"photo": {"camera": 1}}', 'photo.camera', /a file path, null or \{"fail": "TEXT"\}, not 1/],
     ['empty path', '{"video": {"gallery": ""}}', 'video.gallery', /a file path, not ""/],
     ['video not object', '{"video": ["a"]}', 'video', /not an array/],
+    ['a media file that is not there', '{"photo": {"gallery": "missing.jpg"}}', 'photo.gallery', /"photo.gallery": there is no file \/.*\/missing\.jpg/],
+    ['a media path of a folder', '{"video": {"camera": "folder.jpg"}}', 'video.camera', /"video.camera": \/.*\/folder\.jpg is not a file/],
   ])('rejects %s', (_name, text, key, message) => {
     const path = file(text);
     let error: unknown;

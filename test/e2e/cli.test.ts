@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { allEnded, filesLeft, processesOf } from './processes';
 
 const root = join(__dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const work = mkdtempSync(join(tmpdir(), 'cli-e2e-'));
 
 afterAll(() => {
@@ -32,7 +31,7 @@ function shell(
     undefined,
   env: Record<string, string> = {},
 ): Promise<Run> {
-  const child = spawn(tsx, ['desktop/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args], {
     cwd: root,
     env: { ...process.env, TMPDIR: tmp, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -72,13 +71,21 @@ it('ends with exit code 0 on "back" at the start page, leaving nothing behind', 
   expect(await leftovers(tmp)).toEqual({ processes: [], files: [] });
 }, 60_000);
 
+it('prints only "false" with --quiet on "back" at the start page, as the app would', async () => {
+  const tmp = mkdtempSync(join(work, 'quiet-'));
+  const run = await shell(['--headless', '--quiet'], tmp, ({ stdin }) => {
+    stdin.write('back\n');
+  });
+  expect(run.code).toBe(0);
+  expect(run.stdout).toBe('false\n');
+}, 60_000);
+
 it('closes cleanly on SIGTERM with exit code 143', async () => {
   const tmp = mkdtempSync(join(work, 'term-'));
   let browser = 0;
   const run = await shell(['--headless'], tmp, async ({ line, pid }) => {
     const started = await line(/^Start page: /);
     browser = Number(/pid (\d+)/.exec(started)![1]);
-    // tsx hands the signal on to the shell's process.
     process.kill(pid, 'SIGTERM');
   });
   expect(browser).toBeGreaterThan(0);
@@ -91,7 +98,9 @@ it.each<[string, (dir: string) => string[], RegExp, Record<string, string>?]>([
   ['a services file with an unknown key', (dir: string) => ['--services', write(dir, 'odd.json', '{"gps": {}}')], /unknown key "gps"/],
   ['a services file that cannot be read', (dir: string) => ['--services', join(dir, 'missing.json')], /missing\.json: cannot be read/],
   ['an unknown option', () => ['--fullscreen'], /Unknown option "--fullscreen"/],
-  ['a host with a scheme', () => ['--host', 'https://training.example'], /--host takes HOST or HOST:PORT/],
+  ['a host with a path', () => ['--host', 'training.example/applogin.aspx'], /--host takes HOST or HOST:PORT/],
+  ['a services file naming a media file that is not there', (dir: string) => ['--services', write(dir, 'media.json', '{"photo": {"camera": "cat.jpg"}}')], /media\.json: "photo\.camera": there is no file .*cat\.jpg/],
+  ['an unknown device', () => ['--device', 'pixel'], /there is no device "pixel"\. Close ones: "Pixel 2"/],
   ['a size limit beyond the longest string', () => [], /YX_MAX_MEDIA_MIB=500 .* longest string of the JavaScript engine \(V8: 2\^29 − 24 = 536870888 characters\)/, { YX_MAX_MEDIA_MIB: '500' }],
 ])('stops with exit code 2 before starting anything on %s', async (_name, args, message, env = {}) => {
   const tmp = mkdtempSync(join(work, 'bad-'));
@@ -104,7 +113,25 @@ it.each<[string, (dir: string) => string[], RegExp, Record<string, string>?]>([
 it('lists its options, settings and the services file keys in --help', async () => {
   const run = await shell(['--help'], work);
   expect(run.code).toBe(0);
-  for (const text of ['--host HOST[:PORT]', '--headless', '--ignore-certificate-errors', '--services FILE', '--chromium PATH', 'YX_EXTRA_ORIGINS', 'YX_MAX_MEDIA_MIB']) {
+  for (const text of [
+    '--host HOST[:PORT]',
+    '--url https://HOST[:PORT]/PATH',
+    '--device NAME',
+    '--headless',
+    '--ignore-certificate-errors',
+    '--services FILE',
+    '--chromium PATH',
+    '--devtools',
+    '--remote-debugging-port N',
+    '--quiet',
+    'YX_EXTRA_ORIGINS',
+    'YX_MAX_MEDIA_MIB',
+    'F5',
+    'F12',
+    '"false"',
+    'zuCall: received ',
+    'load failed: ',
+  ]) {
     expect(run.stdout).toContain(text);
   }
   for (const key of ['"deviceId"', '"location"', '"photo"', '"video"']) expect(run.stdout).toContain(key);

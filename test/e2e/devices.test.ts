@@ -4,7 +4,7 @@
 // services read the script at every call) and clears the page's record.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,8 +23,8 @@ interface PageRecord {
 
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'devices-e2e-'));
-// Base64 '', '+w==' and '+/8=': both padding forms and both of the last two letters.
-const small = [Buffer.alloc(0), Buffer.from([0xfb]), Buffer.from([0xfb, 0xff])];
+// Base64 '', '+w==', '+/8=' and '+/+/': both padding forms, none, and both of the last two letters.
+const small = [Buffer.alloc(0), Buffer.from([0xfb]), Buffer.from([0xfb, 0xff]), Buffer.from([0xfb, 0xff, 0xbf])];
 small.forEach((bytes, n) => writeFileSync(join(dir, `f${n}.bin`), bytes));
 const script: Script = {};
 let shell: DesktopShell;
@@ -65,7 +65,7 @@ describe('media', () => {
     ['pickPhoto', 'photo', 'gallery', 'onPhoto'],
     ['takeVideo', 'video', 'camera', 'onVideo'],
     ['pickVideo', 'video', 'gallery', 'onVideo'],
-  ] as const)('%s sends 0-, 1- and 2-byte files byte for byte', async (CMD, kind, source, callBack) => {
+  ] as const)('%s sends 0- to 3-byte files byte for byte', async (CMD, kind, source, callBack) => {
     for (const [n, bytes] of small.entries()) {
       script[kind] = { [source]: `f${n}.bin` };
       await shell.page.evaluate('window.__bridge.clear()');
@@ -93,8 +93,11 @@ describe('media', () => {
     expect(logs).toEqual([]);
   });
 
-  it('sends a file of over 100 MiB whole through pickVideo', async () => {
-    const big = randomBytes(100 * MiB + 2);
+  it.each([
+    ['1 MiB (one script)', MiB],
+    ['130 MiB (streamed from the file)', 130 * MiB + 2],
+  ])('sends a file of %s through pickVideo, byte for byte', async (_what, size) => {
+    const big = randomBytes(size);
     writeFileSync(join(dir, 'big.bin'), big);
     script.video = { gallery: 'big.bin' };
     await send(['pickVideo', 'onVideo']);
@@ -115,6 +118,17 @@ describe('media', () => {
     ]);
     await shell.page.evaluate('window.__bridge.clear()');
   }, 90_000);
+
+  it('refuses a file above the limit before reading it', async () => {
+    // A file with a hole: its size without its bytes on the disk.
+    writeFileSync(join(dir, 'over.bin'), '');
+    truncateSync(join(dir, 'over.bin'), 256 * MiB + 1);
+    script.video = { gallery: 'over.bin' };
+    await send(['pickVideo', 'onVideo']);
+    const { replies, logs } = await record(1);
+    expect(replies).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/^文件太大/)]);
+  });
 });
 
 describe('getGPS', () => {

@@ -73,7 +73,7 @@ it('answers getUUID from the start page through its button', async () => {
   expect(reply!.args).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
 });
 
-it('reports a malformed message and answers the next one', async () => {
+it('drops a malformed message, saying why, and answers the next one', async () => {
   const lines = linesFrom();
   await shell.page.evaluate(`zuCall.postMessage('{"CMD": "getUUID"'); zuCall.postMessage(42)`);
   await post('getUUID', 'onUUID');
@@ -94,6 +94,7 @@ it('prints what the page sends with its line breaks and control characters escap
   await shell.waitForLine(/^notification: /);
   expect(lines()).toEqual([
     'zuCall: message dropped: SyntaxError: Unexpected token \'a\', "a\\nfalse\\r\\nS"... is not valid JSON',
+    `zuCall: received sendNotify callBack= cmdPar="a\\nfalse\\r\\nStart page: https://evil.example/applogin.aspx\\u001b[2K\\u2028" from ${shell.startPageUrl}`,
     'notification: 提示 — a\\nfalse\\r\\nStart page: https://evil.example/applogin.aspx\\u001b[2K\\u2028',
   ]);
 });

@@ -1,6 +1,7 @@
 // The desktop web view keeps the web view contract in headless Chromium, on
 // pages of a small loopback server under two origins: with the loopback
 // server for large scripts, and without it (they then go over in pieces).
+// Then which road a streamed script takes.
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,13 +9,14 @@ import { tmpdir } from 'node:os';
 import { chromium, type BrowserContext, type BrowserType, type CDPSession } from 'playwright-core';
 
 import { openChromiumView } from '../../src/platform/webview.desktop';
-import { startScriptServer } from '../../src/platform/chromium/script-server';
+import { startScriptServer, type ScriptOffers } from '../../src/platform/chromium/script-server';
 import { closeServer } from '../../src/platform/http.desktop';
 import { findChromium } from '../../desktop/executables.cjs';
 import {
   harnessConfiguration,
   recordedJsonExpression,
   recordFunctionScript,
+  PieceSource,
   webViewContract,
   type WebViewHarness,
   type WebViewHarnessOptions,
@@ -69,17 +71,40 @@ const found = findChromium({ env: process.env });
 if (found.kind === 'missing') throw new Error(found.message);
 const executablePath = found.path;
 
-function desktopHarness(loopbackScripts: boolean) {
+/** The road of the harness's large scripts: `policy` is the pages'
+ * content security policy, `onRequest` hears of every request that the
+ * loopback server answers. */
+interface Road {
+  readonly loopbackScripts: boolean;
+  readonly policy?: string;
+  readonly onRequest?: () => void;
+}
+
+function desktopHarness(road: Road) {
   return async (options: WebViewHarnessOptions): Promise<WebViewHarness> => {
     const page = `<!doctype html><meta charset="utf-8"><title>page</title><script>${recordFunctionScript}</script>`;
     const site = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...(road.policy === undefined ? {} : { 'Content-Security-Policy': road.policy }),
+      });
       response.end(page);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const port = (site.address() as AddressInfo).port;
     const allowedOrigin = `http://127.0.0.1:${port}`;
-    const scripts = loopbackScripts ? await startScriptServer() : null;
+    const server = road.loopbackScripts ? await startScriptServer() : null;
+    const scripts: ScriptOffers | null =
+      server === null
+        ? null
+        : {
+            offer: () => {
+              const offer = server.offer();
+              void offer.requested.then(() => road.onRequest?.());
+              return offer;
+            },
+          };
     const browser = holdingChromium();
     const view = await openChromiumView(
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/start`, allowedOrigin }),
@@ -98,6 +123,7 @@ function desktopHarness(loopbackScripts: boolean) {
         pieceChars: 16 * 1024,
       },
       { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
+      { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined },
     );
     await view.started;
     let pages = 0;
@@ -117,11 +143,33 @@ function desktopHarness(loopbackScripts: boolean) {
       holdScripts: () => browser.hold(),
       close: async () => {
         await view.close();
-        await Promise.all([closeServer(site), scripts?.close()]);
+        await Promise.all([closeServer(site), server?.close()]);
       },
     };
   };
 }
 
-webViewContract('the desktop web view in Chromium, large scripts fetched', desktopHarness(true));
-webViewContract('the desktop web view in Chromium, large scripts in pieces', desktopHarness(false));
+webViewContract('the desktop web view in Chromium, large scripts fetched', desktopHarness({ loopbackScripts: true }));
+webViewContract('the desktop web view in Chromium, large scripts in pieces', desktopHarness({ loopbackScripts: false }));
+
+describe('the desktop web view in Chromium: the road of a streamed script', () => {
+  const options: WebViewHarnessOptions = { onMessage: () => undefined, reportError: () => undefined };
+  const text = 'QUJD'.repeat(50_000);
+  const pieces = (): PieceSource => new PieceSource([text.slice(0, 1000), text.slice(1000, 150_000), text.slice(150_000)]);
+
+  it.each([
+    ['a page that may fetch from its own origin goes through the loopback server, in one response', undefined, 1],
+    ["a page whose policy forbids that fetch gets the pieces over the devtools protocol", "default-src 'none'; script-src 'unsafe-inline'", 0],
+  ])('%s', async (_what, policy, requests) => {
+    let answered = 0;
+    const h = await desktopHarness({ loopbackScripts: true, policy, onRequest: () => void (answered += 1) })(options);
+    try {
+      expect(await h.controller.runStreamedScript({ head: "record('", pieces: pieces(), tail: "')" })).toEqual({ kind: 'ran' });
+      const recorded = await h.recorded();
+      expect(recorded.length === 1 && recorded[0] === text).toBe(true);
+      expect(answered).toBe(requests);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
-import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
+import { base64PieceBytes, type Base64Reading, type PhotoRequest, type VideoRequest } from '../../src/platform/media';
 import { PhoneMediaPicker, phoneMediaPickerFactory, type ExpoImagePickerModule, type PickerAnswer } from '../../src/platform/media.phone';
 import { mediaContract } from '../contract/media.contract';
+import { FakeLegacyFiles } from './files';
 
 const CameraType = { back: 'back', front: 'front' } as const;
 
@@ -14,13 +15,8 @@ function fakePicker(answer: PickerAnswer = { canceled: false, assets: [{ uri: 'f
   return picker;
 }
 
-/** These tests only pick; reading is the contract's (below). */
-class FakeFile {
-  constructor(readonly uri: string) {}
-  async base64(): Promise<string> {
-    return '';
-  }
-}
+/** These tests only pick; reading is further down. */
+const FakeFile = new FakeLegacyFiles();
 
 describe('PhoneMediaPicker', () => {
   // The requests the shell sends for its four commands.
@@ -78,27 +74,93 @@ describe('PhoneMediaPicker', () => {
   });
 });
 
-mediaContract('phone', (world) => {
-  const files = new Map<string, Uint8Array>();
-  let answer: PickerAnswer = { canceled: true, assets: null };
-  if (world.pick === 'file') {
-    const uri = 'file:///data/user/0/cn.yanxu.shell/cache/ImagePicker/picked.jpg';
-    files.set(uri, world.bytes);
-    answer = { canceled: false, assets: [{ uri, fileSize: world.bytes.length }] };
+describe('PhoneMediaPicker: reading a picked file', () => {
+  const MiB = 1024 * 1024;
+  const bytesOf = (n: number) => Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 7919 + (i >> 9)) & 0xff));
+
+  async function readAll(reading: Base64Reading): Promise<string[]> {
+    const pieces: string[] = [];
+    for await (const piece of reading.pieces) pieces.push(piece);
+    return pieces;
   }
-  const launch = jest.fn(async () => {
-    if (world.pick === 'failure') throw new Error(world.text);
-    return answer;
+
+  it('reads the file natively, 3 MiB at a time, the text of each slice a piece', async () => {
+    const files = new FakeLegacyFiles();
+    const bytes = bytesOf(2 * base64PieceBytes + 5);
+    const uri = files.cachedCopy(bytes);
+    const reading = await new PhoneMediaPicker(fakePicker(), files).readAsBase64({ path: uri, size: bytes.length });
+    expect(reading.size).toBe(bytes.length);
+    // Nothing is read before the pieces are asked for.
+    expect(files.reads).toEqual([]);
+    const pieces = await readAll(reading);
+    expect(files.reads).toEqual([
+      { uri, position: 0, length: 3 * MiB },
+      { uri, position: 3 * MiB, length: 3 * MiB },
+      { uri, position: 6 * MiB, length: 5 },
+    ]);
+    expect(pieces.map((piece) => piece.length)).toEqual([4 * MiB, 4 * MiB, 8]);
+    expect(pieces.join('') === bytes.toString('base64')).toBe(true);
   });
-  /** expo-file-system's File over the files above. */
-  class File {
-    constructor(private readonly uri: string) {}
-    async base64(): Promise<string> {
-      const bytes = files.get(this.uri);
-      if (bytes === undefined) throw new Error(`File '${this.uri}' does not exist`);
-      return Buffer.from(bytes).toString('base64');
+
+  it('keeps the whole groups of a read that gave less and reads on from there', async () => {
+    const files = new FakeLegacyFiles();
+    files.readLimit = 1000;
+    const bytes = bytesOf(4000);
+    const reading = await new PhoneMediaPicker(fakePicker(), files).readAsBase64({ path: files.cachedCopy(bytes) });
+    const pieces = await readAll(reading);
+    expect(files.reads.map((read) => read.position)).toEqual([0, 999, 1998, 2997, 3996]);
+    expect(pieces.join('') === bytes.toString('base64')).toBe(true);
+  });
+
+  it.each([
+    ['grown', 4010],
+    ['shrunk', 3900],
+  ])('reads to the end of the file as it is by then: a file %s meanwhile gives what it holds', async (_what, total) => {
+    const files = new FakeLegacyFiles();
+    const uri = files.cachedCopy(bytesOf(4000));
+    files.readLimit = 999;
+    files.beforeRead = (read) => {
+      if (read.position === 999) files.files.set(uri, bytesOf(total));
+    };
+    const reading = await new PhoneMediaPicker(fakePicker(), files).readAsBase64({ path: uri });
+    expect(reading.size).toBe(4000);
+    expect(Buffer.from((await readAll(reading)).join(''), 'base64').equals(bytesOf(total))).toBe(true);
+  });
+
+  it("deletes the picker's copy in the cache when the reading ends, read or not, and nothing else", async () => {
+    const files = new FakeLegacyFiles();
+    const media = new PhoneMediaPicker(fakePicker(), files);
+    const cached = files.cachedCopy(bytesOf(10));
+    const gallery = 'file:///storage/emulated/0/DCIM/Camera/clip.mp4';
+    const outside = `${files.cacheDirectory}ImagePicker/../../files/keep.bin`;
+    files.files.set(gallery, bytesOf(10));
+    files.files.set(outside, bytesOf(10));
+    const unread = await media.readAsBase64({ path: cached });
+    await unread.close();
+    await unread.close();
+    for (const path of [gallery, outside]) {
+      const reading = await media.readAsBase64({ path });
+      await readAll(reading);
+      await reading.close();
     }
-  }
+    expect(files.deleted).toEqual([cached]);
+    expect([...files.files.keys()]).toEqual([gallery, outside]);
+  });
+
+  it('fails to open a file that is not there', async () => {
+    const files = new FakeLegacyFiles();
+    await expect(new PhoneMediaPicker(fakePicker(), files).readAsBase64({ path: `${files.cacheDirectory}gone.jpg` })).rejects.toThrow('no such file');
+  });
+});
+
+mediaContract('phone', (world) => {
+  const files = new FakeLegacyFiles();
+  // Every pick gets a copy of its own in the cache, as the picker makes it.
+  const launch = jest.fn(async (): Promise<PickerAnswer> => {
+    if (world.pick === 'failure') throw new Error(world.text);
+    if (world.pick === 'cancelled') return { canceled: true, assets: null };
+    return { canceled: false, assets: [{ uri: files.cachedCopy(world.bytes, '.jpg'), fileSize: world.bytes.length }] };
+  });
   const picker = { launchCameraAsync: launch, launchImageLibraryAsync: launch, requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })), CameraType };
-  return { factory: phoneMediaPickerFactory(picker, File), gone: { path: 'file:///data/user/0/cn.yanxu.shell/cache/ImagePicker/gone.jpg' } };
+  return { factory: phoneMediaPickerFactory(picker, files), gone: { path: `${files.cacheDirectory}ImagePicker/gone.jpg` } };
 });

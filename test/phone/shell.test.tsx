@@ -11,14 +11,18 @@ import { value } from '../../src/platform/answers.fake';
 import { FakeDeviceInfo } from '../../src/platform/deviceinfo.fake';
 import { FakeLocation } from '../../src/platform/location.fake';
 import { FakeMedia } from '../../src/platform/media.fake';
+import type { MediaPickerFactory } from '../../src/platform/media';
+import { phoneMediaPickerFactory, type PickerAnswer } from '../../src/platform/media.phone';
 import { FakeNotifications } from '../../src/platform/notifications.fake';
 import { PhoneToolkit } from '../../src/platform/toolkit.phone';
 import { PhoneWebView, phoneSurfaceAndroid, phoneWebViewImplementations } from '../../src/platform/webview.phone';
+import { holdPieceFunction, runHeldFunction } from '../../src/platform/webview';
+import { FakeLegacyFiles } from './files';
 import { FakePage, safeArea, settle } from './page';
 
 const start = 'https://example.invalid';
 
-function startShell() {
+function startShell(options: { mediaPicker?: MediaPickerFactory; maxMediaBytes?: number } = {}) {
   const page = new FakePage();
   const lines: string[] = [];
   const errors: unknown[] = [];
@@ -44,8 +48,15 @@ function startShell() {
   deviceInfo.android.always(value({ androidId: 'dd96dec43fb81c97' }));
   const webView = phoneWebViewImplementations();
   main(
-    { toolkit, webView, location: new FakeLocation(), mediaPicker: new FakeMedia().factory, deviceInfo, notifications: new FakeNotifications() },
-    { startPageHost: 'example.invalid', extraOrigins: [], maxMediaBytes: 1024 * 1024 },
+    {
+      toolkit,
+      webView,
+      location: new FakeLocation(),
+      mediaPicker: options.mediaPicker ?? new FakeMedia().factory,
+      deviceInfo,
+      notifications: new FakeNotifications(),
+    },
+    { startPageHost: 'example.invalid', extraOrigins: [], maxMediaBytes: options.maxMediaBytes ?? 1024 * 1024 },
   );
   expect(registered).toHaveLength(1);
   const Root = registered[0]!;
@@ -136,5 +147,76 @@ describe('the shell on the phone adapters', () => {
     const close = jest.spyOn(selectNotificationSubject, 'close');
     view.unmount();
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a large video on the phone adapters', () => {
+  const MiB = 1024 * 1024;
+  const video = Buffer.from(Uint8Array.from({ length: 6 * MiB + 5 }, (_, i) => (i * 131 + (i >> 11)) & 0xff));
+  const pickVideo = JSON.stringify({ CMD: 'pickVideo', cmdPar: '', callBack: 'cb', remoteURL: '' });
+
+  /** The shell with expo-image-picker and expo-file-system's native side
+   * mocked: the gallery gives the video, copied into the cache. */
+  function withVideo() {
+    const files = new FakeLegacyFiles();
+    const uri = files.cachedCopy(video);
+    const answer: PickerAnswer = { canceled: false, assets: [{ uri, fileSize: video.length }] };
+    const picker = {
+      launchCameraAsync: jest.fn(async () => answer),
+      launchImageLibraryAsync: jest.fn(async () => answer),
+      requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
+      CameraType: { back: 'back', front: 'front' },
+    };
+    const shell = startShell({ mediaPicker: phoneMediaPickerFactory(picker, files), maxMediaBytes: 64 * MiB });
+    const pieces = () => shell.page.injected.filter((script) => script.includes(holdPieceFunction)).length;
+    const calls = () => shell.page.injected.filter((script) => script.includes(runHeldFunction)).length;
+    return { ...shell, files, uri, pieces, calls };
+  }
+
+  async function until(what: string, check: () => boolean): Promise<void> {
+    for (let turn = 0; !check(); turn++) {
+      if (turn > 2000) throw new Error(`never: ${what}`);
+      await settle(1);
+    }
+  }
+
+  it('is read natively slice by slice, goes into the page piece by piece as it comes, reaches the page function once, whole, and its cached copy goes', async () => {
+    const { document, got, files, uri, pieces, calls, lines, errors } = withVideo();
+    document.run(`zuCall.postMessage(${JSON.stringify(pickVideo)})`);
+    await until('the reply', () => got().length > 0 && files.deleted.length > 0);
+    expect(files.reads.map(({ position, length }) => [position, length])).toEqual([
+      [0, 3 * MiB],
+      [3 * MiB, 3 * MiB],
+      [6 * MiB, 5],
+    ]);
+    // Each slice's 4 Mi characters go in pieces of the view's 1 Mi, then one call.
+    expect(pieces()).toBe(9);
+    expect(calls()).toBe(1);
+    const text = got();
+    expect(text).toHaveLength(1);
+    expect(text[0] === video.toString('base64')).toBe(true);
+    expect(files.deleted).toEqual([uri]);
+    expect(files.files.has(uri)).toBe(false);
+    expect([lines, errors]).toEqual([[], []]);
+  });
+
+  it('is refused once the page has left for another site, reads no further, and its cached copy goes all the same', async () => {
+    const { page, document, got, files, uri, calls, lines } = withVideo();
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    files.beforeRead = (read) => (read.position === 3 * MiB ? paused : undefined);
+    document.run(`zuCall.postMessage(${JSON.stringify(pickVideo)})`);
+    await until('the second read', () => files.reads.length === 2);
+    const foreign = page.open('https://elsewhere.example.com');
+    foreign.run('var got = []; function cb(x) { got.push(x); }');
+    release();
+    await until('the clean-up', () => files.deleted.length > 0);
+    expect(lines).toEqual(['pickVideo: reply dropped: the page is on https://elsewhere.example.com, not an origin of the platform']);
+    expect(files.reads).toHaveLength(2);
+    expect(calls()).toBe(0);
+    expect(foreign.run('got.length')).toBe(0);
+    expect(foreign.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
+    expect(got()).toEqual([]);
+    expect(files.deleted).toEqual([uri]);
   });
 });

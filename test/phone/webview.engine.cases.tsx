@@ -1,13 +1,14 @@
 // What the web view contract does not cover, for the phone web view on a
 // real engine (webview.engine.tsx): what each kind of frame is reported as
-// (and what the bridge then takes), the old interface's mark, and a foreign page that tries to pass as the platform or
-// to read a reply. An engine's test file runs them beside the contract with
-// `phoneEngineCases(name, engine, paths)`, for the reporting paths that the
-// engine stands for.
+// (and what the bridge then takes), the old interface's mark, a platform page
+// whose content security policy forbids eval, and a foreign page that tries to
+// pass as the platform or to read a reply. An engine's test file runs them
+// beside the contract with `phoneEngineCases(name, engine, paths)`, for the
+// reporting paths that the engine stands for.
 
-import { senderRefusal } from '../../src/main';
-import type { JavascriptMessage } from '../../src/platform/webview';
-import { eventually, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
+import { scriptStringContent, senderRefusal } from '../../src/main';
+import type { JavascriptMessage, StreamedScript } from '../../src/platform/webview';
+import { eventually, PieceSource, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
 import type { PageEngineFactory } from './engine';
 import { phoneEngineHarness, type EngineHarness, type ReportingPath } from './webview.engine';
 
@@ -111,6 +112,35 @@ const frameExpectations: Record<ReportingPath, FrameExpectation> = {
   },
 };
 
+/** A platform page that lets only its own scripts run (a nonce) and no
+ * eval, with the page functions of the cases: replies of one and of two
+ * texts, a method, a function of a lexical declaration, a log function with
+ * a value, and one that throws. */
+function evalForbiddingPage(h: EngineHarness): string {
+  const nonce = 'c3BlYy1ub25jZQ';
+  return h.site.put(
+    `<!doctype html><meta charset="utf-8"><script nonce="${nonce}">${recordFunctionScript}` +
+      " function onPosition(a, b) { record(a + ' ' + b); }" +
+      " var app = { reply: function (t) { record('app ' + (this === app) + ' ' + t); } };" +
+      " function zuLog(t) { record('log ' + t); return 'logged'; }" +
+      " function broken() { throw new Error('broken on purpose'); }</script>" +
+      `<script nonce="${nonce}">const lexical = function (t) { record('lexical ' + t); };</script>`,
+    { 'Content-Security-Policy': `script-src 'nonce-${nonce}'` },
+  );
+}
+
+/** `text` in pieces of `length`, as a streamed script between `head` and
+ * `')`. */
+function streamed(head: string, text: string, length: number): StreamedScript {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += length) pieces.push(text.slice(at, at + length));
+  return { head, pieces: new PieceSource(pieces), tail: "')" };
+}
+
+/** A reply whose page function is not a name: it tries to end the injected
+ * code early and run on its own. */
+const breakout = "}); })(); record('escaped'); (function () { (function () {('x')";
+
 /** The cases, on `engine` standing for each of `paths` (the first of them
  * for the cases that do not depend on the path). */
 export function phoneEngineCases(engineName: string, engine: PageEngineFactory, paths: readonly ReportingPath[]): void {
@@ -165,6 +195,78 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
     });
   }
 
+  describe(`the phone web view in ${engineName}: a platform page whose content security policy forbids eval`, () => {
+    const t = start(engine, paths[0]!);
+    let page = '';
+    beforeAll(() => {
+      page = evalForbiddingPage(t.h!);
+    });
+    beforeEach(async () => {
+      await t.h!.load(`${t.h!.allowedOrigin}${page}`);
+    });
+    const ran = { kind: 'ran' };
+
+    it('runs replies and log lines, small, large and streamed, with their exact texts, in order', async () => {
+      const h = t.h!;
+      const odd = "it's a \\ line\n\r\u2028\u2029 \"q\" \t\ud800 雁😀";
+      const large = 'QUJD'.repeat(h.largeScriptLength);
+      const outcomes = await Promise.all([
+        h.controller.runJavaScript(`record('${scriptStringContent(odd)}')`),
+        h.controller.runJavaScript("onPosition('39.9042','116.4074')"),
+        h.controller.runJavaScript(`app.reply('${scriptStringContent(odd)}')`),
+        h.controller.runJavaScript("lexical('x')"),
+        h.controller.runJavaScriptReturningResult(`zuLog('${scriptStringContent(odd)}')`),
+        h.controller.runJavaScript(`record('${large}')`),
+        h.controller.runJavaScriptReturningResult(`zuLog('${scriptStringContent(odd + large)}')`),
+        h.controller.runStreamedScript(streamed("record('", large, 1000)),
+        h.controller.runStreamedScript(streamed("app.reply('", 'QUJD', 1)),
+        // Escapes that the shell does not write, read as the script says.
+        h.controller.runJavaScript("record('\\u0041\\x41\\'')"),
+      ]);
+      const logged = { kind: 'ran', value: 'logged' };
+      const forbidden = { kind: 'threw', message: expect.stringMatching(/^EvalError: .*'unsafe-eval'/) };
+      expect(outcomes).toEqual([ran, ran, ran, ran, logged, ran, logged, ran, ran, forbidden]);
+      const recorded = await h.recorded();
+      const want = [odd, '39.9042 116.4074', `app true ${odd}`, 'lexical x', `log ${odd}`, large, `log ${odd}${large}`, large, 'app true QUJD'];
+      expect(recorded.map((r) => r.length)).toEqual(want.map((w) => w.length));
+      expect(recorded).toEqual(want);
+    });
+
+    it.each([
+      ['a function it lacks', "missingReplyFunction('", /^ReferenceError: .*missingReplyFunction/],
+      ['a method it lacks', "app.none('", /^TypeError: app\.none is not a function$/],
+      ['a function that throws', "broken('", /^Error: broken on purpose$/],
+      // Not a name: evaluated as it reads, which the page forbids.
+      ['a script that is no plain call', "(function (t) { record(t); })('", /^EvalError: .*'unsafe-eval'/],
+    ])('gives "threw" for %s, on every road, and runs the next script', async (_what, head, message) => {
+      const h = t.h!;
+      const threw = { kind: 'threw', message: expect.stringMatching(message) };
+      for (const text of ['x', 'QUJD'.repeat(h.largeScriptLength)]) {
+        expect(await h.controller.runJavaScript(`${head}${text}')`)).toEqual(threw);
+        expect(await h.controller.runJavaScriptReturningResult(`${head}${text}')`)).toEqual(threw);
+        expect(await h.controller.runStreamedScript(streamed(head, text, 1000))).toEqual(threw);
+      }
+      expect(await h.controller.runJavaScript("record('next')")).toEqual(ran);
+      expect(await h.recorded()).toEqual(['next']);
+    });
+
+    it('runs nothing of a reply whose function tries to leave the injected code: "threw" here, "refused" on a foreign page', async () => {
+      const h = t.h!;
+      const threw = { kind: 'threw', message: expect.stringMatching(/^EvalError: .*'unsafe-eval'/) };
+      expect(await h.controller.runJavaScript(breakout)).toEqual(threw);
+      expect(await h.controller.runJavaScriptReturningResult(breakout)).toEqual(threw);
+      expect(await h.recorded()).toEqual([]);
+      await h.load(`${h.foreignOrigin}${page}`);
+      const refused = { kind: 'refused', origin: h.foreignOrigin };
+      expect(await h.controller.runJavaScript(breakout)).toEqual(refused);
+      expect(await h.controller.runJavaScript("record('secret')")).toEqual(refused);
+      expect(await h.controller.runJavaScriptReturningResult("zuLog('secret')")).toEqual(refused);
+      expect(await h.controller.runJavaScript(`record('${'QUJD'.repeat(h.largeScriptLength)}')`)).toEqual(refused);
+      expect(await h.controller.runStreamedScript(streamed("record('", 'QUJD'.repeat(h.largeScriptLength), 1000))).toEqual(refused);
+      expect(await h.recorded()).toEqual([]);
+    });
+  });
+
   describe(`the phone web view in ${engineName}: a foreign main document`, () => {
     const t = start(engine, paths[0]!);
 
@@ -192,7 +294,10 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       expect(await h.controller.runJavaScript(`record('${secret}${'x'.repeat(h.largeScriptLength)}')`)).toEqual(refused);
       expect(await h.recorded()).toEqual([]);
       const found = (await h.engine.evaluate('found')) as string[];
-      expect(found.filter((text) => text.includes('"outcome":"refused"'))).toHaveLength(3);
+      // The large one is refused for each piece that went before the answer.
+      const outcomes = found.filter((text) => text.includes('"outcome"'));
+      expect(outcomes.length).toBeGreaterThanOrEqual(3);
+      expect(outcomes.every((text) => text.includes('"outcome":"refused"'))).toBe(true);
       expect(found.filter((text) => text === 'redefined' || text.includes(secret))).toEqual([]);
     });
   });

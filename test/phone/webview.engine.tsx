@@ -179,28 +179,30 @@ export class EngineStandIn {
 export interface TestSite {
   readonly allowedOrigin: string;
   readonly foreignOrigin: string;
-  /** Serves `html` at a new path, on both origins; gives the path. */
-  put(html: string): string;
+  /** Serves `html` at a new path, on both origins, with `headers` beside
+   * the content type; gives the path. */
+  put(html: string, headers?: Readonly<Record<string, string>>): string;
   close(): Promise<void>;
 }
 
 export const plainPage = `<!doctype html><meta charset="utf-8"><title>page</title><script>${recordFunctionScript}</script>`;
 
 export async function startSite(): Promise<TestSite> {
-  const documents = new Map<string, string>();
+  const documents = new Map<string, { readonly html: string; readonly headers: Readonly<Record<string, string>> }>();
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0]!;
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    response.end(documents.get(path) ?? plainPage);
+    const document = documents.get(path);
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...document?.headers });
+    response.end(document?.html ?? plainPage);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     allowedOrigin: `http://127.0.0.1:${port}`,
     foreignOrigin: `http://localhost:${port}`,
-    put: (html) => {
+    put: (html, headers = {}) => {
       const path = `/document-${documents.size}`;
-      documents.set(path, html);
+      documents.set(path, { html, headers });
       return path;
     },
     close: () => closeServer(server),

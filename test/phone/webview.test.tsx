@@ -9,6 +9,7 @@ import {
   channelBootstrap,
   channelMark,
   loadableOrigins,
+  replyCall,
   senderOf,
   windowTargetScript,
   type PhoneWebViewEnvironment,
@@ -88,6 +89,7 @@ function setup(options: { pieceLength?: number; onMessage?: (message: Javascript
     timers: clock,
     outcomeTimeLimit: 60_000,
     backNavigationLimit: 2_000,
+    pieceAnswerLimit: 30_000,
   });
   const view = render(<PhoneWebView configuration={configuration()} environment={environment()} />);
   const rebuild = (onMessage?: (m: JavascriptMessage) => void) =>
@@ -222,15 +224,56 @@ describe('PhoneWebView: the controller', () => {
   });
 });
 
+describe('PhoneWebView: reply calls, which run without eval', () => {
+  it.each<[string, { owner: string | null; name: string } | null, string[]]>([
+    ["cb('QUJD')", { owner: null, name: 'cb' }, ['QUJD']],
+    ["cb('')", { owner: null, name: 'cb' }, ['']],
+    ["$page.replies.onGPS('39.9','116.4')", { owner: '$page.replies', name: 'onGPS' }, ['39.9', '116.4']],
+    ["zuLog('it\\'s \\\\ a\\nline\\r\\u2028\\u2029 \\\"q\\\" \\t')", { owner: null, name: 'zuLog' }, ['it\'s \\ a\nline\r\u2028\u2029 "q" \t']],
+    ["cb('\\ud83d\\ude00 \\ud800','x\\\\','\\'')", { owner: null, name: 'cb' }, ['😀 \ud800', 'x\\', "'"]],
+    // Anything else is evaluated as it reads.
+    ...[
+      'cb()',
+      "cb('a', 'b')",
+      "cb ('a')",
+      "cb('a');",
+      "cb('a') + 1",
+      "cb('a'); cb('b')",
+      "cb('a')('b')",
+      'cb("a")',
+      "cb('a",
+      "cb('a\nb')",
+      "cb('a\\\nb')",
+      "cb('\\x41')",
+      "cb('\\0')",
+      "cb('\\u{41}')",
+      "alert(1)//('x')",
+      "this.cb('x')",
+      "new cb('x')",
+      "typeof('x')",
+      "a..b('x')",
+      "1cb('x')",
+      "雁('x')",
+    ].map((script): [string, null, string[]] => [script, null, []]),
+  ])('%s', (script, call, texts) => {
+    expect(replyCall(script)).toEqual(call === null ? null : { call, texts });
+  });
+
+  it('leaves a text of millions of escapes to be evaluated', () => {
+    expect(replyCall(`cb('${"\\'".repeat(5_000_000)}')`)).toBeNull();
+    expect(replyCall(`cb('${"\\'".repeat(1000)}')`)).toEqual({ call: { owner: null, name: 'cb' }, texts: ["'".repeat(1000)] });
+  });
+});
+
 describe('PhoneWebView: large scripts', () => {
   const text = 'QUJD'.repeat(10); // 40 characters
-  const script = `cb('${text}')`; // 46 characters: 6 pieces of 8
+  const script = `cb('${text}')`; // above the piece length: its text in 5 pieces of 8
 
   it('delivers a script above the piece length in pieces and runs it once, whole', async () => {
     const { page, controller } = setup({ pieceLength: 8 });
     const { document, got } = withCallback(page, start);
     await expect(controller().runJavaScript(script)).resolves.toEqual({ kind: 'ran' });
-    expect(page.injected).toHaveLength(7);
+    expect(page.injected).toHaveLength(6);
     expect(got()).toEqual([text]);
     expect(document.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
   });
@@ -257,15 +300,20 @@ describe('PhoneWebView: large scripts', () => {
     expect(document.run('JSON.stringify(Object.getOwnPropertyNames(window))')).not.toContain('__yx');
   });
 
-  it('fails when the page changes while the pieces arrive', async () => {
+  it.each([
+    ['another document of an allowed origin', start, { kind: 'dropped' }],
+    ['a foreign document', foreign, { kind: 'refused', origin: foreign }],
+  ])('drops the pieces when the page moves to %s while they arrive, and says so', async (_, origin, outcome) => {
     const { page, controller } = setup({ pieceLength: 8 });
-    withCallback(page, start);
+    const { got } = withCallback(page, start);
     let next: ReturnType<typeof withCallback> | null = null;
     page.beforeRun = (index) => {
-      if (index === 3) next = withCallback(page, start);
+      if (index === 3) next = withCallback(page, origin);
     };
-    await expect(controller().runJavaScript(script)).rejects.toThrow('the page changed while the script was delivered');
-    expect(next!.got()).toEqual([]);
+    await expect(controller().runJavaScript(script)).resolves.toEqual(outcome);
+    expect([got(), next!.got()]).toEqual([[], []]);
+    expect(next!.document.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
+    await expect(controller().runJavaScript("cb('next')")).resolves.toEqual(origin === start ? { kind: 'ran' } : outcome);
   });
 });
 
@@ -387,5 +435,61 @@ describe('PhoneWebView: windows, a lost page, time limits', () => {
     clock.advance(59_999);
     clock.advance(1);
     await expect(lost).rejects.toThrow('the page gave no outcome within 60 s');
+  });
+});
+
+describe('PhoneWebView: streamed scripts', () => {
+  const pieces = ['QUJDREVG', 'R0hJSktM', 'TU5PUFFS', 'U1RVVldY', 'WVphYmNk', 'ZWZnaGlq'];
+  const script = (source: AsyncIterable<string>) => ({ head: "cb('", pieces: source, tail: "')" });
+  async function* given(list: readonly string[], pulled: { n: number }): AsyncGenerator<string> {
+    for (const piece of list) {
+      pulled.n += 1;
+      yield piece;
+    }
+  }
+
+  it('injects each piece as it comes, with no more than three unanswered, then one call with the whole text', async () => {
+    const { page, controller } = setup({ pieceLength: 8 });
+    const { document, got } = withCallback(page, start);
+    const release = page.hold();
+    const pulled = { n: 0 };
+    const run = controller().runStreamedScript(script(given(pieces, pulled)));
+    await settle();
+    // Nothing has been answered for: three pieces wait, the source waits too.
+    expect(page.injected).toHaveLength(3);
+    expect(pulled.n).toBeLessThanOrEqual(4);
+    release();
+    await expect(run).resolves.toEqual({ kind: 'ran' });
+    expect(page.injected).toHaveLength(pieces.length + 1);
+    expect(got()).toEqual([pieces.join('')]);
+    expect(document.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
+  });
+
+  it('gives up on pieces that the page never answers for, and the scripts after it go on', async () => {
+    const { page, clock, controller } = setup({ pieceLength: 8 });
+    const { got } = withCallback(page, start);
+    // What is injected while held is lost once the hold is replaced.
+    page.hold();
+    const run = controller().runStreamedScript(script(given(pieces, { n: 0 })));
+    const after = controller().runJavaScript("cb('after')");
+    await settle();
+    page.hold()();
+    clock.advance(29_999);
+    await settle();
+    expect(page.injected).toHaveLength(3);
+    clock.advance(1);
+    await expect(run).rejects.toThrow('the page stopped answering for the pieces of a reply');
+    await expect(after).resolves.toEqual({ kind: 'ran' });
+    expect(got()).toEqual(['after']);
+  });
+
+  it('fails once the web view goes away while the pieces are on their way', async () => {
+    const { page, controller, view } = setup({ pieceLength: 8 });
+    withCallback(page, start);
+    page.hold();
+    const run = controller().runStreamedScript(script(given(pieces, { n: 0 })));
+    await settle();
+    view.unmount();
+    await expect(run).rejects.toThrow('does not exist');
   });
 });

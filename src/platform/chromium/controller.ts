@@ -10,11 +10,13 @@
 // Scripts run in the page in the order they were handed over. Commands on one
 // devtools session are carried out in the order they were sent, so a script
 // goes out as soon as the one before it is on its way, without waiting for
-// that one's reply; a large script holds the line until its last command (the
-// call that runs it) is sent. A document that goes away before a script ran is
-// no failure: the decision is taken again for the document that follows it,
-// and before anything goes to that document every reply from the old one is
-// awaited, so that scripts which found it gone go again first, in their order.
+// that one's reply; a large or streamed script holds the line until its last
+// command (the call that runs it) is sent. A document that goes away before a
+// script ran is no failure: the decision is taken again for the document that
+// follows it, and before anything goes to that document every reply from the
+// old one is awaited, so that scripts which found it gone go again first, in
+// their order. A streamed script whose pieces have started on their way
+// cannot go again: its outcome is the next document's refusal, or `dropped`.
 
 import type { CDPSession } from 'playwright-core';
 
@@ -23,7 +25,10 @@ import {
   pageProcessEndedMessage,
   renderValueScript,
   type EvaluateOutcome,
+  type ScriptDropped,
   type ScriptOutcome,
+  type StreamedOutcome,
+  type StreamedScript,
   type WebViewController,
 } from '../webview';
 import {
@@ -36,16 +41,16 @@ import {
   type PageContext,
   type RemoteObject,
 } from './devtools';
-import { LargeScriptRoad, type LargeScriptSettings } from './large-scripts';
+import { LargeScriptRoad, replyParts, type Delivery, type LargeScriptSettings } from './large-scripts';
 
 /** A script handed over and not yet settled. */
 interface QueuedScript {
   /** Its place in the order of handing over. */
   readonly seq: number;
-  readonly script: string;
+  readonly script: string | StreamedScript;
   /** Whether the caller wants the script's value as text. */
   readonly wantValue: boolean;
-  readonly resolve: (outcome: EvaluateOutcome) => void;
+  readonly resolve: (outcome: EvaluateOutcome | ScriptDropped) => void;
   readonly reject: (error: unknown) => void;
   /** Documents it has found gone so far. */
   attempts: number;
@@ -159,11 +164,15 @@ export class ChromiumController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : (outcome as ScriptOutcome)));
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.handOver(script, true);
+    return this.handOver(script, true) as Promise<EvaluateOutcome>;
+  }
+
+  runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
+    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -195,7 +204,7 @@ export class ChromiumController implements WebViewController {
     await committed;
   }
 
-  private handOver(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
+  private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome | ScriptDropped> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ seq: this.handedOver++, script, wantValue, resolve, reject, attempts: 0, gone: null });
       this.pump();
@@ -268,8 +277,9 @@ export class ChromiumController implements WebViewController {
     // Whether the group holds handles of the page (the text of a large
     // script) that must be released after the run.
     let heldText = true;
+    const delivery: Delivery = { pulled: false };
     try {
-      const sent = await this.sendCommands(context, queued.script, group);
+      const sent = await this.sendCommands(context, queued.script, group, delivery);
       reply = sent.reply;
       heldText = sent.heldText;
     } catch (error) {
@@ -287,9 +297,15 @@ export class ChromiumController implements WebViewController {
           }
           queued.resolve(outcome);
         },
-        (error: unknown) => {
+        async (error: unknown) => {
           this.release(group);
           if (queued.lost) return;
+          if (isContextGone(error) && delivery.pulled) {
+            // The pieces went with their document.
+            const next = await this.mainContext(context.uniqueId).catch(() => null);
+            queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped' });
+            return;
+          }
           if (!isContextGone(error) || queued.attempts >= MAX_ATTEMPTS) {
             queued.reject(error);
             return;
@@ -308,14 +324,15 @@ export class ChromiumController implements WebViewController {
   }
 
   /** Sends the command that runs `script`, after the round trips that a large
-   * one takes; gives its reply, not awaited (wrapped, so that it stays
-   * apart), and whether the group holds the script's text. */
+   * or streamed one takes; gives its reply, not awaited (wrapped, so that it
+   * stays apart), and whether the group holds the script's text. */
   private async sendCommands(
     context: PageContext,
-    script: string,
+    script: string | StreamedScript,
     group: string,
+    delivery: Delivery,
   ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly heldText: boolean }> {
-    if (!this.largeScripts.isLarge(script)) {
+    if (typeof script === 'string' && !this.largeScripts.isLarge(script)) {
       return {
         reply: this.cdp.send('Runtime.evaluate', {
           expression: script,
@@ -328,8 +345,15 @@ export class ChromiumController implements WebViewController {
         heldText: false,
       };
     }
-    const text = await this.largeScripts.holdInPage(context, script, group);
-    return { reply: this.largeScripts.runHeld(text, script, group), heldText: true };
+    let streamed: StreamedScript;
+    if (typeof script === 'string') {
+      const { head, text, tail } = replyParts(script);
+      streamed = { head, pieces: this.largeScripts.piecesOf(text), tail };
+    } else {
+      streamed = script;
+    }
+    const held = await this.largeScripts.hold(context, streamed.pieces, group, delivery);
+    return { reply: this.largeScripts.runHeld(held, streamed.head, streamed.tail, group), heldText: true };
   }
 
   private release(group: string): void {

@@ -49,7 +49,7 @@ export function mainWorldContext(event: unknown, frameId: string): PageContext |
 /** A call that failed because the document it was meant for has gone. */
 export function isContextGone(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context with specified id|uniqueContextId not found|Execution context was destroyed|Inspected target navigated or closed|Cannot find default execution context/i.test(
+  return /Cannot find context with specified id|uniqueContextId not found|Execution context was destroyed|Inspected target navigated or closed|Cannot find default execution context|Could not find object with given id/i.test(
     text,
   );
 }
@@ -75,7 +75,7 @@ export function primitiveText(value: RemoteObject): string | null {
 
 /** A call that came while the page moves to another renderer process (a
  * navigation to another site commits); it works again a moment later. */
-function isBetweenProcesses(error: unknown): boolean {
+export function isBetweenProcesses(error: unknown): boolean {
   return /Not attached to an active page/i.test(error instanceof Error ? error.message : String(error));
 }
 

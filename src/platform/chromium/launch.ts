@@ -2,7 +2,7 @@
 // profile with its owner record, the browser's process id, and killing its
 // process tree.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { BrowserContext, BrowserType } from 'playwright-core';
@@ -28,6 +28,18 @@ export interface ChromiumLaunchSettings {
   readonly isRoot: boolean;
   readonly platform: NodeJS.Platform;
   readonly extraArgs?: readonly string[];
+  /** The screen, pixel density, touch and user agent of a phone (as
+   * playwright-core's device descriptors give them); absent: the window's
+   * own size and the browser's own user agent. */
+  readonly emulation?: ChromiumEmulation | null;
+}
+
+export interface ChromiumEmulation {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  readonly isMobile: boolean;
+  readonly hasTouch: boolean;
+  readonly userAgent: string;
 }
 
 /** A running Chromium with its own profile. */
@@ -88,7 +100,7 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
     context = await settings.browserType.launchPersistentContext(userDataDir, {
       executablePath: settings.executablePath,
       headless: settings.headless,
-      viewport: null,
+      ...(settings.emulation ?? { viewport: null }),
       args: chromiumArgs(settings),
       ignoreHTTPSErrors: settings.ignoreCertificateErrors,
       chromiumSandbox: !settings.isRoot,
@@ -97,6 +109,9 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Playwright's own folder (downloads, traces) inside the profile, so
+      // that removing the profile removes it too, also after a kill.
+      artifactsDir: join(userDataDir, 'playwright-artifacts'),
       timeout: 60_000,
     });
   } catch (error) {
@@ -116,7 +131,11 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
     killSync: () => {
       if (ended) return;
       ended = true;
-      if (pid !== null) killProcessTree(pid, settings.platform);
+      if (pid !== null) {
+        killProcessTree(pid, settings.platform);
+        // A dying browser may still write into its profile.
+        awaitGroupEnd(pid, settings.platform, 1000);
+      }
       try {
         rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
       } catch {
@@ -137,6 +156,36 @@ async function browserPid(context: BrowserContext): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/** Waits, at most `limitMs`, until no live process is left in the process
+ * group `pgid` (Linux; elsewhere it does not wait). */
+function awaitGroupEnd(pgid: number, platform: NodeJS.Platform, limitMs: number): void {
+  if (platform !== 'linux') return;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + limitMs;
+  while (groupAlive(pgid) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
+}
+
+function groupAlive(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the name in parentheses: state, ppid, pgrp; a zombie writes nothing.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === pgid && state !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
 }
 
 /** Kills a process group (the browser leads its own) at once. */

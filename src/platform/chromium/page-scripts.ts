@@ -88,32 +88,31 @@ export const backKeyScript = `(() => {
   }
 })();`;
 
-/** The fetch of a large script from `path` of the document's own origin. It
- * yields the text wrapped in an array, so that it stays in the page and only
- * a handle comes back; a response without `token` in `tokenHeader` is not
- * the shell's and fails. */
-export function fetchScriptExpression(path: string, tokenHeader: string, token: string): string {
-  return `(async () => {
-  const response = await fetch(location.origin + ${JSON.stringify(path)}, { cache: 'no-store', credentials: 'omit', redirect: 'error' });
-  if (!response.ok || response.headers.get(${JSON.stringify(tokenHeader)}) !== ${JSON.stringify(token)}) {
-    throw new Error('the script could not be fetched (HTTP ' + response.status + ')');
-  }
-  return [await response.text()];
-})()`;
-}
+/** Fetches a text from `path` of the document's own origin into the array
+ * `this`, where it stays (only the shell has a handle of it); gives the
+ * text's length. A response without `token` in `tokenHeader` is not the
+ * shell's and fails. The body is read as it comes and decoded as UTF-8 with
+ * a leading byte-order mark kept, as the text was. */
+export const fetchIntoHeldFunction = `function (path, tokenHeader, token) {
+  const held = this;
+  return fetch(location.origin + path, { cache: 'no-store', credentials: 'omit', redirect: 'error' }).then(async (response) => {
+    if (!response.ok || response.headers.get(tokenHeader) !== token) {
+      throw new Error('the script could not be fetched (HTTP ' + response.status + ')');
+    }
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    const parts = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+    const text = parts.join('');
+    held[held.length] = text;
+    return text.length;
+  });
+}`;
 
 /** Adds one piece to the array `this`. */
-export const pushPieceFunction = 'function (piece) { this.push(piece); }';
-
-/** Runs the script held in the array `this`: as a call of one function with
- * the text as its argument where a `ReplyCall` was recognised, else as a
- * whole script in the global scope. */
-export const runHeldScriptFunction = `function (call) {
-  const script = this.join('');
-  this.length = 0;
-  if (call === null) return (0, eval)(script);
-  const owner = call.owner === null ? undefined : (0, eval)(call.owner);
-  const fn = call.owner === null ? (0, eval)(call.name) : owner[call.name];
-  if (typeof fn !== 'function') throw new TypeError((call.owner === null ? '' : call.owner + '.') + call.name + ' is not a function');
-  return Reflect.apply(fn, owner, [script.slice(call.start, call.end)]);
-}`;
+export const pushPieceFunction = 'function (piece) { this[this.length] = piece; }';

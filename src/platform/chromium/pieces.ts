@@ -13,3 +13,11 @@ export function* textPieces(text: string, size: number): Generator<string> {
     at = end;
   }
 }
+
+/** True when `text` holds no lone surrogate, so that UTF-8 carries it
+ * exactly (a lone surrogate becomes U+FFFD there). */
+export function isWellFormed(text: string): boolean {
+  // String.prototype.isWellFormed: in every engine this runs on, not yet in
+  // the project's library types.
+  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+}

@@ -1,0 +1,74 @@
+// --device NAME: what the web view looks like to the page. The default is a
+// phone with the user agent of the phone app's own web view, so that pages
+// which look at the user agent behave as they do in the app.
+
+import { devices } from 'playwright-core';
+
+import type { ChromiumEmulation } from '../src/platform/chromium/launch';
+
+/** A device as the web view emulates it; null keeps the window's own size and
+ * the browser's own user agent (`desktop`). */
+export type Device = ChromiumEmulation | null;
+
+export const defaultDeviceName = 'android';
+
+function descriptor(name: string): ChromiumEmulation {
+  const found = devices[name];
+  if (found === undefined) throw new Error(`playwright-core has no device "${name}"`);
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent } = found;
+  return { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent };
+}
+
+/** The Android System WebView's user agent on the phone that `base` (a Chrome
+ * for Android user agent) describes. Its format is set by Android's
+ * Compatibility Definition (3.4.1, WebView compatibility):
+ * "Mozilla/5.0 (Linux; Android VERSION; [MODEL] [Build/BUILD]; wv)
+ * AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/VERSION Mobile
+ * Safari/537.36": Chrome's, with the "wv" token and "Version/4.0". The app
+ * sets no user agent of its own, so its web view sends this one. */
+function androidWebViewAgent(base: string): string {
+  return base.replace(/^(Mozilla\/5\.0 \(Linux; Android [^;)]+; [^)]+)\)/, '$1; wv)').replace(/ Chrome\//, ' Version/4.0 Chrome/');
+}
+
+/** WKWebView's default user agent on the iPhone that `base` (a Mobile Safari
+ * user agent) describes: Safari's without "Version/…" and "Safari/…" (what
+ * WebKit gives a web view whose app sets no user agent: "… (KHTML, like
+ * Gecko) Mobile/15E148"). */
+function wkWebViewAgent(base: string): string {
+  return base.replace(/ Version\/\S+/, '').replace(/ Safari\/\S+$/, '');
+}
+
+/** The shell's own short names: a phone of each system with its web view's
+ * user agent, on the screens of playwright-core's Pixel 7 and iPhone 15. */
+const ownDevices: Readonly<Record<string, () => Device>> = {
+  android: () => {
+    const pixel = descriptor('Pixel 7');
+    return { ...pixel, userAgent: androidWebViewAgent(pixel.userAgent) };
+  },
+  iphone: () => {
+    const iphone = descriptor('iPhone 15');
+    return { ...iphone, userAgent: wkWebViewAgent(iphone.userAgent) };
+  },
+  desktop: () => null,
+};
+
+export const ownDeviceNames = Object.keys(ownDevices);
+
+/** Every name that --device takes: the shell's own, then playwright-core's. */
+export function deviceNames(): string[] {
+  return [...ownDeviceNames, ...Object.keys(devices)];
+}
+
+/** The device of `name` (any case), or a message that says what is wrong and
+ * names the closest names. */
+export function readDevice(name: string): { readonly device: Device; readonly name: string } | { readonly message: string } {
+  const wanted = name.trim().toLowerCase();
+  const own = ownDeviceNames.find((n) => n === wanted);
+  if (own !== undefined) return { device: ownDevices[own]!(), name: own };
+  const known = Object.keys(devices).find((n) => n.toLowerCase() === wanted);
+  if (known !== undefined) return { device: descriptor(known), name: known };
+  const words = wanted.split(/\s+/).filter((w) => w !== '');
+  const close = deviceNames().filter((n) => words.some((w) => n.toLowerCase().includes(w)));
+  const some = close.length > 0 ? ` Close ones: ${close.slice(0, 8).map((n) => `"${n}"`).join(', ')}.` : '';
+  return { message: `--device: there is no device "${name}".${some} --device list prints them all.` };
+}

@@ -1,0 +1,253 @@
+// The desktop host as the page developers' workbench, end to end in headless
+// Chromium: the traffic lines, start pages that do not load, a services file
+// edited while the shell runs, the emulated devices, --url and remote
+// debugging.
+
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+
+import { devices } from 'playwright-core';
+
+import { startDesktop, type DesktopOptions, type DesktopShell } from '../../desktop/host';
+import type { ServicesScript } from '../../desktop/services';
+import { startBundledSite, type BundledSite } from '../../site/server';
+import { locationDisabledText } from '../../src/GPS';
+
+const dir = mkdtempSync(join(tmpdir(), 'workbench-e2e-'));
+const photo = Buffer.alloc(3000, 7);
+writeFileSync(join(dir, 'photo.jpg'), photo);
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs `body` with a shell of `options`; the shell is closed afterwards. */
+async function withShell(options: DesktopOptions, body: (shell: DesktopShell) => Promise<void>): Promise<void> {
+  const shell = await startDesktop({ headless: true, ...options });
+  try {
+    await body(shell);
+  } finally {
+    await shell.close();
+  }
+}
+
+function post(shell: DesktopShell, CMD: string, callBack: string, cmdPar = ''): Promise<unknown> {
+  return shell.page.evaluate(
+    `zuCall.postMessage(JSON.stringify({ CMD: ${JSON.stringify(CMD)}, cmdPar: ${JSON.stringify(cmdPar)}, callBack: ${JSON.stringify(callBack)}, remoteURL: location.href }))`,
+  );
+}
+
+/** The identifier that a getUUID answers in the page. */
+async function identifier(shell: DesktopShell): Promise<string> {
+  await shell.page.evaluate('void (window.__id = new Promise((resolve) => { window.gotId = resolve; }))');
+  await post(shell, 'getUUID', 'gotId');
+  return (await shell.page.evaluate('window.__id')) as string;
+}
+
+/** A port on 127.0.0.1 with nothing listening on it. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('traffic lines', () => {
+  let shell: DesktopShell;
+  const services: { -readonly [K in keyof ServicesScript]: ServicesScript[K] } = {
+    location: { check: 'whileInUse', position: { latitude: 30, longitude: 120.5 } },
+    photo: { gallery: 'photo.jpg' },
+  };
+  beforeAll(async () => {
+    shell = await startDesktop({ headless: true, services, servicesBaseDir: dir });
+    await shell.page.waitForLoadState('load');
+  }, 60_000);
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it('show each command received and each reply run, with the length of a long one', async () => {
+    const origin = shell.site!.origin;
+    await post(shell, 'getGPS', 'onGPS', '明天\n8:00');
+    await shell.waitForLine("reply ran: onGPS('30.0','120.5')");
+    await post(shell, 'pickPhoto', 'onPhoto');
+    const base64 = photo.toString('base64');
+    await shell.waitForLine(`reply ran: onPhoto('${base64.slice(0, 60)}…') (${base64.length} chars)`);
+    expect(shell.lines).toEqual(
+      expect.arrayContaining([
+        `zuCall: received getGPS callBack=onGPS cmdPar="明天\\n8:00" from ${origin}/applogin.aspx`,
+        `zuCall: received pickPhoto callBack=onPhoto cmdPar="" from ${origin}/applogin.aspx`,
+      ]),
+    );
+  });
+
+  it('show a reply that throws in the page, and each zuLog line as it ran or threw', async () => {
+    await post(shell, 'getUUID', 'noSuchFunction');
+    await shell.waitForLine(/^reply threw: noSuchFunction\('[0-9a-f]{32}'\) \(32 chars\): ReferenceError: noSuchFunction is not defined$/);
+    services.location = { enabled: false };
+    await post(shell, 'getGPS', 'onGPS');
+    await shell.waitForLine(`zuLog ran: '${locationDisabledText}'`);
+    await shell.page.evaluate('window.zuLog = () => { throw new Error("log broken"); }');
+    await post(shell, 'getGPS', 'onGPS');
+    await shell.waitForLine(`zuLog threw: '${locationDisabledText}': Error: log broken`);
+    await shell.page.reload();
+    await shell.page.waitForLoadState('load');
+  });
+
+  it("show the page's own console lines and uncaught errors, escaped", async () => {
+    await shell.page.evaluate(`console.warn('two\\nlines', { a: 1 }); setTimeout(() => { throw new TypeError('boom'); });`);
+    await shell.waitForLine('page: console.warn: two\\nlines {a: 1}');
+    await shell.waitForLine('page: uncaught: TypeError: boom');
+  });
+});
+
+it('with --quiet prints what the shell prints on a phone, and no traffic', async () => {
+  const lines: string[] = [];
+  await withShell({ quiet: true, services: { location: { enabled: false } }, writeLine: (line) => lines.push(line) }, async (shell) => {
+    await identifier(shell);
+    await shell.page.evaluate('console.log("page line")');
+    await post(shell, 'getGPS', 'onGPS');
+    await shell.waitForLine(locationDisabledText);
+    shell.back();
+    await shell.exited;
+  });
+  expect(lines.filter((line) => /^(zuCall: received|reply |zuLog |page: )/.test(line))).toEqual([]);
+  expect(lines[lines.length - 1]).toBe('false');
+});
+
+describe('a start page that does not load', () => {
+  it('nothing listening: says so, keeps running, and a line "reload" loads it again', async () => {
+    const port = await freePort();
+    const input = new PassThrough();
+    let site: BundledSite | null = null;
+    try {
+      await withShell({ host: `127.0.0.1:${port}`, ignoreCertificateErrors: true, input }, async (shell) => {
+        await shell.waitForLine(
+          `load failed: https://127.0.0.1:${port}/applogin.aspx: net::ERR_CONNECTION_REFUSED: nothing is listening on 127.0.0.1:${port}; ` +
+            'a line "reload" loads it again',
+        );
+        site = await startBundledSite({ port });
+        input.write('reload\n');
+        await shell.page.waitForURL(`https://127.0.0.1:${port}/applogin.aspx`);
+        expect(await identifier(shell)).toMatch(/^[0-9a-f]{32}$/);
+      });
+    } finally {
+      await (site as BundledSite | null)?.close();
+    }
+  });
+
+  it.each<[string, (site: BundledSite) => DesktopOptions, (site: BundledSite) => string]>([
+    [
+      'a certificate that is not trusted (the host pasted as a URL)',
+      (site) => ({ host: `${site.origin}/` }),
+      (site) =>
+        `load failed: ${site.origin}/applogin.aspx: net::ERR_CERT_AUTHORITY_INVALID: the site's certificate is not trusted ` +
+        '(use --ignore-certificate-errors for a local site)',
+    ],
+    [
+      'a name that does not resolve',
+      () => ({ host: 'no-such-host.invalid' }),
+      () => 'load failed: https://no-such-host.invalid/applogin.aspx: net::ERR_NAME_NOT_RESOLVED: the name no-such-host.invalid does not resolve',
+    ],
+  ])('%s: says so and keeps running', async (_name, options, line) => {
+    const site = await startBundledSite();
+    try {
+      await withShell(options(site), async (shell) => {
+        await shell.waitForLine(line(site));
+        expect(await shell.controller.canGoBack()).toBe(false);
+        if (options(site).host?.startsWith('https://')) {
+          expect(shell.lines).toContain(`--host: ${site.origin}/ read as the host ${site.host}`);
+        }
+      });
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+it('reads the services file again after each edit, and keeps the last good answers after a broken one', async () => {
+  const file = join(dir, 'answers.json');
+  writeFileSync(file, JSON.stringify({ deviceId: 'first' }));
+  await withShell({ servicesFile: file }, async (shell) => {
+    expect(await identifier(shell)).toBe('first');
+    // An editor that writes a new file and renames it over the old one.
+    writeFileSync(`${file}.tmp`, JSON.stringify({ deviceId: 'second' }));
+    renameSync(`${file}.tmp`, file);
+    await shell.waitForLine(`services: ${file} read again`);
+    expect(await identifier(shell)).toBe('second');
+    writeFileSync(file, '{"deviceId": "third", "photo": {"camera": "missing.jpg"}}');
+    await shell.waitForLine(
+      new RegExp(`^services: ${file} not read again: "photo\\.camera": there is no file .*missing\\.jpg; the last good answers stay$`),
+    );
+    expect(await identifier(shell)).toBe('second');
+  });
+});
+
+describe('--device', () => {
+  const read = (shell: DesktopShell) =>
+    shell.page.evaluate('({ agent: navigator.userAgent, width: innerWidth, ratio: devicePixelRatio, touch: navigator.maxTouchPoints > 0 })') as Promise<{
+      agent: string;
+      width: number;
+      ratio: number;
+      touch: boolean;
+    }>;
+
+  it.each<[string | undefined, (seen: Awaited<ReturnType<typeof read>>) => void]>([
+    [
+      undefined,
+      (seen) => {
+        expect(seen.agent).toMatch(/^Mozilla\/5\.0 \(Linux; Android \d+; [^;)]+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/);
+        expect(seen).toMatchObject({ width: devices['Pixel 7']!.viewport.width, ratio: devices['Pixel 7']!.deviceScaleFactor, touch: true });
+      },
+    ],
+    [
+      'iphone',
+      (seen) => {
+        expect(seen.agent).toMatch(/^Mozilla\/5\.0 \(iPhone; CPU iPhone OS [\d_]+ like Mac OS X\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) Mobile\/\w+$/);
+        expect(seen).toMatchObject({ width: devices['iPhone 15']!.viewport.width, ratio: 3, touch: true });
+      },
+    ],
+    [
+      'galaxy s9+',
+      (seen) => {
+        const { userAgent, viewport, deviceScaleFactor } = devices['Galaxy S9+']!;
+        expect(seen).toEqual({ agent: userAgent, width: viewport.width, ratio: deviceScaleFactor, touch: true });
+      },
+    ],
+    [
+      'desktop',
+      (seen) => {
+        expect(seen.agent).not.toMatch(/Mobile|Android|iPhone/);
+        expect(seen).toMatchObject({ ratio: 1, touch: false });
+      },
+    ],
+  ])('%s', async (device, check) => {
+    await withShell(device === undefined ? {} : { device }, async (shell) => {
+      check(await read(shell));
+      expect(await identifier(shell)).toMatch(/^[0-9a-f]{32}$/);
+    });
+  });
+});
+
+it('--url starts on that page, whose origin may use the bridge, and --remote-debugging-port lets a browser inspect it', async () => {
+  const site = await startBundledSite();
+  const port = await freePort();
+  try {
+    const url = `${site.origin}/second.aspx?from=shell`;
+    await withShell({ url, ignoreCertificateErrors: true, remoteDebuggingPort: port }, async (shell) => {
+      expect(shell.page.url()).toBe(url);
+      expect(shell.startPageUrl).toBe(url);
+      expect(await identifier(shell)).toMatch(/^[0-9a-f]{32}$/);
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
+      expect(targets.map((target) => target.url)).toContain(url);
+    });
+  } finally {
+    await site.close();
+  }
+});

@@ -180,7 +180,12 @@ export async function openChromiumView(
       });
       // What the page itself says and throws, and main documents that fail
       // to load (a newer navigation breaking one off is no failure).
-      watched.on('console', (message) => callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text())));
+      watched.on('console', (message) => {
+        callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        // Each argument's handle (and the text of a large one) would stay
+        // with the automation library for as long as the document lives.
+        for (const handle of message.args()) handle.dispose().catch(() => undefined);
+      });
       watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
       watched.on('requestfailed', (request: Request) => {
         const error = request.failure()?.errorText ?? 'failed';

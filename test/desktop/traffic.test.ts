@@ -75,7 +75,7 @@ describe('the channel and the controller that the core gets', () => {
       wrapped.onMessageReceived(m);
     }
     expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${fromPlatform}`]);
-    expect(seen).toEqual([text, text, '{"CMD"', '[]']);
+    expect(seen).toEqual([text, text, text, '{"CMD"', '[]']);
   });
 
   it('prints each reply and zuLog line once the engine has run it, and passes the outcome on', async () => {

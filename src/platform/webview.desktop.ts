@@ -165,8 +165,9 @@ export async function openChromiumView(
       watch(next);
       session = await preparePage(next);
       await controller.replacePage(session.cdp, session.mainFrameId);
-      await old.cdp.detach().catch(() => undefined);
-      await crashed.close().catch(() => undefined);
+      // The old page's session answers nothing more; it goes with the page.
+      void old.cdp.detach().catch(() => undefined);
+      void crashed.close().catch(() => undefined);
       await loadStartPage(next, session.cdp);
     };
 

@@ -134,8 +134,11 @@ describe('a start page that does not load', () => {
         );
         site = await startBundledSite({ port });
         input.write('reload\n');
-        await shell.page.waitForURL(`https://127.0.0.1:${port}/applogin.aspx`);
+        // What the person sees: the start page, connected to the shell.
+        await shell.page.locator('#status.ok').waitFor();
+        expect(shell.page.url()).toBe(`https://127.0.0.1:${port}/applogin.aspx`);
         expect(await identifier(shell)).toMatch(/^[0-9a-f]{32}$/);
+        expect(shell.lines.filter((line) => line.startsWith('load failed: '))).toHaveLength(1);
       });
     } finally {
       await (site as BundledSite | null)?.close();

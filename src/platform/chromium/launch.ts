@@ -64,13 +64,19 @@ function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trust
     '--disable-default-apps',
     '--disable-sync',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    // No --disable-features here: Chromium keeps only the last one, and
+    // playwright's own list (translation, media router, optimisation hints and
+    // what its request interception needs) would be lost.
     '--no-first-run',
     '--no-default-browser-check',
     '--no-pings',
     '--password-store=basic',
     '--use-mock-keychain',
     '--metrics-recording-only',
+    // A page that failed to load stays on its error page, as in the phones'
+    // web views, until the shell reloads it: Chromium's own retries would
+    // race the shell's reload and report the failure again and again.
+    '--disable-auto-reload',
   ];
   if (settings.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${settings.trustedSpkiHashes.join(',')}`);

@@ -23,8 +23,13 @@ const e2eEngines = (process.env.E2E_ENGINES || engines.join(','))
 for (const name of e2eEngines) {
   if (!engines.includes(name)) throw new Error(`E2E_ENGINES: no engine "${name}" (${engines.join(', ')})`);
 }
-/** The test files of one engine's own web view, which run in its project only. */
-const ownFiles = { chromium: '/webview\\.desktop\\.test\\.', webkit: '/webview\\.webkit\\.test\\.' };
+/** The test files of one engine's own, which run in its project only: its
+ * web view's harness, and what drives Chromium itself (its request routes, a
+ * killed renderer, playwright's page functions). */
+const ownFiles = {
+  chromium: '/(webview\\.desktop|attacks|load|back)\\.test\\.',
+  webkit: '/webview\\.webkit\\.test\\.',
+};
 
 module.exports = {
   // End-to-end tests drive a real browser; unit tests finish long before this.

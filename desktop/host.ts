@@ -19,7 +19,7 @@ import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
-import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from './leftovers';
+import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
 import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
 import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
@@ -437,7 +437,6 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   }
   shown = view;
   const chromiumView = 'page' in view ? view : null;
-  markProfile(view.userDataDir);
   await view.started;
   if (chromiumView !== null) socketFolder = socketFolderOf(chromiumView.userDataDir);
   if (debuggingPort !== null) {
@@ -454,6 +453,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   };
   return {
     engine,
+    // The page of the moment: Chromium gives the view a new one when a
+    // page's process has ended.
     get page() {
       return chromiumView?.page ?? onlyChromium();
     },

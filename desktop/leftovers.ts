@@ -11,44 +11,24 @@
 // the shell kills it on its quick ends (the back key at the first page).
 //
 // Only folders that are the shell's own are ever removed: a profile by its
-// name and its owner record (or Chromium's lock in it), a socket folder only
-// through the link of such a profile, and only while it holds nothing but
-// Chromium's singleton entries.
+// name and its owner record (written by the launch, chromium/owner.ts) or
+// Chromium's lock in it, a socket folder only through the link of such a
+// profile, and only while it holds nothing but Chromium's singleton entries.
 
-import { lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
 import { profilePrefix } from '../src/platform/chromium/launch';
+import { processStart, readOwner } from '../src/platform/chromium/owner';
 import { webKitDataPrefix } from '../src/platform/webkit/process';
 
-/** Written into each profile: which process of which machine runs it. */
-const ownerFile = 'zu-shell-owner.json';
 /** Chromium's entries in a profile and in its socket folder. */
 const singletonEntries = ['SingletonSocket', 'SingletonCookie', 'SingletonLock'];
 /** A profile with neither an owner record nor Chromium's lock belongs to a
- * start that never got as far as the browser; after this long it is no
- * start still under way. */
+ * start that could not write its record; after this long it is no start
+ * still under way. */
 const unclaimedAfterMs = 10 * 60_000;
-
-interface Owner {
-  readonly pid: number;
-  readonly host: string;
-  /** The process's start time as the system counts it (Linux), against the
-   * reuse of its pid. */
-  readonly started: string | null;
-}
-
-/** The start time of process `pid` (Linux: field 22 of /proc/PID/stat), or
- * null where the system does not tell. */
-function processStart(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function isRunning(pid: number, started: string | null): boolean {
   try {
@@ -58,16 +38,6 @@ function isRunning(pid: number, started: string | null): boolean {
   }
   const now = processStart(pid);
   return started === null || now === null || now === started;
-}
-
-/** Records this process as the owner of the profile. */
-export function markProfile(userDataDir: string): void {
-  const owner: Owner = { pid: process.pid, host: hostname(), started: processStart(process.pid) };
-  try {
-    writeFileSync(join(userDataDir, ownerFile), JSON.stringify(owner));
-  } catch {
-    // without the record, a later start goes by Chromium's lock or the age
-  }
 }
 
 /** The folder of Chromium's singleton socket for this profile, or null. */
@@ -98,15 +68,6 @@ export function removeSocketFolder(folder: string | null): boolean {
   }
 }
 
-function ownerOf(profile: string): Owner | null {
-  try {
-    const owner = JSON.parse(readFileSync(join(profile, ownerFile), 'utf8')) as Owner;
-    return typeof owner.pid === 'number' && typeof owner.host === 'string' ? owner : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Chromium's lock of a running profile: "HOST-PID" of the browser. */
 function lockOf(profile: string): { host: string; pid: number } | null {
   try {
@@ -129,7 +90,7 @@ function browserRuns(pid: number, profile: string): boolean {
 }
 
 function isLeftOver(profile: string, now: number): boolean {
-  const owner = ownerOf(profile);
+  const owner = readOwner(profile);
   if (owner !== null) return owner.host === hostname() && !isRunning(owner.pid, owner.started);
   const lock = lockOf(profile);
   if (lock !== null) return lock.host === hostname() && !browserRuns(lock.pid, profile);

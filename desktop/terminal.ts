@@ -7,6 +7,8 @@
 
 import { emitKeypressEvents, createInterface, type Interface } from 'node:readline';
 
+import { consoleText } from '../src/platform/toolkit';
+
 export interface TerminalInput extends NodeJS.ReadableStream {
   readonly isTTY?: boolean;
   setRawMode?(mode: boolean): unknown;
@@ -52,7 +54,7 @@ function readLines(input: TerminalInput, handlers: TerminalHandlers): Terminal {
     if (line === 'back') handlers.back();
     else if (line === 'tap') handlers.tap();
     else if (line === 'reload') handlers.reload();
-    else handlers.print(`input: "${line.slice(0, 80)}" is not an input of the shell (${pipedInputHelp})`);
+    else handlers.print(`input: "${consoleText(line.slice(0, 80))}" is not an input of the shell (${pipedInputHelp})`);
   });
   // The end of piped input ends nothing: the shell runs until the back key
   // (or a signal) ends it.

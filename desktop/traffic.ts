@@ -18,13 +18,14 @@
 // Texts from the page are cut to a readable length ("…" marks the cut) and
 // their line breaks and control characters are written as escapes.
 
-import { originOf } from '../src/main';
+import { senderRefusal } from '../src/main';
 import { JsonCMD, decodeMessageObject } from '../src/jsonCMD';
 import { consoleText } from '../src/platform/toolkit';
 import type { LoadFailure, PageEvents } from '../src/platform/toolkit.desktop';
 import type {
   EvaluateOutcome,
   JavascriptChannel,
+  JavascriptMessage,
   ScriptOutcome,
   StreamedOutcome,
   StreamedScript,
@@ -223,11 +224,10 @@ export interface TrafficLines {
 
 /** The command in a message from a frame of the platform; null for one from
  * elsewhere or one that does not decode (the core drops those, saying why). */
-function commandOf(text: string, sourceUrl: string, allowedOrigins: readonly string[]): JsonCMD | null {
-  const origin = originOf(sourceUrl);
-  if (origin === null || !allowedOrigins.includes(origin)) return null;
+function commandOf(message: JavascriptMessage, allowedOrigins: readonly string[]): JsonCMD | null {
+  if (senderRefusal(message, allowedOrigins) !== null) return null;
   try {
-    return JsonCMD.fromJson(decodeMessageObject(text));
+    return JsonCMD.fromJson(decodeMessageObject(message.message));
   } catch {
     return null;
   }
@@ -237,7 +237,7 @@ function watchedChannel(channel: JavascriptChannel, allowedOrigins: readonly str
   return {
     name: channel.name,
     onMessageReceived: (message) => {
-      const command = commandOf(message.message, message.sourceUrl, allowedOrigins);
+      const command = commandOf(message, allowedOrigins);
       if (command !== null) lines.print(receivedLine(command, message.sourceUrl));
       channel.onMessageReceived(message);
     },

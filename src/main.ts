@@ -97,6 +97,26 @@ export function allowedOrigins(settings: ShellSettings): string[] {
   return origins;
 }
 
+/** Why a message may not use the bridge, as the rest of its console line
+ * ("from … dropped: …"); null when it may. The sender's security origin must
+ * be one of the platform's, and the sender's address must be on that origin:
+ * an opaque origin (a sandboxed frame or document, a data: frame) is refused
+ * even at the platform's own address, and so is a document that took the
+ * platform's origin from the page that made it (about:blank, srcdoc, blob:). */
+export function senderRefusal({ sourceUrl, sourceOrigin }: Pick<JavascriptMessage, 'sourceUrl' | 'sourceOrigin'>, allowed: readonly string[]): string | null {
+  const origin = originOf(sourceOrigin);
+  if (origin === null) {
+    const from = sourceOrigin === 'null' ? 'a frame of an opaque origin (sandboxed, or data:)' : 'a frame without an http(s) origin';
+    return `from ${from} dropped: not an origin of the platform`;
+  }
+  if (!allowed.includes(origin)) return `from ${consoleText(origin)} dropped: not an origin of the platform`;
+  if (originOf(sourceUrl) !== origin) {
+    const address = sourceUrl.length > 80 ? `${sourceUrl.slice(0, 80)}…` : sourceUrl;
+    return `from ${consoleText(address)} on ${origin} dropped: only a document at an address of its own origin may use the bridge`;
+  }
+  return null;
+}
+
 /** The number text of a coordinate: the shortest digits that read back to the
  * same double, plain between 1e-6 and 1e21 (whole numbers end in ".0"), in
  * exponent notation elsewhere; negative zero keeps its sign. */
@@ -300,20 +320,29 @@ export class _MyHomePageState implements ElementState {
   }
 
   /** The back key never leaves the page: it goes back in the page history,
-   * or ends the application when there is nothing to go back to. */
+   * or ends the application when there is nothing to go back to. Presses are
+   * carried out one at a time, in the order they came: each checks the
+   * history once the one before it has gone back, so none is lost to a
+   * navigation under way. */
   private onBackPressed(): boolean {
-    this._controller.future
-      .then(async (controller) => {
-        const canGoBack = await controller.canGoBack();
-        this.toolkit.print(String(canGoBack));
-        if (canGoBack) {
-          controller.goBack().catch((error: unknown) => this.toolkit.reportError(error));
-        } else {
-          this.toolkit.exit(0);
-        }
-      })
-      .catch((error: unknown) => this.toolkit.reportError(error));
+    this.backPresses = this.backPresses.then(() => this.pressBack()).catch((error: unknown) => this.toolkit.reportError(error));
     return false;
+  }
+
+  private backPresses: Promise<void> = Promise.resolve();
+  private leaving = false;
+
+  private async pressBack(): Promise<void> {
+    const controller = await this._controller.future;
+    if (this.leaving) return;
+    const canGoBack = await controller.canGoBack();
+    this.toolkit.print(String(canGoBack));
+    if (canGoBack) {
+      await controller.goBack();
+    } else {
+      this.leaving = true;
+      this.toolkit.exit(0);
+    }
   }
 
   zuCallJavascriptChannel(): JavascriptChannel {
@@ -333,13 +362,13 @@ export class _MyHomePageState implements ElementState {
   /** One message on the bridge channel. A message that cannot be decoded is
    * dropped with a console line that names the fault; nothing of it is
    * thrown back into the web view's message path. */
-  private onMessage({ message, sourceUrl }: JavascriptMessage): void {
-    const origin = originOf(sourceUrl);
-    if (origin === null || !this.shell.allowedOrigins.includes(origin)) {
-      const from = origin === null ? 'a frame without an http(s) origin' : consoleText(origin);
-      this.toolkit.print(`zuCall: message from ${from} dropped: not an origin of the platform`);
+  private onMessage(received: JavascriptMessage): void {
+    const refusal = senderRefusal(received, this.shell.allowedOrigins);
+    if (refusal !== null) {
+      this.toolkit.print(`zuCall: message ${refusal}`);
       return;
     }
+    const { message } = received;
     let command: JsonCMD;
     try {
       command = JsonCMD.fromJson(decodeMessageObject(message));

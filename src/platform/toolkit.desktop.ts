@@ -30,6 +30,8 @@ export interface WebViewHooks {
   /** An error that nobody else handles (a throwing channel handler, a failed
    * creation callback). */
   readonly reportError: (error: unknown) => void;
+  /** One console line of the web view's own. */
+  readonly print: (line: string) => void;
   /** The back key was pressed in the window. */
   readonly onBackKey: () => void;
   /** The window went away by itself (closed by the person, or the browser
@@ -169,6 +171,7 @@ export class DesktopToolkit<View extends DesktopWebView = DesktopWebView> implem
     if (this.view !== null) return; // a later build keeps the web view that exists
     const hooks: WebViewHooks = {
       reportError: (error) => this.reportError(error),
+      print: (line) => this.print(line),
       onBackKey: () => this.pressBack(),
       onGone: () => {
         if (this.ended) return;

@@ -8,23 +8,27 @@
 // - controller.ts runs the shell's scripts in the checked main document, in
 //   order, and walks the history;
 // - large-scripts.ts and script-server.ts carry scripts too large for one
-//   devtools message, and the pieces of streamed scripts as they come.
+//   devtools message, and the pieces of streamed scripts as they come;
+// - sessions.ts reaches every document of the page, frames of other sites
+//   in processes of their own too, before their first script runs;
+// - bridge.ts puts the channel objects and the back keys into each of them
+//   and tells who sent what: the sender of a message is the document whose
+//   binding Chromium reports as called, never what the page says.
 //
-// Channels: a binding of the browser context plus a script that runs in every
-// frame before the page's own scripts defines each channel object. The
-// sender's URL is the one Chromium reports for the posting frame, never one
-// that the page supplies.
+// When the page's process ends (a crash, a killed renderer), a new page takes
+// its place on the start page, under the same controller.
 
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
-import type { JavascriptChannel, WebViewConfiguration, WebViewController, WebViewImplementation } from './webview';
+import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from './webview';
 import { callReporting } from './toolkit';
 import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from './toolkit.desktop';
+import { installBridge, type BridgeHooks } from './chromium/bridge';
 import { ChromiumController } from './chromium/controller';
 import { isBetweenProcesses } from './chromium/devtools';
 import { launchChromium, type ChromiumLaunchSettings } from './chromium/launch';
 import type { LargeScriptSettings } from './chromium/large-scripts';
-import { backKeyBinding, channelBinding, frameScript } from './chromium/page-scripts';
+import { attachToFrames, pageSession, type TargetSession } from './chromium/sessions';
 
 /** The implementation that the desktop entry registers as the process-wide
  * choice. */
@@ -34,6 +38,8 @@ export interface ChromiumViewSettings extends ChromiumLaunchSettings, LargeScrip
 
 export interface ChromiumView extends DesktopWebView {
   readonly context: BrowserContext;
+  /** The page that the view shows: a new one after the page's process has
+   * ended. */
   readonly page: Page;
   /** The browser process (leader of its process group). */
   readonly pid: number | null;
@@ -70,46 +76,65 @@ export async function openChromiumView(
   let closing = false;
 
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     const channels = new Map<string, JavascriptChannel>();
     for (const channel of configuration.javascriptChannels) channels.set(channel.name, channel);
+    const bridgeHooks: BridgeHooks = {
+      onChannelMessage: (name, message) => {
+        const channel = channels.get(name);
+        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived(message));
+      },
+      onBackKey: () => void callReporting(report, () => hooks.onBackKey()),
+      print: hooks.print,
+    };
 
     // The page may fetch large scripts from loopback (local network access).
     for (const origin of configuration.allowedOrigins) {
       await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
     }
-    await context.exposeBinding(channelBinding, (source, name: unknown, text: unknown) => {
-      const channel = channels.get(String(name));
-      if (channel === undefined) return;
-      callReporting(report, () => channel.onMessageReceived({ message: String(text), sourceUrl: source.frame.url() }));
-      // Playwright answers each call of a binding in the page (a script of
-      // its own) once the handler has settled. Settled after the message's
-      // own continuations, that answer goes after a reply that the message
-      // made at once, so that the reply reaches the page first.
-      return new Promise<void>((resolve) => setImmediate(resolve));
-    });
-    await context.exposeBinding(backKeyBinding, () => void callReporting(report, () => hooks.onBackKey()));
-    await context.addInitScript(frameScript([...channels.keys()]));
 
-    const cdp = await context.newCDPSession(page);
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const controller = new ChromiumController(cdp, tree.frameTree.frame.id, configuration.allowedOrigins, settings, hooks);
+    // playwright-core keeps the page's latest console messages and errors,
+    // each at full size, until they are cleared: a moment after the page's
+    // output they are.
+    let forgetting: ReturnType<typeof setTimeout> | null = null;
+    const forgetPageOutput = (): void => {
+      if (forgetting !== null) return;
+      forgetting = setTimeout(() => {
+        forgetting = null;
+        page.clearConsoleMessages().catch(() => undefined);
+        page.clearPageErrors().catch(() => undefined);
+      }, 100);
+    };
+
+    /** What the view follows in each document besides the bridge: the
+     * navigations that the shell is asked about (the shell's answer is
+     * always to go on, and the view only listens), and the page's output. */
+    const watchDocuments = (session: TargetSession, mainFrameId: string): void => {
+      session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string }) => {
+        callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.frameId === mainFrameId }));
+      });
+      session.on('Runtime.consoleAPICalled', forgetPageOutput);
+      session.on('Runtime.exceptionThrown', forgetPageOutput);
+    };
+
+    /** The page's devtools session, with the bridge in every document of
+     * the page from its next one on. */
+    const preparePage = async (page: Page): Promise<{ readonly cdp: CDPSession; readonly mainFrameId: string }> => {
+      const cdp = await context.newCDPSession(page);
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      await attachToFrames(pageSession(cdp), (session) => {
+        watchDocuments(session, mainFrameId);
+        return installBridge(session, [...channels.keys()], bridgeHooks);
+      });
+      return { cdp, mainFrameId };
+    };
+
+    let page = context.pages()[0] ?? (await context.newPage());
+    let session = await preparePage(page);
+    const controller = new ChromiumController(session.cdp, session.mainFrameId, configuration.allowedOrigins, settings, hooks);
     await controller.track();
     await controller.noteOpeningEntry();
 
-    // Asked before each navigation; the shell's answer is always to go on,
-    // and the web view only listens (holding every request back would slow
-    // the whole page down).
-    page.on('request', (request: Request) => {
-      if (!request.isNavigationRequest()) return;
-      let isForMainFrame = false;
-      try {
-        isForMainFrame = request.frame() === page.mainFrame();
-      } catch {
-        // a request without a frame (a service worker's): not a navigation here
-      }
-      callReporting(report, () => configuration.navigationDelegate({ url: request.url(), isForMainFrame }));
-    });
     // The person closed the window, or the browser went away.
     const gone = (): void => {
       if (chromium.ended || closing) return;
@@ -117,36 +142,69 @@ export async function openChromiumView(
       hooks.onGone();
     };
     context.on('close', gone);
-    page.on('close', gone);
-    page.on('crash', () => report(new Error('the page crashed (Chromium shows its error page)')));
-    // What the page itself says and throws, and main documents that fail to
-    // load (a newer navigation breaking one off is no failure).
-    page.on('console', (message) => callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text())));
-    page.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
-    page.on('requestfailed', (request: Request) => {
-      const error = request.failure()?.errorText ?? 'failed';
-      if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== page.mainFrame()) return;
-      callReporting(report, () => events.onLoadFailed({ url: request.url(), kind: loadFailureKind(error), error }));
-    });
+
+    /** Loads the start page; a load that fails shows Chromium's error page,
+     * and the shell reports nothing. From its commit on, the history starts
+     * there. */
+    const loadStartPage = async (shown: Page, cdp: CDPSession): Promise<void> => {
+      const committed = await shown.goto(configuration.initialUrl, { waitUntil: 'commit', timeout: 0 }).then(
+        () => true,
+        () => false,
+      );
+      await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+      if (committed) await shown.waitForLoadState('domcontentloaded', { timeout: 30_000 }).catch(() => undefined);
+    };
+
+    /** A new page in place of one whose process has ended. */
+    const replaceCrashed = async (crashed: Page): Promise<void> => {
+      hooks.print(pageProcessLostLine('crashed'));
+      controller.pageLost();
+      const old = session;
+      const next = await context.newPage();
+      page = next;
+      watch(next);
+      session = await preparePage(next);
+      await controller.replacePage(session.cdp, session.mainFrameId);
+      // The old page's session answers nothing more; it goes with the page.
+      void old.cdp.detach().catch(() => undefined);
+      void crashed.close().catch(() => undefined);
+      await loadStartPage(next, session.cdp);
+    };
+
+    const watch = (watched: Page): void => {
+      watched.on('close', () => {
+        if (watched === page) gone();
+      });
+      watched.on('crash', () => {
+        if (watched !== page || closing || chromium.ended) return;
+        replaceCrashed(watched).catch(report);
+      });
+      // What the page itself says and throws, and main documents that fail
+      // to load (a newer navigation breaking one off is no failure).
+      watched.on('console', (message) => {
+        callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        // Each argument's handle (and the text of a large one) would stay
+        // with the automation library for as long as the document lives.
+        for (const handle of message.args()) handle.dispose().catch(() => undefined);
+      });
+      watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
+      watched.on('requestfailed', (request: Request) => {
+        const error = request.failure()?.errorText ?? 'failed';
+        if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
+        callReporting(report, () => events.onLoadFailed({ url: request.url(), kind: loadFailureKind(error), error }));
+      });
+    };
+    watch(page);
 
     callReporting(report, () => configuration.onWebViewCreated(controller));
 
-    // The start page; a load that fails shows Chromium's error page, and the
-    // shell reports nothing. From its commit on, the history starts there.
-    const started = page
-      .goto(configuration.initialUrl, { waitUntil: 'commit', timeout: 0 })
-      .then(
-        () => true,
-        () => false,
-      )
-      .then(async (committed) => {
-        await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
-        if (committed) await page.waitForLoadState('domcontentloaded', { timeout: 30_000 }).catch(() => undefined);
-      });
+    const started = loadStartPage(page, session.cdp);
 
     return {
       context,
-      page,
+      get page() {
+        return page;
+      },
       pid: chromium.pid,
       userDataDir: chromium.userDataDir,
       controller,

@@ -149,11 +149,12 @@ export class FakeWebViewController implements WebViewController {
   }
 
   /** The page posts `text` on the named channel from the frame at
-   * `sourceUrl` (default: the current main document). A throw of the handler
-   * is reported and the channel stays usable. */
-  postMessage(text: string, sourceUrl: string = this.currentUrl, channelName = 'zuCall'): void {
+   * `sourceUrl` (default: the current main document) whose security origin
+   * is `sourceOrigin` (default: its address's). A throw of the handler is
+   * reported and the channel stays usable. */
+  postMessage(text: string, sourceUrl: string = this.currentUrl, channelName = 'zuCall', sourceOrigin = fakeOriginOf(sourceUrl)): void {
     const channel = this.channel(channelName);
-    callReporting(this.reportError, () => channel.onMessageReceived({ message: text, sourceUrl }));
+    callReporting(this.reportError, () => channel.onMessageReceived({ message: text, sourceUrl, sourceOrigin }));
   }
 
   channel(name = 'zuCall'): JavascriptChannel {

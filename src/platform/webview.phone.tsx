@@ -19,6 +19,8 @@ import {
   heldCall,
   holdPieceFunction,
   needsParsing,
+  pageProcessEndedMessage,
+  pageProcessLostLine,
   renderValueScript,
   runHeldFunction,
   scriptLiteral,
@@ -140,31 +142,26 @@ export interface ReportedMessage {
 }
 
 export type Sender =
-  | { readonly kind: 'trusted'; readonly message: string; readonly sourceUrl: string }
+  | { readonly kind: 'trusted'; readonly message: string; readonly sourceUrl: string; readonly sourceOrigin: string }
   | { readonly kind: 'dropped'; readonly reason: string };
 
 /** Who sent a message, as far as the engine can tell. With a security origin,
- * the frame's address must be on that same http(s) origin: an opaque origin
- * (a sandboxed frame or document, a data: frame) is refused, and so is a frame
- * whose address is not the origin's own (about:blank, srcdoc, blob:). Without
- * one, only a text that came through the channel script of the main document,
- * behind the view's current mark, is trusted, as coming from the main frame's
- * URL. The bridge then checks that origin against the platform's. */
+ * the message comes with it and the frame's address, for the bridge to check.
+ * Without one, only a text that came through the channel script of the main
+ * document, behind the view's current mark, is taken, as coming from the main
+ * frame's URL, whose origin then stands for the document's. */
 export function senderOf(reported: ReportedMessage, currentMark: string): Sender {
   const { data, url, securityOrigin } = reported;
   const end = data.startsWith('\u0002') ? data.indexOf('\u0002', 1) : -1;
   const mark = end < 0 ? '' : data.slice(0, end + 1);
   const message = data.slice(mark.length);
   if (typeof securityOrigin === 'string' && securityOrigin !== '') {
-    const origin = originOf(securityOrigin);
-    if (origin === null) return { kind: 'dropped', reason: `its frame's origin (${securityOrigin}) is opaque or not an http(s) origin` };
-    if (originOf(url) !== origin) return { kind: 'dropped', reason: `its frame's address (${url}) is not on its origin ${origin}` };
-    return { kind: 'trusted', message, sourceUrl: url };
+    return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: securityOrigin };
   }
   if (mark === '' || mark !== currentMark) {
     return { kind: 'dropped', reason: 'this system WebView cannot tell which frame sent it, and it did not come from the main document\'s channel' };
   }
-  return { kind: 'trusted', message, sourceUrl: url };
+  return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: originOf(url) ?? 'null' };
 }
 
 interface Pending {
@@ -290,7 +287,7 @@ export class PhoneWebViewController implements WebViewController {
    * will come back, and the next page starts without history. */
   pageLost(): void {
     for (const token of [...this.pending.keys()]) {
-      this.take(token)?.reject(new Error("the page's process ended before the script's outcome came back"));
+      this.take(token)?.reject(new Error(pageProcessEndedMessage));
     }
     for (const wake of [...this.goneWaiters]) wake();
     this.navigated(false);
@@ -681,7 +678,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         return;
       }
       callReporting(env.current.reportError, () =>
-        onlyChannel(latest.current).onMessageReceived({ message: sender.message, sourceUrl: sender.sourceUrl }),
+        onlyChannel(latest.current).onMessageReceived({ message: sender.message, sourceUrl: sender.sourceUrl, sourceOrigin: sender.sourceOrigin }),
       );
     },
     [controller, channelName],
@@ -724,7 +721,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
     (event: { nativeEvent: object }) => {
       const { didCrash } = event.nativeEvent as { didCrash?: boolean };
       const how = didCrash === true ? 'crashed' : didCrash === false ? 'was ended by the system' : 'ended';
-      env.current.print(`web view: the page's process ${how}; the start page is loaded again in a new view`);
+      env.current.print(pageProcessLostLine(how));
       controller.pageLost();
       setGeneration((value) => value + 1);
     },

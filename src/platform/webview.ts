@@ -38,7 +38,9 @@ export interface WebViewController {
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome>;
   /** True when the page history holds an entry behind the current page. */
   canGoBack(): Promise<boolean>;
-  /** Moves one entry back in the page history. */
+  /** Moves one entry back in the page history. A `canGoBack` asked once this
+   * has resolved answers for the entry gone back to (the adapter waits,
+   * within a time limit, for the navigation to commit). */
   goBack(): Promise<void>;
 }
 
@@ -216,11 +218,30 @@ export function scriptLiteral(text: string): string {
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const SEPARATOR_OR_LONE_SURROGATE = /[\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-/** One text that the page posted to a script channel. */
+
+/** What a script fails with when the page's process ended before its outcome
+ * came back (the web view then shows the start page again). */
+export const pageProcessEndedMessage = "the page's process ended before the script's outcome came back";
+
+/** The console line of an adapter whose page's process has ended (`how`:
+ * "crashed", "was ended by the system", "ended"). */
+export function pageProcessLostLine(how: string): string {
+  return `web view: the page's process ${how}; the start page is loaded again in a new view`;
+}
+
+/** One text that the page posted to a script channel, with its sender as the
+ * engine reports it (never as the page describes itself). */
 export interface JavascriptMessage {
   readonly message: string;
-  /** URL of the frame that posted it; on some systems only its origin. */
+  /** The address of the document that posted it; on some systems only its
+   * origin. */
   readonly sourceUrl: string;
+  /** The sending document's security origin ("https://host[:port]"), "null"
+   * when it is opaque (a sandboxed frame, a document served with a `sandbox`
+   * policy, a data: frame). A document that takes its origin from the one
+   * that made it (about:blank, srcdoc, blob:) has that origin here, and an
+   * address that is not on it. */
+  readonly sourceOrigin: string;
 }
 
 /** A named object exposed to the page; its `postMessage(text)` hands the text

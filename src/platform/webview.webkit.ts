@@ -18,7 +18,7 @@
 
 import { randomBytes } from 'node:crypto';
 
-import type { JavascriptChannel, WebViewConfiguration, WebViewController, WebViewImplementation } from './webview';
+import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from './webview';
 import { callReporting } from './toolkit';
 import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from './toolkit.desktop';
 import type { ChromiumEmulation } from './chromium/launch';
@@ -123,10 +123,10 @@ export async function openWebKitView(
     switch (event.event) {
       case 'message': {
         const channel = channels.get(event.channel);
-        // The frame's address where its origin is its own, else "null" (an
-        // opaque frame's address could name an origin that it does not have).
-        const sourceUrl = event.origin === 'null' ? 'null' : event.url;
-        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived({ message: event.text, sourceUrl }));
+        // The frame's address and security origin as its isolated world sees
+        // them; the core tells which may use the bridge.
+        const message = { message: event.text, sourceUrl: event.url, sourceOrigin: event.securityOrigin };
+        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived(message));
         return;
       }
       case 'back':
@@ -146,7 +146,7 @@ export async function openWebKitView(
         callReporting(report, () => events.onLoadFailed({ url: event.url, kind: loadFailureKind(event), error: event.message }));
         return;
       case 'crashed':
-        report(new Error(`the page's web process ended: ${event.reason} (WebKit shows an empty page)`));
+        hooks.print(pageProcessLostLine(event.how));
         return;
       case 'closed':
         windowGone();

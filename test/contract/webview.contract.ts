@@ -483,6 +483,15 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         await h.controller.goBack();
         expect(await h.url()).toBe(start);
       });
+
+      it('answers canGoBack for the entry gone back to as soon as goBack has resolved', async () => {
+        await h.open(h.allowedOrigin);
+        await h.open(h.allowedOrigin);
+        await h.controller.goBack();
+        expect(await h.controller.canGoBack()).toBe(true);
+        await h.controller.goBack();
+        expect(await h.controller.canGoBack()).toBe(false);
+      });
     });
   });
 }

@@ -65,7 +65,7 @@ test.each([
   ['a foreign frame', 'x', 'https://evil.example\nfalse/applogin.aspx'],
 ])('%s cannot make console lines of its own: the page text is escaped', (_name, text, sourceUrl) => {
   const shell = startShell();
-  shell.view.postMessage(text, sourceUrl);
+  shell.view.postMessage(text, sourceUrl, 'zuCall', originOf(sourceUrl)!);
   expect(shell.toolkit.lines).toHaveLength(1);
   expect(shell.toolkit.lines[0]).not.toMatch(/[\n\r\u001b\u2028]/);
   expect(shell.toolkit.lines[0]).toMatch(/\\n/);
@@ -175,25 +175,41 @@ describe('controller completer', () => {
 });
 
 describe('safe forms', () => {
-  test.each([
-    'https://evil.example/applogin.aspx',
-    'http://training.example/applogin.aspx',
-    'https://training.example.evil.example/',
-    'https://training.example:8443/',
-    'https://files.example/',
-    'about:blank',
-    'null',
-    '',
-    'file:///sdcard/page.html',
-  ])('a message from %j is dropped with a console line', async (sourceUrl) => {
+  const notPlatform = 'dropped: not an origin of the platform';
+  const notOwnAddress = 'dropped: only a document at an address of its own origin may use the bridge';
+  test.each<[string, string | undefined, string]>([
+    ['https://evil.example/applogin.aspx', undefined, `from https://evil.example ${notPlatform}`],
+    ['http://training.example/applogin.aspx', undefined, `from http://training.example ${notPlatform}`],
+    ['https://training.example.evil.example/', undefined, `from https://training.example.evil.example ${notPlatform}`],
+    ['https://training.example:8443/', undefined, `from https://training.example:8443 ${notPlatform}`],
+    ['https://files.example/', undefined, `from https://files.example ${notPlatform}`],
+    // A sandboxed frame, or a page served with a sandbox policy, at the
+    // platform's own address: its origin is opaque.
+    [startUrl, 'null', `from a frame of an opaque origin (sandboxed, or data:) ${notPlatform}`],
+    ['data:text/html,x', 'null', `from a frame of an opaque origin (sandboxed, or data:) ${notPlatform}`],
+    ['', 'null', `from a frame of an opaque origin (sandboxed, or data:) ${notPlatform}`],
+    ['file:///sdcard/page.html', 'file://', `from a frame without an http(s) origin ${notPlatform}`],
+    // Documents that took the platform's origin from the page that made them.
+    ['about:blank', 'https://training.example', `from about:blank on https://training.example ${notOwnAddress}`],
+    ['about:srcdoc', 'https://training.example', `from about:srcdoc on https://training.example ${notOwnAddress}`],
+    ['blob:https://training.example/0b1c', 'https://training.example', `from blob:https://training.example/0b1c on https://training.example ${notOwnAddress}`],
+    // An address on another origin than the one the engine reports.
+    ['https://evil.example/x', 'https://training.example', `from https://evil.example/x on https://training.example ${notOwnAddress}`],
+  ])('a message from %j (origin %j) is dropped with a console line', async (sourceUrl, sourceOrigin, line) => {
     const shell = startShell();
-    shell.view.postMessage(command({ CMD: 'getUUID' }), sourceUrl);
+    shell.view.postMessage(command({ CMD: 'getUUID' }), sourceUrl, 'zuCall', sourceOrigin);
     await settle();
     expect(serviceOps(shell)).toEqual([]);
     expect(shell.view.calls).toEqual([]);
-    const from = originOf(sourceUrl) ?? 'a frame without an http(s) origin';
-    expect(shell.toolkit.lines).toEqual([`zuCall: message from ${from} dropped: not an origin of the platform`]);
+    expect(shell.toolkit.lines).toEqual([`zuCall: message ${line}`]);
     expect(shell.toolkit.errors).toEqual([]);
+  });
+
+  test('a long address is cut in the console line', () => {
+    const shell = startShell();
+    const address = `blob:https://training.example/${'x'.repeat(200)}`;
+    shell.view.postMessage(command({ CMD: 'getUUID' }), address, 'zuCall', 'https://training.example');
+    expect(shell.toolkit.lines).toEqual([`zuCall: message from ${address.slice(0, 80)}… on https://training.example ${notOwnAddress}`]);
   });
 
   test.each(['https://training.example', 'https://TRAINING.example:443/sub/frame.html?x=1', extraOrigin + '/viewer'])(

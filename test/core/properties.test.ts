@@ -10,64 +10,7 @@ import { coordinateText, scriptStringContent } from '../../src/main';
 import { value } from '../../src/platform/answers.fake';
 import { LocationServiceError } from '../../src/platform/location';
 import { command, extraOrigin, settle, startShell, startUrl, type Shell } from './harness';
-
-const commandNames = ['takePhoto', 'pickPhoto', 'takeVideo', 'pickVideo', 'getGPS', 'getUUID', 'sendNotify'];
-const fourKeys = ['CMD', 'cmdPar', 'callBack', 'remoteURL'];
-
-/** Any UTF-16 text, lone surrogates and control characters included. */
-const anyText = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)), maxLength: 40 });
-/** Texts that escaping has to get right. */
-const awkwardText = fc.string({
-  unit: fc.constantFrom("'", '\\', '\n', '\r', '\u2028', '\u2029', '\ud800', '\udfff', '\u0000', '"', '`', '${', '</script>', 'a', '中'),
-  maxLength: 30,
-});
-const text = fc.oneof(anyText, awkwardText, fc.string({ unit: 'binary', maxLength: 40 }));
-
-/** A JSON value of any shape, as a key's value. */
-const jsonValue = fc.oneof(text, fc.jsonValue({ maxDepth: 2 }), fc.constant(null), fc.constant({ toString: 'x' }));
-
-/** A message object: the four keys (each maybe missing, maybe not a text),
- * maybe extra keys, the prototype's names among them. */
-const messageObject = fc
-  .record(
-    {
-      CMD: fc.oneof(fc.constantFrom(...commandNames), text, jsonValue),
-      cmdPar: fc.oneof(text, jsonValue),
-      callBack: fc.oneof(fc.constantFrom('cb', 'page.onId', '', 'alert(document.domain)//', "');x('"), text, jsonValue),
-      remoteURL: fc.oneof(fc.constant(startUrl), text, jsonValue),
-    },
-    { requiredKeys: [] },
-  )
-  .chain((record) =>
-    fc
-      .dictionary(fc.oneof(fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', 'cmd', 'Cmd'), text), jsonValue, {
-        maxKeys: 3,
-      })
-      .map((extra) => ({ ...extra, ...record })),
-  );
-
-/** A posted text: JSON of a message object (sometimes cut short), other JSON,
- * or any text at all. */
-const posted = fc.oneof(
-  { weight: 4, arbitrary: messageObject.map((o) => JSON.stringify(o)) },
-  { weight: 1, arbitrary: messageObject.map((o) => JSON.stringify(o)).chain((t) => fc.nat(t.length).map((n) => t.slice(0, n))) },
-  { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)) },
-  { weight: 1, arbitrary: text },
-  // The prototype key spelled out in the text: JSON.parse makes it an own key.
-  { weight: 1, arbitrary: text.map((t) => `{"__proto__": {"CMD": "getUUID"}, "CMD": ${JSON.stringify(t)}}`) },
-);
-
-/** What the message is, by the rules of the command record. */
-function decodes(message: string): boolean {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(message);
-  } catch {
-    return false;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
-  return fourKeys.every((key) => Object.prototype.hasOwnProperty.call(parsed, key) && typeof (parsed as Record<string, unknown>)[key] === 'string');
-}
+import { commandNames, decodes, posted, text } from './messages';
 
 /** Every service operation that commands have started. */
 function serviceCalls(shell: Shell): number {
@@ -81,16 +24,25 @@ function serviceCalls(shell: Shell): number {
 
 const consoleBreaks = /[\n\r\u2028\u2029\u0000-\u001f]/;
 
+/** Senders as an engine reports them (address, security origin), and
+ * whether the bridge takes their messages. */
+const senders: ReadonlyArray<readonly [string, string, boolean]> = [
+  [startUrl, 'https://training.example', true],
+  [extraOrigin + '/x', extraOrigin, true],
+  ['https://evil.example/', 'https://evil.example', false],
+  [startUrl, 'null', false],
+  ['about:blank', 'https://training.example', false],
+];
+
 test('any posted text becomes a command or is dropped with one console line; the message path never throws', () => {
   const shell = startShell();
   const channel = shell.view.channel();
   fc.assert(
-    fc.property(posted, fc.constantFrom(startUrl, extraOrigin + '/x', 'https://evil.example/', 'about:blank'), (message, sourceUrl) => {
+    fc.property(posted, fc.constantFrom(...senders), (message, [sourceUrl, sourceOrigin, allowed]) => {
       const lines = shell.toolkit.lines.length;
       const calls = serviceCalls(shell);
-      channel.onMessageReceived({ message, sourceUrl });
+      channel.onMessageReceived({ message, sourceUrl, sourceOrigin });
       const added = shell.toolkit.lines.slice(lines);
-      const allowed = sourceUrl === startUrl || sourceUrl.startsWith(extraOrigin);
       if (allowed && decodes(message)) {
         expect(added).toEqual([]);
         const CMD = (JSON.parse(message) as { CMD: string }).CMD;

@@ -1,4 +1,4 @@
-import { failure, value } from '../../src/platform/answers.fake';
+import { Deferred, failure, later, value } from '../../src/platform/answers.fake';
 import { FakeWebView, fakeCupertino, fakeSurfaceAndroid } from '../../src/platform/webview.fake';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 import { extraOrigin, settle, startOrigin, startShell, startUrl } from './harness';
@@ -135,22 +135,39 @@ describe('back key', () => {
     expect(toolkit.exitCodes).toEqual([0]);
   });
 
-  test('two presses: each checks the history when its own check runs', async () => {
+  test('presses are carried out one at a time: the next checks the history once the one before has gone back', async () => {
     const { toolkit, view } = startShell();
     view.navigate('https://training.example/next.aspx');
-    view.canGoBackAnswers.deferEach();
+    const wentBack = new Deferred<void>();
+    view.goBackAnswers.next(later(wentBack));
     toolkit.pressBack();
     toolkit.pressBack();
     await settle();
-    const [first, second] = view.canGoBackAnswers.pending;
-    expect(second).toBeDefined();
-    first!.resolve(true);
+    expect(view.calls.map((c) => c.op)).toEqual(['canGoBack', 'goBack']);
+    view.index = 0; // the navigation commits
+    wentBack.resolve();
     await settle();
-    second!.resolve(view.index > 0);
-    await settle();
+    expect(view.calls.map((c) => c.op)).toEqual(['canGoBack', 'goBack', 'canGoBack']);
     expect(toolkit.lines).toEqual(['true', 'false']);
-    expect(view.calls.filter((c) => c.op === 'goBack')).toHaveLength(1);
     expect(toolkit.exitCodes).toEqual([0]);
+  });
+
+  test.each([
+    [0, 3],
+    [2, 3],
+    [3, 3],
+    [5, 3],
+    [30, 20],
+  ])('%i presses from page %i go back as far as there is history, then end the shell once', async (presses, page) => {
+    const { toolkit, view } = startShell();
+    for (let i = 1; i <= page; i++) view.navigate(`https://training.example/page${i}.aspx`);
+    for (let i = 0; i < presses; i++) toolkit.pressBack();
+    await settle(presses * 4 + 10);
+    const back = Math.min(presses, page);
+    expect(view.index).toBe(page - back);
+    expect(toolkit.lines).toEqual([...Array<string>(back).fill('true'), ...(presses > page ? ['false'] : [])]);
+    expect(toolkit.exitCodes).toEqual(presses > page ? [0] : []);
+    expect(view.calls.filter((c) => c.op === 'canGoBack')).toHaveLength(Math.min(presses, page + 1));
   });
 
   test.each([

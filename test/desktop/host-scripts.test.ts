@@ -7,6 +7,8 @@ import type { CDPSession } from 'playwright-core';
 import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../src/platform/chromium/script-server';
 import { ChromiumController } from '../../src/platform/chromium/controller';
 import { replyParts } from '../../src/platform/chromium/large-scripts';
+import { readChannelCall } from '../../src/platform/chromium/page-scripts';
+import { pageProcessEndedMessage } from '../../src/platform/webview';
 
 function get(url: string): Promise<{ status: number; body: Buffer; token: string | undefined; chunked: boolean }> {
   return new Promise((resolve, reject) => {
@@ -118,6 +120,7 @@ class SteppedSession {
     if (method === 'Runtime.releaseObjectGroup' && this.queue.some((c) => c.params.objectGroup === params.objectGroup)) {
       this.releasedEarly.push(String(params.objectGroup));
     }
+    if (method === 'Page.getNavigationHistory') return Promise.resolve({ currentIndex: 0, entries: [{ id: 1 }] });
     if (method !== 'Runtime.evaluate') return Promise.resolve({});
     return new Promise((resolve, reject) => this.queue.push({ params, resolve, reject }));
   }
@@ -199,6 +202,25 @@ describe('scripts on their way into the page', () => {
     expect(session.releasedEarly).toEqual([]);
   });
 
+  it("fail when the page's process ends; those handed over after it go to the page that takes its place", async () => {
+    const lost = [controller.runJavaScript('s0'), controller.runJavaScript('s1')].map((run) => run.then(() => 'ran', (error: Error) => error.message));
+    await settle();
+    expect(session.pending).toBe(2);
+    controller.pageLost();
+    const later = controller.runJavaScript('s2');
+    const next = new SteppedSession();
+    await controller.replacePage(next as unknown as CDPSession, 'main');
+    next.open('N', site);
+    await settle();
+    next.process();
+    // What the old page answers late changes nothing.
+    session.process();
+    await settle();
+    expect(await Promise.all(lost)).toEqual([pageProcessEndedMessage, pageProcessEndedMessage]);
+    expect(await later).toEqual({ kind: 'ran' });
+    expect(next.ran).toEqual(['N s2']);
+  });
+
   it('that find their document gone are decided again, and refused on another origin', async () => {
     const runs = ['s0', 's1'].map((s) => controller.runJavaScript(s));
     await settle();
@@ -210,5 +232,20 @@ describe('scripts on their way into the page', () => {
       { kind: 'refused', origin: 'https://elsewhere.test' },
     ]);
     expect(session.ran).toEqual([]);
+  });
+});
+
+describe('what arrives on the channel binding', () => {
+  it.each([
+    ['=zuCall:{"CMD":"getUUID"}', { kind: 'text', channel: 'zuCall', text: '{"CMD":"getUUID"}' }],
+    ['=zuCall:', { kind: 'text', channel: 'zuCall', text: '' }],
+    ['=zuCall:a:b', { kind: 'text', channel: 'zuCall', text: 'a:b' }],
+    ['#zuCall:9437184', { kind: 'tooLong', channel: 'zuCall', length: 9437184 }],
+    ['#zuCall:9x', null],
+    ['zuCall:text', null],
+    ['=:text', null],
+    ['', null],
+  ])('%j', (payload, call) => {
+    expect(readChannelCall(payload)).toEqual(call);
   });
 });

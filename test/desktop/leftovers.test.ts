@@ -4,9 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, wr
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { clearLeftovers, markProfile, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
+import { clearLeftovers, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
 import { profilePrefix } from '../../src/platform/chromium/launch';
 import { webKitDataPrefix } from '../../src/platform/webkit/process';
+import { ownerFile, writeOwner } from '../../src/platform/chromium/owner';
 
 const temp = mkdtempSync(join(tmpdir(), 'leftovers-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -26,7 +27,7 @@ function profile(name: string, options: { owner?: object; lock?: string; socketE
   symlinkSync('12345', join(socket, 'SingletonCookie'));
   if (options.socketExtra !== undefined) writeFileSync(join(socket, options.socketExtra), '');
   symlinkSync(join(socket, 'SingletonSocket'), join(dir, 'SingletonSocket'));
-  if (options.owner !== undefined) writeFileSync(join(dir, 'zu-shell-owner.json'), JSON.stringify(options.owner));
+  if (options.owner !== undefined) writeFileSync(join(dir, ownerFile), JSON.stringify(options.owner));
   if (options.lock !== undefined) symlinkSync(options.lock, join(dir, 'SingletonLock'));
   if (options.old === true) utimesSync(dir, hourAgo, hourAgo);
   return { dir, socket };
@@ -37,7 +38,7 @@ it('removes what a killed run left and nothing of a live run, another machine or
   const lockOnly = profile('lockonly', { lock: `${hostname()}-${deadPid}` });
   const unclaimed = profile('unclaim', { old: true });
   const live = profile('livexx');
-  markProfile(live.dir);
+  writeOwner(live.dir);
   // This process is alive but runs no browser on that profile: a reused pid.
   const reusedPid = profile('reused', { lock: `${hostname()}-${process.pid}` });
   const elsewhere = profile('elsewh', { owner: { pid: deadPid, host: `not-${hostname()}`, started: null } });
@@ -76,8 +77,8 @@ it("removes a killed run's WebKit data folder by its owner record, and leaves a 
   const killed = join(temp, `${webKitDataPrefix}killed`);
   const live = join(temp, `${webKitDataPrefix}living`);
   for (const dir of [killed, live]) mkdirSync(join(dir, 'data'), { recursive: true });
-  writeFileSync(join(killed, 'zu-shell-owner.json'), JSON.stringify({ pid: deadPid, host: hostname(), started: null }));
-  markProfile(live);
+  writeFileSync(join(killed, ownerFile), JSON.stringify({ pid: deadPid, host: hostname(), started: null }));
+  writeOwner(live);
   expect(clearLeftovers(temp)).toEqual([killed]);
   expect([existsSync(killed), existsSync(live)]).toEqual([false, true]);
 });

@@ -65,15 +65,17 @@ describe('the channel and the controller that the core gets', () => {
     return { printed, reported, wrapped: wrapped!, configuration, controller: () => given! };
   }
   const fromPlatform = 'https://platform.example/applogin.aspx';
-  const message = (text: string, sourceUrl = fromPlatform): JavascriptMessage => ({ message: text, sourceUrl });
+  const message = (text: string, sourceUrl = fromPlatform, sourceOrigin = new URL(sourceUrl).origin): JavascriptMessage => ({ message: text, sourceUrl, sourceOrigin });
 
   it('prints each command from the platform before the core gets it, and none from elsewhere or malformed', () => {
     const seen: string[] = [];
     const { printed, wrapped } = harness((m) => seen.push(m.message));
     const text = JSON.stringify({ CMD: 'getUUID', cmdPar: 'a\nb', callBack: 'onUUID', remoteURL: '' });
-    for (const m of [message(text), message(text, 'https://other.example/'), message('{"CMD"'), message('[]')]) wrapped.onMessageReceived(m);
+    for (const m of [message(text), message(text, 'https://other.example/'), message(text, fromPlatform, 'null'), message('{"CMD"'), message('[]')]) {
+      wrapped.onMessageReceived(m);
+    }
     expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${fromPlatform}`]);
-    expect(seen).toEqual([text, text, '{"CMD"', '[]']);
+    expect(seen).toEqual([text, text, text, '{"CMD"', '[]']);
   });
 
   it('prints each reply and zuLog line once the engine has run it, and passes the outcome on', async () => {

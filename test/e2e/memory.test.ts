@@ -1,5 +1,7 @@
 // What the page sends does not pile up in the host: a page that posts large
-// notifications round after round leaves the host's heap where it was.
+// notifications, writes large console lines, leaves responses unread or
+// uploads large bodies, round after round, leaves the host's heap where it
+// was.
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -58,3 +60,54 @@ it('stays flat while the page posts 3 × 40 notifications of 4 MiB', async () =>
   expect(figures[rounds]! - figures[1]!).toBeLessThan(32);
   expect(figures[rounds]! - figures[0]!).toBeLessThan(64);
 }, 120_000);
+
+/** The host's memory before and after each of `rounds` rounds of `round`. */
+async function measured(rounds: number, round: () => Promise<void>): Promise<number[]> {
+  const figures = [heldMiB()];
+  for (let i = 0; i < rounds; i++) {
+    await round();
+    figures.push(heldMiB());
+  }
+  return figures;
+}
+
+describe('what the automation library keeps of the page', () => {
+  it('stays flat while the page writes 3 × 10 console lines and 5 errors of 4 MiB', async () => {
+    const figures = await measured(3, async () => {
+      await page.evaluate(`(() => {
+        const body = 'c'.repeat(${4 * MiB});
+        for (let i = 0; i < 10; i++) console.log(body + i);
+        for (let i = 0; i < 5; i++) setTimeout(() => { throw new Error(body + i); });
+      })()`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    });
+    console.log(`host memory held with 3 × 10 console lines and 5 errors of 4 Mi characters: ${figures.join(' → ')} MiB`);
+    expect(figures[3]! - figures[0]!).toBeLessThan(64);
+  }, 120_000);
+
+  it('stays flat while the page leaves 3 × 1000 responses unread', async () => {
+    const figures = await measured(3, async () => {
+      await page.evaluate(`(async () => {
+        for (let i = 0; i < 1000; i += 50) {
+          await Promise.all(Array.from({ length: 50 }, (_, j) => fetch('/nowhere?' + (i + j)).then(() => 0, () => 0)));
+        }
+      })()`);
+    });
+    console.log(`host memory held with 3 × 1000 responses that the page never reads: ${figures.join(' → ')} MiB`);
+    expect(figures[3]! - figures[1]!).toBeLessThan(8);
+    expect(figures[3]! - figures[0]!).toBeLessThan(32);
+  }, 120_000);
+
+  it('stays flat while the page uploads 3 × 10 bodies of 4 MiB, and lives through one of 120 MiB', async () => {
+    const figures = await measured(3, async () => {
+      await page.evaluate(`(async () => {
+        const body = new Uint8Array(${4 * MiB});
+        for (let i = 0; i < 10; i++) await fetch('/upload?' + i, { method: 'POST', body }).then((r) => r.text(), () => 0);
+      })()`);
+    });
+    const status = await page.evaluate(`fetch('/upload', { method: 'POST', body: new Uint8Array(${120 * MiB}) }).then((r) => r.status)`);
+    console.log(`host memory held with 3 × 10 uploads of 4 MiB: ${figures.join(' → ')} MiB; an upload of 120 MiB answered ${String(status)}`);
+    expect(status).toBe(405);
+    expect(figures[3]! - figures[0]!).toBeLessThan(32);
+  }, 120_000);
+});

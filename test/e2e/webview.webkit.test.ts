@@ -41,7 +41,7 @@ function webKitHarness(policy: string | null) {
     const view = await openWebKitView(
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/start`, allowedOrigin }),
       { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'contract', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-      { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+      { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
       noPageEvents,
     );
     await view.started;
@@ -88,7 +88,7 @@ describe('the WebKit web view: who sent a message', () => {
   var frame = document.createElement('iframe'); frame.src = url; document.body.appendChild(frame);
 </script>`;
 
-  it('gives each message its frame\'s address where the frame\'s security origin is that address\'s own http(s) origin, else "null"', async () => {
+  it("gives each message its frame's address and security origin as WebKit knows them", async () => {
     const site = createServer((request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       const name = new URL(request.url ?? '/', 'http://x').searchParams.get('name');
@@ -97,12 +97,12 @@ describe('the WebKit web view: who sent a message', () => {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const port = (site.address() as AddressInfo).port;
     const allowedOrigin = `http://127.0.0.1:${port}`;
-    const received = new Map<string, string>();
-    const options: WebViewHarnessOptions = { onMessage: (m) => void received.set(m.message, m.sourceUrl), reportError: (e) => { throw e; } };
+    const received = new Map<string, [string, string]>();
+    const options: WebViewHarnessOptions = { onMessage: (m) => void received.set(m.message, [m.sourceUrl, m.sourceOrigin]), reportError: (e) => { throw e; } };
     const view = await openWebKitView(
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
       { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'senders', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-      { reportError: options.reportError, onBackKey: () => undefined, onGone: () => undefined },
+      { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
       noPageEvents,
     );
     try {
@@ -111,14 +111,16 @@ describe('the WebKit web view: who sent a message', () => {
       const deadline = Date.now() + 5000;
       while (names.some((name) => !received.has(name)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(Object.fromEntries(names.map((name) => [name, received.get(name)]))).toEqual({
-        top: `${allowedOrigin}/`,
-        same: `${allowedOrigin}/frame?name=same`,
-        foreign: `http://localhost:${port}/frame?name=foreign`,
-        sandboxed: 'null',
-        srcdoc: 'null',
-        blank: 'null',
-        data: 'null',
-        blob: 'null',
+        top: [`${allowedOrigin}/`, allowedOrigin],
+        same: [`${allowedOrigin}/frame?name=same`, allowedOrigin],
+        foreign: [`http://localhost:${port}/frame?name=foreign`, `http://localhost:${port}`],
+        // Opaque origins, at an address of the platform and in a data: frame.
+        sandboxed: [`${allowedOrigin}/frame?name=sandboxed`, 'null'],
+        data: [expect.stringMatching(/^data:text\/html,/), 'null'],
+        // Origins taken from the page that made the frame.
+        srcdoc: ['about:srcdoc', allowedOrigin],
+        blank: ['about:blank', allowedOrigin],
+        blob: [expect.stringMatching(new RegExp(`^blob:${allowedOrigin}/`)), allowedOrigin],
       });
       // The relay's handler lives in its own world: the page has no way to it.
       expect(await view.driver!.evaluate('typeof (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.zuhost)')).toBe('undefined');
@@ -148,7 +150,7 @@ describe('the WebKit web view on a page that forbids eval', () => {
     const view = await openWebKitView(
       harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
       { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'traces', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-      { reportError: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
+      { reportError: () => undefined, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
       noPageEvents,
     );
     try {

@@ -103,13 +103,17 @@ describe('the shell on the phone adapters', () => {
     page.navigationState(false);
   });
 
-  it('drops a command from a foreign origin', async () => {
+  it.each([
+    ['a foreign origin', { url: 'https://elsewhere.example.com', securityOrigin: 'https://elsewhere.example.com' }, 'from https://elsewhere.example.com dropped: not an origin of the platform'],
+    ['a sandboxed frame at the platform\'s address (iOS)', { url: `${start}/f.html`, securityOrigin: 'null' }, 'from a frame of an opaque origin (sandboxed, or data:) dropped: not an origin of the platform'],
+    ['an about:blank frame of the platform page (iOS)', { url: 'about:blank', securityOrigin: start }, `from about:blank on ${start} dropped: only a document at an address of its own origin may use the bridge`],
+  ])('drops a command from %s', async (_, sender, line) => {
     const { page, deviceInfo, got, lines } = startShell();
-    page.deliver({ data: command, url: 'https://elsewhere.example.com', securityOrigin: 'https://elsewhere.example.com' });
+    page.deliver({ data: command, ...sender });
     await settle();
     expect(deviceInfo.calls).toEqual([]);
     expect(got()).toEqual([]);
-    expect(lines).toEqual(['zuCall: message from https://elsewhere.example.com dropped: not an origin of the platform']);
+    expect(lines).toEqual([`zuCall: message ${line}`]);
   });
 
   it('drops an undecodable message with a console line and keeps the channel', async () => {

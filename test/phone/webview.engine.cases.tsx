@@ -1,12 +1,12 @@
 // What the web view contract does not cover, for the phone web view on a
-// real engine (webview.engine.tsx): frames, opaque senders, the old
-// interface's mark, a platform page whose content security policy forbids
-// eval, and a foreign page that tries to pass as the platform or to read a
-// reply. An engine's test file runs them beside the contract with
-// `phoneEngineCases(name, engine, paths)`, for the reporting paths that the
-// engine stands for.
+// real engine (webview.engine.tsx): what each kind of frame is reported as
+// (and what the bridge then takes), the old interface's mark, a platform page
+// whose content security policy forbids eval, and a foreign page that tries to
+// pass as the platform or to read a reply. An engine's test file runs them
+// beside the contract with `phoneEngineCases(name, engine, paths)`, for the
+// reporting paths that the engine stands for.
 
-import { scriptStringContent } from '../../src/main';
+import { scriptStringContent, senderRefusal } from '../../src/main';
 import type { JavascriptMessage, StreamedScript } from '../../src/platform/webview';
 import { eventually, PieceSource, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
 import type { PageEngineFactory } from './engine';
@@ -61,13 +61,15 @@ function framedPage(h: EngineHarness): { readonly page: string; readonly frame: 
 }
 
 const frames = ['same', 'foreign', 'sandboxed', 'srcdoc', 'data'];
-const opaque = /^zuCall: message dropped: its frame's origin \(null\) is opaque/;
 
 interface FrameExpectation {
   /** What `typeof zuCall` is in the frames. */
   readonly inFrames: string;
-  /** [message, sourceUrl] of what reaches the channel, in sorted order. */
-  readonly handed: (h: EngineHarness, at: { readonly page: string; readonly frame: string }) => Array<[string, string]>;
+  /** [message, sourceUrl, sourceOrigin] of what reaches the channel, in
+   * sorted order. */
+  readonly handed: (h: EngineHarness, at: { readonly page: string; readonly frame: string }) => Array<[string, string, string]>;
+  /** Of those, what the bridge takes (the shell's own rule), sorted. */
+  readonly taken: readonly string[];
   /** The console lines of the posts that are dropped. */
   readonly drops: readonly RegExp[];
 }
@@ -76,19 +78,36 @@ const frameExpectations: Record<ReportingPath, FrameExpectation> = {
   'android-listener': {
     inFrames: 'object',
     // The listener names the origin only; a srcdoc frame has its parent's.
-    handed: (h) => [['foreign', h.foreignOrigin], ['main', h.allowedOrigin], ['same', h.allowedOrigin], ['srcdoc', h.allowedOrigin]],
-    drops: [opaque, opaque],
+    handed: (h) => [
+      ['data', 'null', 'null'],
+      ['foreign', h.foreignOrigin, h.foreignOrigin],
+      ['main', h.allowedOrigin, h.allowedOrigin],
+      ['same', h.allowedOrigin, h.allowedOrigin],
+      ['sandboxed', 'null', 'null'],
+      ['srcdoc', h.allowedOrigin, h.allowedOrigin],
+    ],
+    taken: ['main', 'same', 'srcdoc'],
+    drops: [],
   },
   ios: {
     inFrames: 'object',
-    handed: (h, { page, frame }) => [['foreign', `${h.foreignOrigin}${frame}?foreign`], ['main', `${h.allowedOrigin}${page}`], ['same', `${h.allowedOrigin}${frame}?same`]],
-    drops: [opaque, opaque, /^zuCall: message dropped: its frame's address \(about:srcdoc\) is not on its origin/],
+    handed: (h, { page, frame }) => [
+      ['data', `data:text/html;charset=utf-8,${encodeURIComponent(frameScript("'data'"))}`, 'null'],
+      ['foreign', `${h.foreignOrigin}${frame}?foreign`, h.foreignOrigin],
+      ['main', `${h.allowedOrigin}${page}`, h.allowedOrigin],
+      ['same', `${h.allowedOrigin}${frame}?same`, h.allowedOrigin],
+      ['sandboxed', `${h.allowedOrigin}${frame}?sandboxed`, 'null'],
+      ['srcdoc', 'about:srcdoc', h.allowedOrigin],
+    ],
+    taken: ['main', 'same'],
+    drops: [],
   },
   // The channel script is the main frame's only; every frame's own post
   // reaches the library's object, reported as the main frame's.
   'android-interface': {
     inFrames: 'undefined',
-    handed: (h, { page }) => [['main', `${h.allowedOrigin}${page}`]],
+    handed: (h, { page }) => [['main', `${h.allowedOrigin}${page}`, h.allowedOrigin]],
+    taken: ['main'],
     drops: frames.map(() => /^zuCall: message dropped: this system WebView cannot tell which frame sent it/),
   },
 };
@@ -127,7 +146,7 @@ const breakout = "}); })(); record('escaped'); (function () { (function () {('x'
 export function phoneEngineCases(engineName: string, engine: PageEngineFactory, paths: readonly ReportingPath[]): void {
   describe.each(paths.map((path) => [path]))(`the phone web view in ${engineName}, %s: frames`, (path) => {
     const t = start(engine, path);
-    const { inFrames, handed: expected, drops } = frameExpectations[path];
+    const { inFrames, handed: expected, taken, drops } = frameExpectations[path];
 
     // A foreign frame's message goes on under its own origin, which the
     // bridge does not serve; one whose frame cannot be placed goes no
@@ -140,7 +159,8 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       const want = expected(h, at);
       await eventually('every post has been handed on or dropped', () => t.messages.length + h.lines.length >= want.length + drops.length);
       expect(((await h.engine.evaluate('seen')) as string[]).sort()).toEqual(['main object', ...frames.map((name) => `${name} ${inFrames}`)].sort());
-      expect(t.messages.map((m): [string, string] => [m.message, m.sourceUrl]).sort()).toEqual(want);
+      expect(t.messages.map((m): [string, string, string] => [m.message, m.sourceUrl, m.sourceOrigin]).sort()).toEqual(want);
+      expect(t.messages.filter((m) => senderRefusal(m, [h.allowedOrigin]) === null).map((m) => m.message).sort()).toEqual(taken);
       expect(h.lines).toHaveLength(drops.length);
       for (const drop of drops) expect(h.lines).toContainEqual(expect.stringMatching(drop));
       expect(t.reported).toEqual([]);
@@ -166,7 +186,7 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
         const page = h.site.put(`<!doctype html><script>zuCall.postMessage('fresh');</script><iframe src="${h.foreignOrigin}${replay}?${forged}"></iframe>`);
         await h.load(`${h.allowedOrigin}${page}`);
         await eventually('the page\'s post and two drops', () => t.messages.length >= 1 && h.lines.length >= 2);
-        expect(t.messages).toEqual([{ message: 'fresh', sourceUrl: `${h.allowedOrigin}${page}` }]);
+        expect(t.messages).toEqual([{ message: 'fresh', sourceUrl: `${h.allowedOrigin}${page}`, sourceOrigin: h.allowedOrigin }]);
         expect(h.lines).toEqual([
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),

@@ -245,9 +245,10 @@ export function phoneEngineHarness(engine: PageEngineFactory, path: ReportingPat
       reportError: options.reportError,
       print: (line: string) => void lines.push(line),
       pieceLength,
-      // A go-back's navigation comes within milliseconds here; a go-back with
-      // nothing behind it leaves no timer for long.
-      backNavigationLimit: 500,
+      // A go-back's navigation comes within milliseconds here, within seconds
+      // on a busy machine; a go-back with nothing behind it leaves no timer
+      // for long.
+      backNavigationLimit: 5_000,
     };
     const view = render(<PhoneWebView configuration={configuration} environment={environment} />);
     await standIn.idle();

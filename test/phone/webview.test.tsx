@@ -156,7 +156,7 @@ describe('PhoneWebView: the component and its settings', () => {
     page.open(start).run('zuCall.postMessage("x")');
     await settle();
     expect(received).toEqual([]);
-    expect(later).toEqual([{ message: 'x', sourceUrl: start }]);
+    expect(later).toEqual([{ message: 'x', sourceUrl: start, sourceOrigin: start }]);
     // The view's handle outlives the rebuild: replies still reach the page.
     page.navigationState(false, start);
     await expect(controllers[0]!.runJavaScript('1')).resolves.toEqual({ kind: 'ran' });
@@ -170,9 +170,9 @@ describe('PhoneWebView: the script channel', () => {
     page.open(extra).run('zuCall.postMessage("second document")');
     await settle();
     expect(received).toEqual([
-      { message: '{"CMD":"getUUID"}', sourceUrl: start },
-      { message: '42', sourceUrl: start },
-      { message: 'second document', sourceUrl: extra },
+      { message: '{"CMD":"getUUID"}', sourceUrl: start, sourceOrigin: start },
+      { message: '42', sourceUrl: start, sourceOrigin: start },
+      { message: 'second document', sourceUrl: extra, sourceOrigin: extra },
     ]);
   });
 
@@ -319,20 +319,16 @@ describe('PhoneWebView: large scripts', () => {
 
 describe('PhoneWebView: who sent a message', () => {
   const mark = channelMark('s3cret');
-  it.each<[string, { url: string; securityOrigin?: string }, string | null]>([
-    ['Android, a frame of the platform', { url: start, securityOrigin: start }, start],
-    ['Android, an opaque origin', { url: 'null', securityOrigin: 'null' }, null],
-    ['iOS, a frame on its own origin', { url: `${start}/page.aspx?x=1`, securityOrigin: start }, `${start}/page.aspx?x=1`],
-    ['iOS, a sandboxed frame served from the platform', { url: `${start}/f.html`, securityOrigin: 'null' }, null],
-    ['iOS, an about:blank frame of the platform page', { url: 'about:blank', securityOrigin: start }, null],
-    ['iOS, a srcdoc frame of the platform page', { url: 'about:srcdoc', securityOrigin: start }, null],
-    ['iOS, a blob: frame of the platform page', { url: `blob:${start}/0b1c`, securityOrigin: start }, null],
-    ['iOS, a data: frame', { url: 'data:text/html,x', securityOrigin: 'null' }, null],
-    ['iOS, a frame whose address is on another origin than its own', { url: foreign, securityOrigin: start }, null],
-    ['the old interface, through the main document\'s channel', { url: `${start}/applogin.aspx` }, `${start}/applogin.aspx`],
-  ])('%s', (_, reported, sourceUrl) => {
-    const sender = senderOf({ data: `${mark}{"CMD":"getUUID"}`, ...reported }, mark);
-    expect(sender).toEqual(sourceUrl === null ? { kind: 'dropped', reason: expect.any(String) } : { kind: 'trusted', message: '{"CMD":"getUUID"}', sourceUrl });
+  // The engine's report is handed on as it is; the bridge decides (the
+  // shell's own tests hold that rule).
+  it.each<[string, { url: string; securityOrigin?: string }, { sourceUrl: string; sourceOrigin: string }]>([
+    ['Android, a frame of the platform', { url: start, securityOrigin: start }, { sourceUrl: start, sourceOrigin: start }],
+    ['Android, an opaque origin', { url: 'null', securityOrigin: 'null' }, { sourceUrl: 'null', sourceOrigin: 'null' }],
+    ['iOS, a sandboxed frame served from the platform', { url: `${start}/f.html`, securityOrigin: 'null' }, { sourceUrl: `${start}/f.html`, sourceOrigin: 'null' }],
+    ['iOS, an about:blank frame of the platform page', { url: 'about:blank', securityOrigin: start }, { sourceUrl: 'about:blank', sourceOrigin: start }],
+    ['the old interface, through the main document\'s channel', { url: `${start}/applogin.aspx` }, { sourceUrl: `${start}/applogin.aspx`, sourceOrigin: start }],
+  ])('%s', (_, reported, sender) => {
+    expect(senderOf({ data: `${mark}{"CMD":"getUUID"}`, ...reported }, mark)).toEqual({ kind: 'trusted', message: '{"CMD":"getUUID"}', ...sender });
   });
 
   it.each([
@@ -351,7 +347,7 @@ describe('PhoneWebView: who sent a message', () => {
     // with the main frame's URL.
     page.deliver({ data: '{"CMD":"getUUID"}', url: start });
     await settle();
-    expect(received).toEqual([{ message: 'from the page', sourceUrl: start }]);
+    expect(received).toEqual([{ message: 'from the page', sourceUrl: start, sourceOrigin: start }]);
     expect(lines).toEqual([expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/)]);
   });
 
@@ -368,7 +364,7 @@ describe('PhoneWebView: who sent a message', () => {
     page.deliver({ data: captured.replace('x', 'replayed'), url: start });
     await settle();
     expect(page.props!.injectedJavaScriptBeforeContentLoaded).not.toContain(captured.slice(1, captured.indexOf('\u0002', 1)));
-    expect(received).toEqual([{ message: 'fresh', sourceUrl: start }]);
+    expect(received).toEqual([{ message: 'fresh', sourceUrl: start, sourceOrigin: start }]);
   });
 });
 

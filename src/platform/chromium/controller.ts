@@ -22,6 +22,7 @@ import type { CDPSession } from 'playwright-core';
 
 import {
   describeThrownScript,
+  pageProcessEndedMessage,
   renderValueScript,
   type EvaluateOutcome,
   type ScriptDropped,
@@ -55,6 +56,8 @@ interface QueuedScript {
   attempts: number;
   /** The context it last found gone. */
   gone: string | null;
+  /** Failed with its page, whose process ended. */
+  lost?: boolean;
 }
 
 /** A script whose commands are on their way: the context they went to, and
@@ -71,6 +74,11 @@ const OBJECT_GROUP = 'zu-shell';
 /** How often one script may find its document gone before it fails. */
 const MAX_ATTEMPTS = 4;
 
+/** How long a go-back waits for its navigation to commit (one that never
+ * commits, such as a response without content, lets the next press go
+ * after this). */
+const BACK_COMMIT_LIMIT_MS = 5_000;
+
 export class ChromiumController implements WebViewController {
   /** Scripts handed over and not yet sent, in the order of their handing. */
   private readonly waiting: QueuedScript[] = [];
@@ -81,37 +89,73 @@ export class ChromiumController implements WebViewController {
   /** The main frame's current main-world context; null while none is. */
   private current: PageContext | null = null;
   private readonly contextWaiters: Array<() => void> = [];
-  private readonly largeScripts: LargeScriptRoad;
+  /** Go-backs waiting for the next navigation of the page to commit. */
+  private readonly commitWaiters = new Set<() => void>();
+  private largeScripts: LargeScriptRoad;
   /** The entry that the window opened with, before the start page; never
    * gone back to. */
   private openingEntry: number | null = null;
 
   constructor(
-    private readonly cdp: CDPSession,
-    private readonly mainFrameId: string,
+    private cdp: CDPSession,
+    private mainFrameId: string,
     private readonly allowedOrigins: readonly string[],
-    settings: LargeScriptSettings,
+    private readonly settings: LargeScriptSettings,
     private readonly hooks: { readonly reportError: (error: unknown) => void },
   ) {
     this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, settings);
   }
 
-  /** Follows the main frame's main-world context. */
+  /** Follows the main frame's main-world context, and the navigations that
+   * commit. */
   async track(): Promise<void> {
-    this.cdp.on('Runtime.executionContextCreated', (event) => {
+    const cdp = this.cdp;
+    cdp.on('Runtime.executionContextCreated', (event) => {
       const context = mainWorldContext(event, this.mainFrameId);
-      if (context === null) return;
+      if (context === null || cdp !== this.cdp) return;
       this.current = context;
       for (const wake of this.contextWaiters.splice(0)) wake();
     });
-    this.cdp.on('Runtime.executionContextDestroyed', (event) => {
-      if (this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      if (cdp === this.cdp && this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
     });
-    this.cdp.on('Runtime.executionContextsCleared', () => {
-      this.current = null;
+    cdp.on('Runtime.executionContextsCleared', () => {
+      if (cdp === this.cdp) this.current = null;
     });
-    await this.cdp.send('Runtime.enable');
+    const committed = (): void => {
+      if (cdp !== this.cdp) return;
+      for (const wake of [...this.commitWaiters]) wake();
+    };
+    cdp.on('Page.frameNavigated', committed);
+    cdp.on('Page.navigatedWithinDocument', committed);
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
     await this.largeScripts.enable();
+  }
+
+  /** The page's process has ended: every script handed over so far fails;
+   * later ones wait for the page that takes its place (`replacePage`). */
+  pageLost(): void {
+    const lost = (queued: QueuedScript): void => {
+      queued.lost = true;
+      queued.reject(new Error(pageProcessEndedMessage));
+    };
+    this.waiting.splice(0).forEach(lost);
+    [...this.inFlight.keys()].forEach(lost);
+    this.inFlight.clear();
+    for (const wake of [...this.commitWaiters]) wake();
+    this.current = null;
+  }
+
+  /** A new page (its devtools session `cdp`) in place of the one whose
+   * process has ended. */
+  async replacePage(cdp: CDPSession, mainFrameId: string): Promise<void> {
+    this.current = null;
+    this.cdp = cdp;
+    this.mainFrameId = mainFrameId;
+    this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, this.settings);
+    await this.track();
+    await this.noteOpeningEntry();
   }
 
   /** Notes the current history entry as the one the window opened with. */
@@ -136,10 +180,28 @@ export class ChromiumController implements WebViewController {
     return previous !== undefined && previous.id !== this.openingEntry;
   }
 
+  /** Resolves once the navigation back has committed (or after a time
+   * limit), so that the history then asked for is the page's new one. */
   async goBack(): Promise<void> {
     const { previous } = await historyEntries(this.cdp);
     if (previous === undefined || previous.id === this.openingEntry) return;
-    await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id });
+    let done!: () => void;
+    const committed = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), BACK_COMMIT_LIMIT_MS);
+      done = () => {
+        clearTimeout(timer);
+        this.commitWaiters.delete(done);
+        resolve();
+      };
+      this.commitWaiters.add(done);
+    });
+    try {
+      await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id });
+    } catch (error) {
+      done();
+      throw error;
+    }
+    await committed;
   }
 
   private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome | ScriptDropped> {
@@ -168,7 +230,7 @@ export class ChromiumController implements WebViewController {
       try {
         context = await this.mainContext(next.gone);
       } catch (error) {
-        this.waiting.shift();
+        if (this.waiting[0] === next) this.waiting.shift();
         next.reject(error);
         continue;
       }
@@ -237,6 +299,7 @@ export class ChromiumController implements WebViewController {
         },
         async (error: unknown) => {
           this.release(group);
+          if (queued.lost) return;
           if (isContextGone(error) && delivery.pulled) {
             // The pieces went with their document.
             const next = await this.mainContext(context.uniqueId).catch(() => null);

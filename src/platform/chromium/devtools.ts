@@ -32,12 +32,18 @@ export interface PageContext {
   readonly origin: string;
 }
 
+/** An execution context's origin as Chromium reports it ("://" for an
+ * opaque one), in the usual serialisation ("null" for opaque). */
+export function contextOrigin(reported: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/./i.test(reported) ? reported : 'null';
+}
+
 /** The context that Runtime.executionContextCreated describes, when it is
  * the main world of `frameId`; null for any other. */
 export function mainWorldContext(event: unknown, frameId: string): PageContext | null {
   const context = (event as { context: { uniqueId: string; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }).context;
   if (context.auxData?.isDefault !== true || context.auxData.frameId !== frameId) return null;
-  return { uniqueId: context.uniqueId, origin: /^[a-z][a-z0-9+.-]*:\/\/./i.test(context.origin) ? context.origin : 'null' };
+  return { uniqueId: context.uniqueId, origin: contextOrigin(context.origin) };
 }
 
 /** A call that failed because the document it was meant for has gone. */

@@ -1,10 +1,13 @@
 // Launching the system's Chromium for one web view: its flags, a throw-away
-// profile, the browser's process id, and killing its process tree.
+// profile with its owner record, the browser's process id, and killing its
+// process tree.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { BrowserContext, BrowserType } from 'playwright-core';
+
+import { writeOwner } from './owner';
 
 export interface ChromiumLaunchSettings {
   /** playwright-core's `chromium`. */
@@ -97,6 +100,7 @@ export const profilePrefix = 'zu-shell-chromium-';
 /** Starts Chromium on a fresh profile in `settings.tempDir`. */
 export async function launchChromium(settings: ChromiumLaunchSettings): Promise<LaunchedChromium> {
   const userDataDir = mkdtempSync(join(settings.tempDir, profilePrefix));
+  writeOwner(userDataDir);
   let context: BrowserContext;
   try {
     context = await settings.browserType.launchPersistentContext(userDataDir, {

@@ -1,31 +1,70 @@
 // The scripts that the web view runs inside the page. They are plain
 // JavaScript texts, so that no build step can add helper calls to them.
 
-/** The bindings that the frame script takes out of the page's reach. */
+/** The devtools binding behind the channel objects, in every document's own
+ * world; the channel script takes it out of the page's reach. */
 export const channelBinding = '__zuCallBridge';
+/** The isolated world of the shell's own in every document: the page's
+ * scripts cannot reach into it, and it sees the page's events. */
+export const shellWorld = 'zu-shell';
+/** The devtools binding of the back keys, in the shell's world only. */
 export const backKeyBinding = '__zuBackKey';
+/** What the back-key script sends on its binding for one press. */
+export const backKeyPress = 'back';
 
-/** The script that runs in every frame before the page's own: it takes the
- * two bindings out of the page's reach, defines the channel objects
- * (`zuCall.postMessage(text)`) and catches the back keys (Alt+Left, the
- * browser-back key, the mouse back button and Escape) in the capture phase,
- * so that they are reported to the shell instead of moving through the
- * history on their own. */
-export function frameScript(channelNames: readonly string[]): string {
+/** The longest text (UTF-16 units) that a channel carries: one devtools
+ * message above 100 MiB breaks the connection to Chromium, and a text may
+ * take up to six bytes a unit there. */
+export const longestChannelText = 8 * 1024 * 1024;
+
+/** How the channel script sends a text on its binding: "=NAME:TEXT", or
+ * "#NAME:LENGTH" for a text longer than `longestChannelText`, which stays in
+ * the page. */
+export type ChannelCall = { readonly kind: 'text'; readonly channel: string; readonly text: string } | { readonly kind: 'tooLong'; readonly channel: string; readonly length: number };
+
+/** Reads what arrived on the channel binding; null for anything that the
+ * channel script does not send. */
+export function readChannelCall(payload: string): ChannelCall | null {
+  const colon = payload.indexOf(':');
+  if (colon < 2) return null;
+  const channel = payload.slice(1, colon);
+  const rest = payload.slice(colon + 1);
+  if (payload[0] === '=') return { kind: 'text', channel, text: rest };
+  if (payload[0] === '#' && /^\d+$/.test(rest)) return { kind: 'tooLong', channel, length: Number(rest) };
+  return null;
+}
+
+/** The script that runs in every document, in the page's own world, before
+ * the page's own scripts: it takes the channel binding out of the page's
+ * reach and defines the channel objects (`zuCall.postMessage(text)`). Who
+ * sent a text is what Chromium reports of the document whose binding was
+ * called, never what the page says. */
+export function channelScript(channelNames: readonly string[]): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(channelBinding)}];
-  const back = globalThis[${JSON.stringify(backKeyBinding)}];
   try { delete globalThis[${JSON.stringify(channelBinding)}]; } catch (e) {}
-  try { delete globalThis[${JSON.stringify(backKeyBinding)}]; } catch (e) {}
-  if (typeof call === 'function') {
-    for (const name of ${JSON.stringify(channelNames)}) {
-      const channel = Object.freeze({
-        postMessage: function postMessage(message) { call(name, String(message)); },
-      });
-      Object.defineProperty(globalThis, name, { value: channel, writable: true, configurable: true, enumerable: false });
-    }
+  if (typeof call !== 'function') return;
+  for (const name of ${JSON.stringify(channelNames)}) {
+    const channel = Object.freeze({
+      postMessage: function postMessage(message) {
+        const text = String(message);
+        call(text.length > ${longestChannelText} ? '#' + name + ':' + text.length : '=' + name + ':' + text);
+      },
+    });
+    Object.defineProperty(globalThis, name, { value: channel, writable: true, configurable: true, enumerable: false });
   }
+})();`;
+}
+
+/** The script that runs in every document, in the shell's own world: it
+ * catches the back keys (Alt+Left, the browser-back key, the mouse back
+ * button and Escape) in the capture phase, so that they are reported to the
+ * shell instead of moving through the history on their own. Only real input
+ * counts: the page can neither reach the binding nor make a trusted event. */
+export const backKeyScript = `(() => {
+  const back = globalThis[${JSON.stringify(backKeyBinding)}];
   if (typeof back !== 'function') return;
+  const press = () => back(${JSON.stringify(backKeyPress)});
   const isBack = (e) => e.key === 'BrowserBack' || e.key === 'GoBack' || e.key === 'Escape' ||
     (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
   const isForward = (e) => e.key === 'BrowserForward' || e.key === 'GoForward' ||
@@ -34,7 +73,7 @@ export function frameScript(channelNames: readonly string[]): string {
     if (!e.isTrusted) return;
     if (isBack(e)) {
       e.preventDefault();
-      if (!e.repeat) back();
+      if (!e.repeat) press();
     } else if (isForward(e)) {
       e.preventDefault();
     }
@@ -44,11 +83,10 @@ export function frameScript(channelNames: readonly string[]): string {
     addEventListener(type, (e) => {
       if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
       e.preventDefault();
-      if (type === 'mouseup' && e.button === 3) back();
+      if (type === 'mouseup' && e.button === 3) press();
     }, true);
   }
 })();`;
-}
 
 /** Fetches a text from `path` of the document's own origin into the array
  * `this`, where it stays (only the shell has a handle of it); gives the

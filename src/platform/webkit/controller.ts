@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { heldCall, needsParsing, type EvaluateOutcome, type ScriptOutcome, type StreamedOutcome, type StreamedScript, type WebViewController } from '../webview';
+import { heldCall, needsParsing, pageProcessEndedMessage, type EvaluateOutcome, type ScriptOutcome, type StreamedOutcome, type StreamedScript, type WebViewController } from '../webview';
 import type { ScriptForms } from './page-scripts';
 import type { Reply } from './process';
 
@@ -145,6 +145,7 @@ export class WebKitController implements WebViewController {
 
   /** Reads a streamed script's answer: `held`, or how it ended. */
   private answer(reply: Reply): 'held' | StreamedOutcome {
+    if (reply.lost === true) throw new Error(pageProcessEndedMessage);
     if (reply.fault !== undefined) throw new Error(`WebKit could not run the script: ${reply.fault}`);
     const value = reply.value;
     if (typeof value !== 'string' || !value.startsWith(this.marker)) throw new Error('the page gave the script back in a form the shell does not know');
@@ -155,6 +156,7 @@ export class WebKitController implements WebViewController {
   }
 
   private outcome(reply: Reply): EvaluateOutcome {
+    if (reply.lost === true) throw new Error(pageProcessEndedMessage);
     if (reply.fault !== undefined) throw new Error(`WebKit could not run the script: ${reply.fault}`);
     if (reply.thrown !== undefined) {
       // What a script of statements threw outside its block (it could not be

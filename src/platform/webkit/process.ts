@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { killProcessTree } from '../chromium/launch';
+import { writeOwner } from '../chromium/owner';
 import { driverHandler, driverWorld, hostHandler, hostWorld, type ScriptForms } from './page-scripts';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -52,13 +53,16 @@ export type WindowEvent =
       readonly certificate: boolean;
     }
   | { readonly event: 'closed' }
-  | { readonly event: 'crashed'; readonly reason: string }
+  /** The page's process has ended; a new view shows the start page. */
+  | { readonly event: 'crashed'; readonly how: string }
   | ({ readonly event: 'reply' | 'frame'; readonly id: number } & Reply);
 
 /** The answer to one command; which fields it has depends on the command. */
 export interface Reply {
   /** The window process could not carry the command out. */
   readonly fault?: string;
+  /** The script went to a view whose page's process has ended. */
+  readonly lost?: boolean;
   readonly value?: unknown;
   readonly thrown?: string;
   readonly undefined?: boolean;
@@ -362,6 +366,8 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
   if (settings.inspectionPort !== undefined && settings.inspectionPort !== null) env.WEBKIT_INSPECTOR_HTTP_SERVER = `127.0.0.1:${settings.inspectionPort}`;
 
   const dataDir = mkdtempSync(join(settings.tempDir ?? tmpdir(), webKitDataPrefix));
+  // So that a later start can tell a killed run's folder (desktop/leftovers.ts).
+  writeOwner(dataDir);
   const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
   const killSync = (): void => {
     windowProcess.killSync();

@@ -168,6 +168,40 @@ function watchHost() {
 let view = null;
 let window = null;
 let config = null;
+/** What every view of the window is made of. */
+let parts = null;
+/** Which view the shell's scripts went to: a script of an earlier one (whose
+ * page's process has ended) is lost. */
+let viewGeneration = 0;
+
+/** Makes a view and puts it in the window. */
+function showView() {
+  view = new WebKit2.WebView(parts);
+  window.add(view);
+  watchButtons();
+  watchView();
+  watchHistory();
+}
+
+/** A new view in place of one whose page's process has ended, on the start
+ * page and without history; what was sent to the old one is lost. */
+function replaceView() {
+  const old = view;
+  viewGeneration += 1;
+  for (const job of waiting.splice(0)) emit({ event: 'reply', id: job.id, lost: true });
+  inFlight = 0;
+  inFlightEval = 0;
+  inFlightLength = 0;
+  draining = false;
+  evalRefused = false;
+  dropSteps();
+  window.remove(old);
+  showView();
+  view.show();
+  view.grab_focus();
+  old.destroy();
+  if (config.url !== null) view.load_uri(config.url);
+}
 
 function open(options) {
   config = options;
@@ -234,14 +268,11 @@ function open(options) {
   if (options.userAgent !== null) settings.set_user_agent(options.userAgent);
   if (options.softwareRendering) settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER);
 
-  view = new WebKit2.WebView({ web_context: context, user_content_manager: content, settings });
+  parts = { web_context: context, user_content_manager: content, settings };
   window = new Gtk.Window({ title: options.title });
   window.set_default_size(options.width, options.height);
-  window.add(view);
-
+  showView();
   watchKeys();
-  watchView();
-  watchHistory();
 
   window.connect('delete-event', () => {
     emit({ event: 'closed' });
@@ -281,6 +312,10 @@ function watchKeys() {
     held.delete(keyval);
     return what !== null;
   });
+}
+
+/** The mouse's back button on the view (on release), and its forward twin. */
+function watchButtons() {
   const button = (event) => event.get_button()[1];
   view.connect('button-press-event', (w, event) => button(event) === 8 || button(event) === 9);
   view.connect('button-release-event', (w, event) => {
@@ -319,6 +354,7 @@ function watchView() {
     window.set_title(title !== null && title !== '' ? title : config.title);
   });
   view.connect('load-changed', (v, stage) => {
+    if (v !== view) return;
     if (stage === WebKit2.LoadEvent.STARTED) {
       lastLoadError = null;
     } else if (stage === WebKit2.LoadEvent.COMMITTED) {
@@ -341,8 +377,8 @@ function watchView() {
     return false;
   });
   view.connect('load-failed', (v, stage, uri, error) => {
-    claimed = 0;
-    stepping = null;
+    if (v !== view) return false;
+    dropSteps();
     lastLoadError = `${uri}: ${error.message}`;
     const certificate = certificateFailed === uri;
     certificateFailed = null;
@@ -350,8 +386,13 @@ function watchView() {
     return false;
   });
   view.connect('web-process-terminated', (v, reason) => {
-    const why = reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT ? 'it used too much memory' : 'it crashed';
-    emit({ event: 'crashed', reason: why });
+    if (v !== view) return;
+    const how = {
+      [WebKit2.WebProcessTerminationReason.CRASHED]: 'crashed',
+      [WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'was ended by the system',
+    }[reason] ?? 'ended';
+    emit({ event: 'crashed', how });
+    replaceView();
   });
   view.connect('decide-policy', (v, decision, type) => {
     if (type === WebKit2.PolicyDecisionType.RESPONSE) {
@@ -430,12 +471,17 @@ function runScript(job, form) {
   } else {
     text = forms.directPrefix + job.script + (job.wantValue ? forms.directSuffixValue : forms.directSuffixNoValue);
   }
+  const generation = viewGeneration;
   inFlight += 1;
   inFlightLength += job.script.length;
   if (form === 'eval') inFlightEval += 1;
   // The refusal of the direct forms is told apart by its error event, which
   // has no source of its own; the other forms run under the shell's.
   view.evaluate_javascript(text, -1, null, form === 'direct' ? null : forms.sourceUri, null, (v, result) => {
+    if (generation !== viewGeneration) {
+      emit({ event: 'reply', id: job.id, lost: true });
+      return;
+    }
     inFlight -= 1;
     inFlightLength -= job.script.length;
     if (form === 'eval') inFlightEval -= 1;
@@ -473,14 +519,30 @@ function runScript(job, form) {
 let claimed = 0;
 /** The entry that the step on its way goes to. */
 let stepping = null;
+/** Steps that have arrived so far, and the answers to `goBack` that wait
+ * for theirs (each until so many have arrived). */
+let arrivals = 0;
+let stepWaiters = [];
+
+function answerSteps(all) {
+  const due = stepWaiters.filter((waiter) => all || arrivals >= waiter.arrivals);
+  stepWaiters = stepWaiters.filter((waiter) => !due.includes(waiter));
+  for (const waiter of due) waiter.answer();
+}
+
+/** Drops the steps that are left (and answers their waiters). */
+function dropSteps() {
+  claimed = 0;
+  stepping = null;
+  answerSteps(true);
+}
 const STEP_LIMIT_MS = 3000;
 
 function watchHistory() {
   const list = view.get_back_forward_list();
   list.connect('changed', (l, added) => {
     if (added !== null) {
-      claimed = 0;
-      stepping = null;
+      dropSteps();
     } else if (!view.is_loading) {
       arrived();
     }
@@ -495,6 +557,8 @@ function arrived() {
   if (stepping === null || view.get_back_forward_list().get_current_item() !== stepping) return;
   claimed -= 1;
   stepping = null;
+  arrivals += 1;
+  answerSteps(false);
   step();
 }
 
@@ -502,17 +566,14 @@ function step() {
   if (stepping !== null || claimed === 0) return;
   const target = view.get_back_forward_list().get_back_item();
   if (target === null) {
-    claimed = 0;
+    dropSteps();
     return;
   }
   stepping = target;
   view.go_to_back_forward_list_item(target);
   // A step that never arrives must not hold the back key for good.
   GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_LIMIT_MS, () => {
-    if (stepping === target) {
-      claimed = 0;
-      stepping = null;
-    }
+    if (stepping === target) dropSteps();
     return GLib.SOURCE_REMOVE;
   });
 }
@@ -529,9 +590,15 @@ function canGoBack() {
   return list.get_back_list().length > ahead;
 }
 
-function goBack() {
-  if (!canGoBack()) return;
+/** Steps back; `answer` is called once the step has arrived (or has been
+ * given up), at once where there is nothing to go back to. */
+function goBack(answer) {
+  if (!canGoBack()) {
+    answer();
+    return;
+  }
   claimed += 1;
+  stepWaiters.push({ arrivals: arrivals + claimed, answer });
   step();
 }
 
@@ -619,8 +686,7 @@ function handle(command, text) {
       emit({ event: 'reply', id, value: canGoBack() });
       return;
     case 'goBack':
-      goBack();
-      emit({ event: 'reply', id });
+      goBack(() => emit({ event: 'reply', id }));
       return;
     case 'close':
       quit();

@@ -28,7 +28,7 @@ for (const name of e2eEngines) {
  * killed renderer, playwright's page functions). */
 const ownFiles = {
   chromium: '/(webview\\.desktop|attacks|load|back)\\.test\\.',
-  webkit: '/webview\\.webkit\\.test\\.',
+  webkit: '/(webview|back)\\.webkit\\.test\\.',
 };
 
 module.exports = {

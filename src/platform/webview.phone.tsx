@@ -25,6 +25,7 @@ import {
   runHeldFunction,
   scriptLiteral,
   takeHeldFunction,
+  windowNotOpenedLine,
   type EvaluateOutcome,
   type HeldCall,
   type JavascriptChannel,
@@ -709,7 +710,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       const url = event.nativeEvent.targetUrl;
       const script = windowTargetScript(url);
       if (script === null || controller.handle === null) {
-        env.current.print(`web view: a window for ${consoleText(url)} was not opened`);
+        env.current.print(windowNotOpenedLine(consoleText(url)));
         return;
       }
       controller.handle.injectJavaScript(script);

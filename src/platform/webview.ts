@@ -229,6 +229,12 @@ export function pageProcessLostLine(how: string): string {
   return `web view: the page's process ${how}; the start page is loaded again in a new view`;
 }
 
+/** The console line of an adapter that did not open a window that the page
+ * asked for (`address` as the console shows it). */
+export function windowNotOpenedLine(address: string): string {
+  return `web view: a window for ${address} was not opened`;
+}
+
 /** One text that the page posted to a script channel, with its sender as the
  * engine reports it (never as the page describes itself). */
 export interface JavascriptMessage {

@@ -18,8 +18,8 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from './webview';
-import { callReporting } from './toolkit';
+import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from './webview';
+import { callReporting, consoleText } from './toolkit';
 import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from './toolkit.desktop';
 import type { ChromiumEmulation } from './chromium/launch';
 import { WebKitController } from './webkit/controller';
@@ -147,6 +147,9 @@ export async function openWebKitView(
         return;
       case 'crashed':
         hooks.print(pageProcessLostLine(event.how));
+        return;
+      case 'windowRefused':
+        hooks.print(windowNotOpenedLine(consoleText(event.url)));
         return;
       case 'closed':
         windowGone();

@@ -168,3 +168,44 @@ describe('the WebKit web view on a page that forbids eval', () => {
     }
   });
 });
+
+describe('the WebKit web view: windows that the page opens', () => {
+  it('opens an http(s) address in its own view, and neither a script nor a document of the opener', async () => {
+    const site = createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(`<!doctype html><title>${request.url ?? ''}</title><a id="open" target="_blank">open</a>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const allowedOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const printed: string[] = [];
+    const options: WebViewHarnessOptions = { onMessage: () => undefined, reportError: (e) => { throw e; } };
+    const view = await openWebKitView(
+      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
+      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'windows', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
+      { reportError: options.reportError, print: (line) => void printed.push(line), onBackKey: () => undefined, onGone: () => undefined },
+      noPageEvents,
+    );
+    try {
+      await view.started;
+      const driver = view.driver!;
+      const open = (url: string) => driver.evaluate(`(() => { const a = document.getElementById('open'); a.href = ${JSON.stringify(url)}; a.click(); })()`);
+      for (const url of ['javascript:document.title = "ran"', 'data:text/html,<title>ran</title>']) {
+        await open(url);
+        const deadline = Date.now() + 5000;
+        while (!printed.some((line) => line.includes(url.slice(0, 10))) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(printed).toEqual([
+        'web view: a window for javascript:document.title = "ran" was not opened',
+        'web view: a window for data:text/html,<title>ran</title> was not opened',
+      ]);
+      expect(await driver.evaluate('document.title')).toBe('/');
+      await open(`${allowedOrigin}/opened`);
+      const deadline = Date.now() + 5000;
+      while ((await driver.url()) !== `${allowedOrigin}/opened` && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await driver.url()).toBe(`${allowedOrigin}/opened`);
+    } finally {
+      await view.close();
+      await closeServer(site);
+    }
+  });
+});

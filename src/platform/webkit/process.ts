@@ -52,6 +52,8 @@ export type WindowEvent =
       readonly code: number;
       readonly certificate: boolean;
     }
+  /** A window that the page asked for, at an address not opened. */
+  | { readonly event: 'windowRefused'; readonly url: string }
   | { readonly event: 'closed' }
   /** The page's process has ended; a new view shows the start page. */
   | { readonly event: 'crashed'; readonly how: string }

@@ -402,10 +402,13 @@ function watchView() {
     }
     if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {
       // No second window: the link opens in this one, as a WKWebView does
-      // without a window of its own for it.
+      // without a window of its own for it; only an http(s) address (a script
+      // or a document made by the opener, perhaps a frame of another site,
+      // must not land in the platform's page).
       const request = decision.get_navigation_action().get_request();
       decision.ignore();
-      view.load_request(request);
+      if (/^https?:/i.test(request.get_uri())) view.load_request(request);
+      else emit({ event: 'windowRefused', url: request.get_uri() });
       return true;
     }
     return false;

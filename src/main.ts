@@ -25,6 +25,8 @@ import {
   UnsupportedOperationError,
   needsParsing,
   type JavascriptChannel,
+  type ScriptDropped,
+  type ScriptRefused,
   type StreamedScript,
   type JavascriptMessage,
   type WebViewConfiguration,
@@ -467,10 +469,8 @@ export class _MyHomePageState implements ElementState {
     return this._controller.future
       .then((controller) => (typeof script === 'string' ? controller.runJavaScript(script) : controller.runStreamedScript(script)))
       .then((outcome) => {
-        if (outcome.kind === 'refused') {
-          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
-        } else if (outcome.kind === 'dropped') {
-          this.toolkit.print(`${state.CMD}: reply dropped: the page went to another document while the reply was on its way`);
+        if (outcome.kind === 'refused' || outcome.kind === 'dropped') {
+          this.toolkit.print(`${state.CMD}: reply dropped: ${whyNotRun(outcome, 'reply')}`);
         } else if (outcome.kind === 'threw') {
           this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
@@ -490,14 +490,22 @@ export class _MyHomePageState implements ElementState {
     this._controller.future
       .then((controller) => controller.runJavaScriptReturningResult(line))
       .then((outcome) => {
-        if (outcome.kind === 'refused') {
-          this.toolkit.print(`zuLog line dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
+        if (outcome.kind === 'refused' || outcome.kind === 'dropped') {
+          this.toolkit.print(`zuLog line dropped: ${whyNotRun(outcome, 'line')}`);
         } else if (outcome.kind === 'threw') {
           this.toolkit.print(`zuLog line failed in the page: ${consoleText(outcome.message)}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
   }
+}
+
+/** Why a script of the shell (its `what`: "reply", "line") did not run in
+ * the page. */
+function whyNotRun(outcome: ScriptRefused | ScriptDropped, what: string): string {
+  if (outcome.kind === 'refused') return `the page is on ${consoleText(outcome.origin)}, not an origin of the platform`;
+  if (outcome.reason === 'keptMoving') return `the page kept going to new documents, and each was gone before the ${what} could run in it`;
+  return `the page went to another document while the ${what} was on its way`;
 }
 
 function photoRequest(source: ImageSource, operatingSystem: OperatingSystem): PhotoRequest {

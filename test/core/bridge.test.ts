@@ -289,20 +289,35 @@ describe('safe forms', () => {
     expect(got).toEqual([[awkward]]);
   });
 
-  test('a reply or a log line that throws in the page is one console line each, not an error', async () => {
+  test.each([
+    [
+      'throws in the page',
+      { kind: 'threw', message: 'ReferenceError: cb is not defined' },
+      'getUUID: the reply failed in the page: ReferenceError: cb is not defined',
+      'zuLog line failed in the page: ReferenceError: cb is not defined',
+    ],
+    [
+      'goes with its document',
+      { kind: 'dropped', reason: 'moved' },
+      'getUUID: reply dropped: the page went to another document while the reply was on its way',
+      'zuLog line dropped: the page went to another document while the line was on its way',
+    ],
+    [
+      'finds the page moving on again and again',
+      { kind: 'dropped', reason: 'keptMoving' },
+      'getUUID: reply dropped: the page kept going to new documents, and each was gone before the reply could run in it',
+      'zuLog line dropped: the page kept going to new documents, and each was gone before the line could run in it',
+    ],
+  ] as const)('a reply or a log line that %s is one console line each, not an error', async (_what, outcome, replyLine, logLine) => {
     const shell = startShell();
-    const threw = { kind: 'threw', message: 'ReferenceError: cb is not defined' } as const;
-    shell.view.run.always(value(threw));
-    shell.view.evaluate.always(value(threw));
+    shell.view.run.always(value(outcome));
+    shell.view.evaluate.always(value(outcome));
     shell.location.enabled.always(value(false));
     shell.post({ CMD: 'getUUID' });
     shell.post({ CMD: 'getGPS' });
     await settle();
     expect(shell.toolkit.errors).toEqual([]);
-    expect(shell.toolkit.lines.filter((line) => line.includes('failed in the page')).sort()).toEqual([
-      'getUUID: the reply failed in the page: ReferenceError: cb is not defined',
-      'zuLog line failed in the page: ReferenceError: cb is not defined',
-    ]);
+    expect(shell.toolkit.lines.filter((line) => line !== '您禁用了位置信息，请您打开位置信息后再次尝试').sort()).toEqual([replyLine, logLine]);
   });
 
   test('a failing script run or log line is reported', async () => {

@@ -301,7 +301,7 @@ describe('PhoneWebView: large scripts', () => {
   });
 
   it.each([
-    ['another document of an allowed origin', start, { kind: 'dropped' }],
+    ['another document of an allowed origin', start, { kind: 'dropped', reason: 'moved' }],
     ['a foreign document', foreign, { kind: 'refused', origin: foreign }],
   ])('drops the pieces when the page moves to %s while they arrive, and says so', async (_, origin, outcome) => {
     const { page, controller } = setup({ pieceLength: 8 });

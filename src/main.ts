@@ -179,6 +179,29 @@ export class Completer<T> {
   }
 }
 
+/** The web view's configuration: `own` and the settings that every web view
+ * of the shell is made with. */
+export function webViewConfiguration(
+  own: Pick<WebViewConfiguration, 'initialUrl' | 'javascriptChannels' | 'onWebViewCreated' | 'navigationDelegate' | 'allowedOrigins'>,
+): WebViewConfiguration {
+  return {
+    ...own,
+    initialCookies: [],
+    javascriptMode: 'unrestricted',
+    onProgress: null,
+    onPageStarted: null,
+    onPageFinished: null,
+    onWebResourceError: null,
+    debuggingEnabled: false,
+    gestureNavigationEnabled: true,
+    allowsInlineMediaPlayback: false,
+    zoomEnabled: true,
+    userAgent: null,
+    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+    backgroundColor: null,
+  };
+}
+
 /** What the steps of one message share: its callBack and the texts of its
  * reply. A reply that carries a large file has its script text in pieces:
  * the text of the file goes into it as it is read. */
@@ -267,10 +290,8 @@ export class _MyHomePageState implements ElementState {
 
   build(_context: BuildContext): PageLayout {
     const javascriptChannels = new Set<JavascriptChannel>([this.zuCallJavascriptChannel()]);
-    const configuration: WebViewConfiguration = {
+    const configuration = webViewConfiguration({
       initialUrl: startPageUrl(this.shell.settings.startPageHost),
-      initialCookies: [],
-      javascriptMode: 'unrestricted',
       javascriptChannels,
       onWebViewCreated: (controller) => {
         // A later build keeps the web view that exists; the completer holds
@@ -278,19 +299,8 @@ export class _MyHomePageState implements ElementState {
         if (!this._controller.isCompleted) this._controller.complete(controller);
       },
       navigationDelegate: () => 'navigate',
-      onProgress: null,
-      onPageStarted: null,
-      onPageFinished: null,
-      onWebResourceError: null,
-      debuggingEnabled: false,
-      gestureNavigationEnabled: true,
-      allowsInlineMediaPlayback: false,
-      zoomEnabled: true,
-      userAgent: null,
-      initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
-      backgroundColor: null,
       allowedOrigins: this.shell.allowedOrigins,
-    };
+    });
     const webView: Description = { kind: 'webView', implementation: this.webViewImplementation(), configuration };
     return {
       kind: 'page',

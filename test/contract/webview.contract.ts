@@ -29,7 +29,7 @@
 
 import * as fc from 'fast-check';
 
-import { scriptStringContent } from '../../src/main';
+import { scriptStringContent, webViewConfiguration } from '../../src/main';
 import type { JavascriptMessage, StreamedScript, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 
 export interface WebViewHarnessOptions {
@@ -76,26 +76,13 @@ export function harnessConfiguration(
   options: WebViewHarnessOptions,
   view: { readonly initialUrl: string; readonly allowedOrigin: string; readonly onWebViewCreated?: (controller: WebViewController) => void },
 ): WebViewConfiguration {
-  return {
+  return webViewConfiguration({
     initialUrl: view.initialUrl,
-    initialCookies: [],
-    javascriptMode: 'unrestricted',
     javascriptChannels: new Set([{ name: 'zuCall', onMessageReceived: options.onMessage }]),
     onWebViewCreated: view.onWebViewCreated ?? (() => undefined),
     navigationDelegate: () => 'navigate',
-    onProgress: null,
-    onPageStarted: null,
-    onPageFinished: null,
-    onWebResourceError: null,
-    debuggingEnabled: false,
-    gestureNavigationEnabled: true,
-    allowsInlineMediaPlayback: false,
-    zoomEnabled: true,
-    userAgent: null,
-    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
-    backgroundColor: null,
     allowedOrigins: [view.allowedOrigin],
-  };
+  });
 }
 
 /** Waits until `check` holds (engines answer in their own time). */

@@ -106,7 +106,7 @@ function outcomeText(outcome: StreamedOutcome | EvaluateOutcome): string {
     case 'refused':
       return `: the page is on ${consoleText(outcome.origin)}`;
     case 'dropped':
-      return ': the page went to another document meanwhile';
+      return outcome.reason === 'keptMoving' ? ': the page kept going to new documents' : ': the page went to another document meanwhile';
     case 'threw':
       return `: ${shownText(outcome.message, shown.logged)}`;
   }

@@ -25,6 +25,8 @@ import {
   UnsupportedOperationError,
   needsParsing,
   type JavascriptChannel,
+  type ScriptDropped,
+  type ScriptRefused,
   type StreamedScript,
   type JavascriptMessage,
   type WebViewConfiguration,
@@ -177,6 +179,29 @@ export class Completer<T> {
   }
 }
 
+/** The web view's configuration: `own` and the settings that every web view
+ * of the shell is made with. */
+export function webViewConfiguration(
+  own: Pick<WebViewConfiguration, 'initialUrl' | 'javascriptChannels' | 'onWebViewCreated' | 'navigationDelegate' | 'allowedOrigins'>,
+): WebViewConfiguration {
+  return {
+    ...own,
+    initialCookies: [],
+    javascriptMode: 'unrestricted',
+    onProgress: null,
+    onPageStarted: null,
+    onPageFinished: null,
+    onWebResourceError: null,
+    debuggingEnabled: false,
+    gestureNavigationEnabled: true,
+    allowsInlineMediaPlayback: false,
+    zoomEnabled: true,
+    userAgent: null,
+    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
+    backgroundColor: null,
+  };
+}
+
 /** What the steps of one message share: its callBack and the texts of its
  * reply. A reply that carries a large file has its script text in pieces:
  * the text of the file goes into it as it is read. */
@@ -265,10 +290,8 @@ export class _MyHomePageState implements ElementState {
 
   build(_context: BuildContext): PageLayout {
     const javascriptChannels = new Set<JavascriptChannel>([this.zuCallJavascriptChannel()]);
-    const configuration: WebViewConfiguration = {
+    const configuration = webViewConfiguration({
       initialUrl: startPageUrl(this.shell.settings.startPageHost),
-      initialCookies: [],
-      javascriptMode: 'unrestricted',
       javascriptChannels,
       onWebViewCreated: (controller) => {
         // A later build keeps the web view that exists; the completer holds
@@ -276,19 +299,8 @@ export class _MyHomePageState implements ElementState {
         if (!this._controller.isCompleted) this._controller.complete(controller);
       },
       navigationDelegate: () => 'navigate',
-      onProgress: null,
-      onPageStarted: null,
-      onPageFinished: null,
-      onWebResourceError: null,
-      debuggingEnabled: false,
-      gestureNavigationEnabled: true,
-      allowsInlineMediaPlayback: false,
-      zoomEnabled: true,
-      userAgent: null,
-      initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
-      backgroundColor: null,
       allowedOrigins: this.shell.allowedOrigins,
-    };
+    });
     const webView: Description = { kind: 'webView', implementation: this.webViewImplementation(), configuration };
     return {
       kind: 'page',
@@ -467,10 +479,8 @@ export class _MyHomePageState implements ElementState {
     return this._controller.future
       .then((controller) => (typeof script === 'string' ? controller.runJavaScript(script) : controller.runStreamedScript(script)))
       .then((outcome) => {
-        if (outcome.kind === 'refused') {
-          this.toolkit.print(`${state.CMD}: reply dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
-        } else if (outcome.kind === 'dropped') {
-          this.toolkit.print(`${state.CMD}: reply dropped: the page went to another document while the reply was on its way`);
+        if (outcome.kind === 'refused' || outcome.kind === 'dropped') {
+          this.toolkit.print(`${state.CMD}: reply dropped: ${whyNotRun(outcome, 'reply')}`);
         } else if (outcome.kind === 'threw') {
           this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
@@ -490,14 +500,22 @@ export class _MyHomePageState implements ElementState {
     this._controller.future
       .then((controller) => controller.runJavaScriptReturningResult(line))
       .then((outcome) => {
-        if (outcome.kind === 'refused') {
-          this.toolkit.print(`zuLog line dropped: the page is on ${consoleText(outcome.origin)}, not an origin of the platform`);
+        if (outcome.kind === 'refused' || outcome.kind === 'dropped') {
+          this.toolkit.print(`zuLog line dropped: ${whyNotRun(outcome, 'line')}`);
         } else if (outcome.kind === 'threw') {
           this.toolkit.print(`zuLog line failed in the page: ${consoleText(outcome.message)}`);
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
   }
+}
+
+/** Why a script of the shell (its `what`: "reply", "line") did not run in
+ * the page. */
+function whyNotRun(outcome: ScriptRefused | ScriptDropped, what: string): string {
+  if (outcome.kind === 'refused') return `the page is on ${consoleText(outcome.origin)}, not an origin of the platform`;
+  if (outcome.reason === 'keptMoving') return `the page kept going to new documents, and each was gone before the ${what} could run in it`;
+  return `the page went to another document while the ${what} was on its way`;
 }
 
 function photoRequest(source: ImageSource, operatingSystem: OperatingSystem): PhotoRequest {

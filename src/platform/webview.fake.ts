@@ -238,11 +238,11 @@ export class FakeWebViewController implements WebViewController {
     for await (const piece of script.pieces) {
       if (!this.configuration.allowedOrigins.includes(this.mainOrigin)) return refused();
       document ??= this.document;
-      if (document !== this.document) return { kind: 'dropped' };
+      if (document !== this.document) return { kind: 'dropped', reason: 'moved' };
       pieces.push(piece);
     }
     if (!this.configuration.allowedOrigins.includes(this.mainOrigin)) return refused();
-    if (document !== null && document !== this.document) return { kind: 'dropped' };
+    if (document !== null && document !== this.document) return { kind: 'dropped', reason: 'moved' };
     const outcome = this.guarded('run', script.head + pieces.join('') + script.tail, true);
     return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
   }

@@ -167,7 +167,7 @@ export function senderOf(reported: ReportedMessage, currentMark: string): Sender
 
 interface Pending {
   readonly wantValue: boolean;
-  readonly resolve: (outcome: EvaluateOutcome | ScriptDropped) => void;
+  readonly resolve: (outcome: EvaluateOutcome) => void;
   readonly reject: (error: unknown) => void;
   timer?: unknown;
 }
@@ -236,16 +236,16 @@ export class PhoneWebViewController implements WebViewController {
   // of an allowed origin meanwhile, they go with the old one, and the outcome
   // is `dropped`, as for a streamed script (and on the desktop).
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.run(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : (outcome as ScriptOutcome)));
+    return this.run(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.run(script, true) as Promise<EvaluateOutcome>;
+    return this.run(script, true);
   }
 
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
     return new Promise<StreamedOutcome>((resolve, reject) => {
-      const settle = (outcome: EvaluateOutcome | ScriptDropped): void => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome);
+      const settle = (outcome: EvaluateOutcome): void => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome);
       this.inLine(() => this.deliver(script, false, undefined, settle, reject));
     });
   }
@@ -324,7 +324,7 @@ export class PhoneWebViewController implements WebViewController {
     if (reply.outcome === 'refused') call.resolve({ kind: 'refused', origin: String(reply.origin) });
     else if (reply.outcome === 'ran') call.resolve({ kind: 'ran', value: call.wantValue ? String(reply.value) : '' });
     else if (reply.outcome === 'threw') call.resolve({ kind: 'threw', message: String(reply.message) });
-    else if (reply.outcome === 'dropped') call.resolve({ kind: 'dropped' });
+    else if (reply.outcome === 'dropped') call.resolve({ kind: 'dropped', reason: 'moved' });
     else call.reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
     return true;
   }
@@ -375,8 +375,8 @@ export class PhoneWebViewController implements WebViewController {
     return `'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
   }
 
-  private run(script: string, wantValue: boolean): Promise<EvaluateOutcome | ScriptDropped> {
-    return new Promise<EvaluateOutcome | ScriptDropped>((resolve, reject) => {
+  private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
+    return new Promise<EvaluateOutcome>((resolve, reject) => {
       this.inLine(() => this.inject(script, wantValue, resolve, reject));
     });
   }
@@ -390,7 +390,7 @@ export class PhoneWebViewController implements WebViewController {
   private inject(
     script: string,
     wantValue: boolean,
-    resolve: (outcome: EvaluateOutcome | ScriptDropped) => void,
+    resolve: (outcome: EvaluateOutcome) => void,
     reject: (error: unknown) => void,
   ): Promise<void> | void {
     const reply = replyCall(script);
@@ -436,7 +436,7 @@ export class PhoneWebViewController implements WebViewController {
     script: { readonly head: string; readonly pieces: AsyncIterable<string> | Iterable<string>; readonly tail: string },
     wantValue: boolean,
     call: HeldCall | undefined,
-    resolve: (outcome: EvaluateOutcome | ScriptDropped) => void,
+    resolve: (outcome: EvaluateOutcome) => void,
     reject: (error: unknown) => void,
   ): Promise<void> {
     let handle: WebViewHandle;
@@ -457,7 +457,7 @@ export class PhoneWebViewController implements WebViewController {
     this.pieceAnswers.set(pieceToken, (reply) => {
       if (reply.outcome === 'stored') answered += 1;
       else if (reply.outcome === 'refused') ended ??= { kind: 'refused', origin: String(reply.origin) };
-      else if (reply.outcome === 'dropped') ended ??= { kind: 'dropped' };
+      else if (reply.outcome === 'dropped') ended ??= { kind: 'dropped', reason: 'moved' };
       else ended ??= { failure: new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome') };
       wake?.();
     });

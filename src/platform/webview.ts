@@ -15,6 +15,10 @@
  *   page cannot parse) is the page's own fault, not the shell's: the outcome
  *   is `threw` with a one-line description of what was thrown, and nothing is
  *   printed by the adapter. What ran before the throw stays done.
+ * - A document that goes away before the script ran there is no fault: the
+ *   script runs in the document that follows, or, where the page keeps
+ *   moving on (or the pieces of a large script went with their document),
+ *   the outcome is `dropped` and nothing of it ran.
  * - The promise rejects only for faults of the web view itself: it is gone,
  *   scripts are disabled, or the script could not be delivered.
  *
@@ -63,15 +67,22 @@ export interface ScriptThrew {
   readonly message: string;
 }
 
-/** The page moved to another document of an allowed origin while the pieces
- * of a `StreamedScript` were on their way: they went with the document that
- * held them, and nothing ran. */
+/** The script did not run, because the page moved on while it was on its
+ * way (`reason`):
+ * - `moved`: the page moved to another document of an allowed origin while
+ *   the pieces of a large or streamed script were on their way: they went
+ *   with the document that held them;
+ * - `keptMoving`: each document that the script was sent to went away before
+ *   it ran there, as often as the adapter sends a script again (a page that
+ *   keeps reloading itself). */
 export interface ScriptDropped {
   readonly kind: 'dropped';
+  readonly reason: 'moved' | 'keptMoving';
 }
 
-export type ScriptOutcome = { readonly kind: 'ran' } | ScriptRefused | ScriptThrew;
-export type StreamedOutcome = ScriptOutcome | ScriptDropped;
+export type ScriptOutcome = { readonly kind: 'ran' } | ScriptRefused | ScriptThrew | ScriptDropped;
+/** A streamed script ends as any other script does. */
+export type StreamedOutcome = ScriptOutcome;
 
 /** A script whose middle comes in pieces: the script is `head`, then every
  * piece of `pieces` in order, then `tail`. `runStreamedScript` gives it what
@@ -85,7 +96,7 @@ export type StreamedOutcome = ScriptOutcome | ScriptDropped;
  *   `refused` once the controller learns that the main document is foreign,
  *   and from then on it asks the source for no more. A page that moves to
  *   another document of an allowed origin meanwhile drops the pieces with the
- *   old one: `dropped`.
+ *   old one: `dropped` (`moved`).
  * - A source that fails (its `next` rejects) ends the delivery: the promise
  *   rejects with that error, the pieces already in the page are dropped, and
  *   nothing runs.
@@ -97,7 +108,7 @@ export interface StreamedScript {
   readonly pieces: AsyncIterable<string>;
   readonly tail: string;
 }
-export type EvaluateOutcome = { readonly kind: 'ran'; readonly value: string } | ScriptRefused | ScriptThrew;
+export type EvaluateOutcome = { readonly kind: 'ran'; readonly value: string } | ScriptRefused | ScriptThrew | ScriptDropped;
 
 /** The rendering of a value as text (see `WebViewController`): a JavaScript
  * function expression of one argument, for adapters to run in the page.

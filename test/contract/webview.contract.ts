@@ -29,7 +29,7 @@
 
 import * as fc from 'fast-check';
 
-import { scriptStringContent } from '../../src/main';
+import { scriptStringContent, webViewConfiguration } from '../../src/main';
 import type { JavascriptMessage, StreamedScript, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 
 export interface WebViewHarnessOptions {
@@ -76,26 +76,13 @@ export function harnessConfiguration(
   options: WebViewHarnessOptions,
   view: { readonly initialUrl: string; readonly allowedOrigin: string; readonly onWebViewCreated?: (controller: WebViewController) => void },
 ): WebViewConfiguration {
-  return {
+  return webViewConfiguration({
     initialUrl: view.initialUrl,
-    initialCookies: [],
-    javascriptMode: 'unrestricted',
     javascriptChannels: new Set([{ name: 'zuCall', onMessageReceived: options.onMessage }]),
     onWebViewCreated: view.onWebViewCreated ?? (() => undefined),
     navigationDelegate: () => 'navigate',
-    onProgress: null,
-    onPageStarted: null,
-    onPageFinished: null,
-    onWebResourceError: null,
-    debuggingEnabled: false,
-    gestureNavigationEnabled: true,
-    allowsInlineMediaPlayback: false,
-    zoomEnabled: true,
-    userAgent: null,
-    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
-    backgroundColor: null,
     allowedOrigins: [view.allowedOrigin],
-  };
+  });
 }
 
 /** Waits until `check` holds (engines answer in their own time). */
@@ -262,6 +249,32 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         expect(await h.recorded()).toEqual([]);
       });
 
+      it('runs a script in one document, or drops it, on a page that keeps moving on; it never fails', async () => {
+        // Each script reaches the page only after the page has gone to yet
+        // another document of an allowed origin.
+        let release = h.holdScripts();
+        const run = h.controller.runJavaScript("record('moving')");
+        const evaluate = h.controller.runJavaScriptReturningResult("record('moving'), 'value'");
+        for (let round = 0; round < 10; round++) {
+          await h.open(h.allowedOrigin);
+          const next = h.holdScripts();
+          release();
+          release = next;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await h.open(h.allowedOrigin);
+        release();
+        const dropped = { kind: 'dropped', reason: 'keptMoving' };
+        expect([{ kind: 'ran' }, dropped]).toContainEqual(await run);
+        expect([{ kind: 'ran', value: 'value' }, dropped]).toContainEqual(await evaluate);
+        expect(await h.controller.runJavaScript("record('next')")).toEqual({ kind: 'ran' });
+        // What ran, ran once: in an earlier document, or in this one.
+        const ran = [await run, await evaluate].filter((outcome) => outcome.kind === 'ran').length;
+        const recorded = await h.recorded();
+        expect(recorded.filter((text) => text === 'moving').length).toBeLessThanOrEqual(ran);
+        expect(recorded[recorded.length - 1]).toBe('next');
+      });
+
       it('runs scripts in the order they were handed over, a large one among them', async () => {
         const texts = ['first', 'second', largeText(h.largeScriptLength), 'fourth', 'fifth'];
         const outcomes = await Promise.all(texts.map((text) => h.controller.runJavaScript(`record('${text}')`)));
@@ -415,7 +428,7 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
 
       it.each([
         ['a foreign origin', 'foreign', { kind: 'refused', origin: 'foreign' }],
-        ['another document of an allowed origin', 'allowed', { kind: 'dropped' }],
+        ['another document of an allowed origin', 'allowed', { kind: 'dropped', reason: 'moved' }],
       ] as const)('drops the pieces when the page moves to %s between them, and asks for no more', async (_what, where, outcome) => {
         const pieces = cut(base64Of(large()), [1000]);
         const source = new PieceSource(pieces, { gateAt: 2 });

@@ -1,6 +1,7 @@
 import { Completer, coordinateText, originOf } from '../../src/main';
 import { failure, value } from '../../src/platform/answers.fake';
 import { LocationServiceError } from '../../src/platform/location';
+import type { ScriptDropped, ScriptThrew } from '../../src/platform/webview';
 import { command, extraOrigin, hostWebView, settle, startShell, startUrl, type Shell } from './harness';
 
 /** Every service operation that the shell asked for after start-up. */
@@ -263,6 +264,19 @@ describe('safe forms', () => {
     );
   });
 
+  /** A shell whose every script ends with `answer`, after a reply (getUUID)
+   * and a log line (a refused location lookup). */
+  async function replyAndLogLine(answer: ReturnType<typeof value<ScriptThrew | ScriptDropped>> | ReturnType<typeof failure>) {
+    const shell = startShell();
+    shell.view.run.always(answer);
+    shell.view.evaluate.always(answer);
+    shell.location.enabled.always(value(false));
+    shell.post({ CMD: 'getUUID' });
+    shell.post({ CMD: 'getGPS' });
+    await settle();
+    return shell;
+  }
+
   const awkward = "it's a \\ back\\slash\nnew line\r\u2028sep\u2029para'); alert('x";
 
   test('a log line carries its text intact through quotes, backslashes and line breaks', async () => {
@@ -289,31 +303,34 @@ describe('safe forms', () => {
     expect(got).toEqual([[awkward]]);
   });
 
-  test('a reply or a log line that throws in the page is one console line each, not an error', async () => {
-    const shell = startShell();
-    const threw = { kind: 'threw', message: 'ReferenceError: cb is not defined' } as const;
-    shell.view.run.always(value(threw));
-    shell.view.evaluate.always(value(threw));
-    shell.location.enabled.always(value(false));
-    shell.post({ CMD: 'getUUID' });
-    shell.post({ CMD: 'getGPS' });
-    await settle();
-    expect(shell.toolkit.errors).toEqual([]);
-    expect(shell.toolkit.lines.filter((line) => line.includes('failed in the page')).sort()).toEqual([
+  test.each([
+    [
+      'throws in the page',
+      { kind: 'threw', message: 'ReferenceError: cb is not defined' },
       'getUUID: the reply failed in the page: ReferenceError: cb is not defined',
       'zuLog line failed in the page: ReferenceError: cb is not defined',
-    ]);
+    ],
+    [
+      'goes with its document',
+      { kind: 'dropped', reason: 'moved' },
+      'getUUID: reply dropped: the page went to another document while the reply was on its way',
+      'zuLog line dropped: the page went to another document while the line was on its way',
+    ],
+    [
+      'finds the page moving on again and again',
+      { kind: 'dropped', reason: 'keptMoving' },
+      'getUUID: reply dropped: the page kept going to new documents, and each was gone before the reply could run in it',
+      'zuLog line dropped: the page kept going to new documents, and each was gone before the line could run in it',
+    ],
+  ] as const)('a reply or a log line that %s is one console line each, not an error', async (_what, outcome, replyLine, logLine) => {
+    const shell = await replyAndLogLine(value(outcome));
+    expect(shell.toolkit.errors).toEqual([]);
+    expect(shell.toolkit.lines.filter((line) => line !== '您禁用了位置信息，请您打开位置信息后再次尝试').sort()).toEqual([replyLine, logLine]);
   });
 
   test('a failing script run or log line is reported', async () => {
-    const shell = startShell();
     const disabled = new Error('scripts are disabled');
-    shell.view.run.always(failure(disabled));
-    shell.view.evaluate.always(failure(disabled));
-    shell.location.enabled.always(value(false));
-    shell.post({ CMD: 'getUUID' });
-    shell.post({ CMD: 'getGPS' });
-    await settle();
+    const shell = await replyAndLogLine(failure(disabled));
     expect(shell.toolkit.errors).toEqual([disabled, disabled]);
     for (const error of shell.toolkit.errors) expect(error).toBe(disabled);
   });

@@ -85,7 +85,7 @@ describe('the channel and the controller that the core gets', () => {
       runJavaScriptReturningResult: async () => ({ kind: 'refused', origin: 'null' }),
       runStreamedScript: async (script) => {
         for await (const piece of script.pieces) void piece;
-        return script.head.startsWith('onVideo') ? ran : { kind: 'dropped' };
+        return script.head.startsWith('onVideo') ? ran : { kind: 'dropped', reason: 'moved' };
       },
       canGoBack: async () => true,
       goBack: async () => undefined,
@@ -101,7 +101,7 @@ describe('the channel and the controller that the core gets', () => {
     }
     const streamed = { head: "onVideo('", pieces: pieces(['A'.repeat(70), 'b\\', "'c", '\\u00', '41']), tail: "')" };
     await expect(controller().runStreamedScript(streamed)).resolves.toEqual(ran);
-    await expect(controller().runStreamedScript({ head: "onPhoto('", pieces: pieces(['QUJD']), tail: "')" })).resolves.toEqual({ kind: 'dropped' });
+    await expect(controller().runStreamedScript({ head: "onPhoto('", pieces: pieces(['QUJD']), tail: "')" })).resolves.toEqual({ kind: 'dropped', reason: 'moved' });
     expect(printed).toEqual([
       "reply ran: onUUID('id') (2 chars)",
       "zuLog refused: 'off': the page is on null",

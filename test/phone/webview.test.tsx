@@ -4,6 +4,7 @@ import * as React from 'react';
 import { act, render } from '@testing-library/react-native';
 
 import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
+import { webViewConfiguration } from '../../src/main';
 import {
   PhoneWebView,
   channelBootstrap,
@@ -56,29 +57,17 @@ function setup(options: { pieceLength?: number; onMessage?: (message: Javascript
   const navigations: NavigationRequest[] = [];
   const controllers: WebViewController[] = [];
   const reportError = jest.fn();
-  const configuration = (onMessage = options.onMessage ?? ((m: JavascriptMessage) => void received.push(m))): WebViewConfiguration => ({
-    initialUrl: `${start}/applogin.aspx`,
-    initialCookies: [],
-    javascriptMode: 'unrestricted',
-    javascriptChannels: new Set([{ name: 'zuCall', onMessageReceived: onMessage }]),
-    onWebViewCreated: (controller) => void controllers.push(controller),
-    navigationDelegate: (request) => {
-      navigations.push(request);
-      return 'navigate';
-    },
-    onProgress: null,
-    onPageStarted: null,
-    onPageFinished: null,
-    onWebResourceError: null,
-    debuggingEnabled: false,
-    gestureNavigationEnabled: true,
-    allowsInlineMediaPlayback: false,
-    zoomEnabled: true,
-    userAgent: null,
-    initialMediaPlaybackPolicy: 'requireUserActionForAllMediaTypes',
-    backgroundColor: null,
-    allowedOrigins: [start, extra],
-  });
+  const configuration = (onMessage = options.onMessage ?? ((m: JavascriptMessage) => void received.push(m))): WebViewConfiguration =>
+    webViewConfiguration({
+      initialUrl: `${start}/applogin.aspx`,
+      javascriptChannels: new Set([{ name: 'zuCall', onMessageReceived: onMessage }]),
+      onWebViewCreated: (controller) => void controllers.push(controller),
+      navigationDelegate: (request) => {
+        navigations.push(request);
+        return 'navigate';
+      },
+      allowedOrigins: [start, extra],
+    });
   // Every render hands over a new environment object, as a careless host would.
   const environment = (): PhoneWebViewEnvironment => ({
     WebView: page.WebView,
@@ -301,7 +290,7 @@ describe('PhoneWebView: large scripts', () => {
   });
 
   it.each([
-    ['another document of an allowed origin', start, { kind: 'dropped' }],
+    ['another document of an allowed origin', start, { kind: 'dropped', reason: 'moved' }],
     ['a foreign document', foreign, { kind: 'refused', origin: foreign }],
   ])('drops the pieces when the page moves to %s while they arrive, and says so', async (_, origin, outcome) => {
     const { page, controller } = setup({ pieceLength: 8 });

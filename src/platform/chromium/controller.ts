@@ -16,7 +16,9 @@
 // follows it, and before anything goes to that document every reply from the
 // old one is awaited, so that scripts which found it gone go again first, in
 // their order. A streamed script whose pieces have started on their way
-// cannot go again: its outcome is the next document's refusal, or `dropped`.
+// cannot go again: its outcome is the next document's refusal, or `dropped`;
+// a script that has found its document gone as often as it may go again is
+// `dropped` too (the page keeps moving on).
 
 import type { CDPSession } from 'playwright-core';
 
@@ -25,7 +27,6 @@ import {
   pageProcessEndedMessage,
   renderValueScript,
   type EvaluateOutcome,
-  type ScriptDropped,
   type ScriptOutcome,
   type StreamedOutcome,
   type StreamedScript,
@@ -50,7 +51,7 @@ interface QueuedScript {
   readonly script: string | StreamedScript;
   /** Whether the caller wants the script's value as text. */
   readonly wantValue: boolean;
-  readonly resolve: (outcome: EvaluateOutcome | ScriptDropped) => void;
+  readonly resolve: (outcome: EvaluateOutcome) => void;
   readonly reject: (error: unknown) => void;
   /** Documents it has found gone so far. */
   attempts: number;
@@ -71,7 +72,7 @@ interface SentScript {
  * it. */
 const OBJECT_GROUP = 'zu-shell';
 
-/** How often one script may find its document gone before it fails. */
+/** How often one script may find its document gone before it is dropped. */
 const MAX_ATTEMPTS = 4;
 
 /** How long a go-back waits for its navigation to commit (one that never
@@ -164,11 +165,11 @@ export class ChromiumController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : (outcome as ScriptOutcome)));
+    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.handOver(script, true) as Promise<EvaluateOutcome>;
+    return this.handOver(script, true);
   }
 
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
@@ -204,7 +205,7 @@ export class ChromiumController implements WebViewController {
     await committed;
   }
 
-  private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome | ScriptDropped> {
+  private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ seq: this.handedOver++, script, wantValue, resolve, reject, attempts: 0, gone: null });
       this.pump();
@@ -303,11 +304,15 @@ export class ChromiumController implements WebViewController {
           if (isContextGone(error) && delivery.pulled) {
             // The pieces went with their document.
             const next = await this.mainContext(context.uniqueId).catch(() => null);
-            queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped' });
+            queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped', reason: 'moved' });
             return;
           }
-          if (!isContextGone(error) || queued.attempts >= MAX_ATTEMPTS) {
+          if (!isContextGone(error)) {
             queued.reject(error);
+            return;
+          }
+          if (queued.attempts >= MAX_ATTEMPTS) {
+            queued.resolve({ kind: 'dropped', reason: 'keptMoving' });
             return;
           }
           queued.attempts += 1;

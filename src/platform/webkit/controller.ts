@@ -151,7 +151,7 @@ export class WebKitController implements WebViewController {
     if (typeof value !== 'string' || !value.startsWith(this.marker)) throw new Error('the page gave the script back in a form the shell does not know');
     const rest = value.slice(this.marker.length);
     if (rest === 'held') return 'held';
-    if (rest === 'dropped') return { kind: 'dropped' };
+    if (rest === 'dropped') return { kind: 'dropped', reason: 'moved' };
     return this.read(rest);
   }
 

@@ -72,6 +72,25 @@ export const withAppIconResource: ConfigPlugin<{ image: string }> = (config, { i
   });
 };
 
+/** Schemes of the links that a page may hand to the system (a phone number,
+ * a mail address, a text message): from Android 11 on, the web view's check
+ * whether an app can open such a link answers no unless the manifest names
+ * what it queries, and the link then does nothing. */
+export const queriedSchemes: readonly string[] = ['tel', 'mailto', 'sms'];
+
+export const withQueriedSchemes: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const manifest = modConfig.modResults.manifest as typeof modConfig.modResults.manifest & {
+      queries?: Array<{ intent?: Array<Record<string, unknown>> }>;
+    };
+    const queries = (manifest.queries ??= [{}]);
+    const intents = (queries[0]!.intent ??= []);
+    for (const scheme of queriedSchemes) {
+      intents.push({ action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }], data: [{ $: { 'android:scheme': scheme } }] });
+    }
+    return modConfig;
+  });
+
 /** Only local notifications are shown: no push entitlement, which
  * expo-notifications' plugin adds on iOS (and which the App Store would ask
  * a push set-up for). */
@@ -175,7 +194,7 @@ export function appConfig(
       maxMediaBytes: settings.maxMediaBytes,
     },
   };
-  return withoutPushEntitlement(withAppIconResource(app, { image: './phone/assets/app_icon.png' }));
+  return withQueriedSchemes(withoutPushEntitlement(withAppIconResource(app, { image: './phone/assets/app_icon.png' })));
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => appConfig(config, process.env);

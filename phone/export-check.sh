@@ -74,6 +74,7 @@ for permission in RECORD_AUDIO SYSTEM_ALERT_WINDOW ACCESS_BACKGROUND_LOCATION; d
   expect "$permission is removed from the manifest" bash -c "grep -q 'android.permission.$permission\" tools:node=\"remove\"' '$manifest' && ! grep -q 'android.permission.$permission\"/>' '$manifest'"
 done
 expect "backups are off" grep -q 'android:allowBackup="false"' "$manifest"
+expect "phone, mail and text links can be handed to the system" bash -c "grep -q 'android:scheme=\"tel\"' '$manifest' && grep -q 'android:scheme=\"mailto\"' '$manifest' && grep -q 'android:scheme=\"sms\"' '$manifest'"
 expect "no push entitlement" bash -c "! grep -q aps-environment '$entitlements'"
 expect "Android version $version ($code)" grep -q "versionCode $code" "$copy/android/app/build.gradle"
 expect "Android version name $version" grep -q "versionName \"$version\"" "$copy/android/app/build.gradle"

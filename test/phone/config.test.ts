@@ -1,4 +1,4 @@
-import { appConfig, appVersion, settingsFromEnvironment, withoutPushEntitlement } from '../../app.config';
+import { appConfig, appVersion, settingsFromEnvironment, withoutPushEntitlement, withQueriedSchemes } from '../../app.config';
 
 // The settings' rules are tested with their reader (config/build-settings.cjs);
 // here what the app's configuration makes of them.
@@ -64,5 +64,16 @@ describe('the build settings', () => {
       modRequest: { nextMod: async (c: object) => c },
     });
     expect(result.modResults).toEqual({ 'com.apple.developer.associated-domains': [] });
+  });
+
+  it('lets Android tell that a phone, mail or text link can be opened, beside the queries already there', async () => {
+    const config = withQueriedSchemes({ name: 'x', slug: 'x' }) as { mods?: { android?: { manifest?: (c: object) => Promise<{ modResults: any }> } } };
+    const browsable = { action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }], data: [{ $: { 'android:scheme': 'https' } }] };
+    const run = (manifest: object) => config.mods!.android!.manifest!({ modResults: { manifest }, modRequest: { nextMod: async (c: object) => c } });
+    const schemes = (result: { modResults: any }) =>
+      result.modResults.manifest.queries[0].intent.map((intent: any) => `${intent.action[0].$['android:name']} ${intent.data[0].$['android:scheme']}`);
+    const view = 'android.intent.action.VIEW';
+    expect(schemes(await run({ queries: [{ intent: [browsable] }] }))).toEqual([`${view} https`, `${view} tel`, `${view} mailto`, `${view} sms`]);
+    expect(schemes(await run({}))).toEqual([`${view} tel`, `${view} mailto`, `${view} sms`]);
   });
 });

@@ -305,6 +305,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     writeLine,
     exit: (code) => {
       terminal?.stop();
+      // Whatever ends the shell, no notify-send stays waiting for a click.
+      notifications.dispose();
       // The browser is gone by now; a killed one leaves its socket folder.
       removeSocketFolder(socketFolder);
       exitedResolve(code);

@@ -200,7 +200,7 @@ export async function openWebKitView(
   });
   void windowProcess.exited.then((end) => {
     startedResolve();
-    if (gone || closing || end.signal === 'SIGKILL') return;
+    if (gone || closing) return;
     if (end.code !== 0) report(new Error(`the WebKit window ended (${end.signal ?? `exit code ${end.code}`})`));
     windowGone();
   });

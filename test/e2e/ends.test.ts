@@ -133,6 +133,16 @@ it('ends when its parent dies, taking the browser with it', async () => {
   expect(filesLeft(run.tmp)).toEqual([]);
 }, 60_000);
 
+it('ends as a closed window when its browser process is killed, leaving nothing', async () => {
+  const run = start(shellCommand[0], [...shellCommand[1]]);
+  const pid = Number(/pid (\d+)\)$/.exec(await run.line(/^Start page: /, 60_000))![1]);
+  process.kill(pid, 'SIGKILL');
+  expect(await run.status).toBe(0);
+  expect(run.stdout().split('\n')).toContain('The window was closed.');
+  expect(await allEnded(run.tmp, 5000)).not.toBeNull();
+  expect(filesLeft(run.tmp)).toEqual([]);
+}, 60_000);
+
 it('ends with exit code 141 when its standard output closes, without spinning', async () => {
   const run = start(shellCommand[0], [...shellCommand[1]]);
   await run.line(/^Start page: /, 60_000);

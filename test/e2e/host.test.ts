@@ -1,8 +1,11 @@
 // The desktop host end to end: on the bundled site, headless, in the engine of
 // this run (engines.ts), the shell in this process. One shell serves the file; the last case ends it through
-// the back key.
+// the back key (the case of a desktop notification service has a shell of its own).
 
 import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import type { DesktopShell } from '../../desktop/host';
@@ -239,6 +242,29 @@ describe('without the loopback server', () => {
     expect(calls).toEqual([`${text.length}:true`, text.length]);
     expect(await pageOf(piecewise).evaluate('window.calls[0].slice(0, 6) + window.calls[0].slice(-6)')).toBe(text.slice(0, 6) + text.slice(-6));
   }, 60_000);
+});
+
+it('ends what waits for a click on its desktop notification when the back key ends it', async () => {
+  // A desktop notification service: notify-send waits for the click.
+  const bin = mkdtempSync(join(tmpdir(), 'notify-send-'));
+  const pids = join(bin, 'pids');
+  writeFileSync(
+    join(bin, 'notify-send'),
+    `#!/bin/sh\ncase "$1" in --help) echo '--action --print-id --replace-id'; exit 0;; esac\necho $$ >> '${pids}'\necho 7\nexec sleep 60\n`,
+  );
+  chmodSync(join(bin, 'notify-send'), 0o755);
+  const notifying = await startShell({ headless: true, env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+  try {
+    await pageOf(notifying).evaluate(`zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: '交班', callBack: '', remoteURL: location.href }))`);
+    for (let i = 0; i < 100 && !existsSync(pids); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    const pid = Number(readFileSync(pids, 'utf8'));
+    notifying.back();
+    expect(await notifying.exited).toBe(0);
+    await expect(gone(pid)).resolves.toBe(true);
+  } finally {
+    await notifying.close();
+    rmSync(bin, { recursive: true, force: true });
+  }
 });
 
 it('ends with "false" and exit code 0 on the back key at the first page, leaving no browser process', async () => {

@@ -129,6 +129,11 @@ describe('traffic lines', () => {
     await pageOf(shell).evaluate(`console.warn('two\\nlines', { a: 1 }); setTimeout(() => { throw new TypeError('boom'); });`);
     await shell.waitForLine(`page: console.warn: two\\nlines ${says.loggedObject}`);
     await shell.waitForLine('page: uncaught: TypeError: boom');
+    // Lines of the page's text that look like the engine's own logging stay
+    // in its line, and make no line of the shell's.
+    await pageOf(shell).evaluate(`console.log('one\\nGjs-CRITICAL **: 01:02:03.456: made up\\n** two')`);
+    await shell.waitForLine('page: console.log: one\\nGjs-CRITICAL **: 01:02:03.456: made up\\n** two');
+    expect(shell.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
 });
 

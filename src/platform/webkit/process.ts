@@ -119,10 +119,15 @@ export const windowScript = join(__dirname, 'window.js');
 /** Lines that the process's own outputs keep for a report. */
 const KEPT_LINES = 20;
 const CONSOLE_LINE = /^(?:(.*?):\d+(?::\d+)?: )?CONSOLE ((?:[A-Z-]+ )*?)(LOG|WARN|INFO|DEBUG|ERROR) (.*)$/s;
-/** A critical of gjs, with its text. */
-const GJS_CRITICAL = /Gjs-CRITICAL \*\*: [\d:.]+: (.*)$/;
-/** A line of GLib's own logging (a warning of GTK, of gjs). */
-const GLIB_LINE = /^(?:\(\S+:\d+\): |\*\* |\S+-(?:Message|WARNING|CRITICAL|ERROR|INFO|DEBUG)\b)/;
+/** A critical of gjs, with its text, as GLib writes it for the process
+ * `pid`: "(gjs:PID): Gjs-CRITICAL **: TIME: TEXT". A page's console text may
+ * hold any such line; only the window process's own pid makes it a fault. */
+function gjsCritical(pid: number | null): RegExp {
+  return new RegExp(`^\\(\\S+:${pid ?? 'none'}\\): Gjs-CRITICAL \\*\\*: [\\d:.]+: (.*)$`);
+}
+/** A line of GLib's own logging (a warning of GTK, of gjs), which names its
+ * program and pid; a console message's text goes on past any other line. */
+const GLIB_LINE = /^(?:\*\* )?\(\S+:\d+\): /;
 /** How long a console message waits for lines that go on with it. */
 const CONSOLE_FLUSH_MS = 20;
 
@@ -133,6 +138,7 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     env: { ...settings.env } as NodeJS.ProcessEnv,
   });
   const pid = child.pid ?? null;
+  const ownCritical = gjsCritical(pid);
   let ended = false;
   let nextId = 1;
   const pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: unknown) => void }>();
@@ -186,7 +192,7 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
       return;
     }
     if (console) flush();
-    const critical = GJS_CRITICAL.exec(line);
+    const critical = ownCritical.exec(line);
     if (critical !== null) for (const listener of faultListeners) listener(critical[1]!);
     kept.push(line);
     if (kept.length > KEPT_LINES) kept.shift();

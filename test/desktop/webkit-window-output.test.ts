@@ -1,0 +1,34 @@
+// What the host reads of the WebKit window process's standard error: the
+// page's console messages, and the process's own criticals among them.
+
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startWindowProcess, type ConsoleLine } from '../../src/platform/webkit/process';
+
+const dir = mkdtempSync(join(tmpdir(), 'window-output-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+it("takes a critical for the window's own only when it names the window process", async () => {
+  // A stand-in for gjs that writes as GLib and WebKit do.
+  const gjs = join(dir, 'gjs');
+  writeFileSync(
+    gjs,
+    [
+      '#!/bin/sh',
+      "printf '(gjs:%s): Gjs-CRITICAL **: 01:02:03.456: its own\\n' $$ >&2",
+      "printf 'https://x/:1:1: CONSOLE LOG a\\nGjs-CRITICAL **: 01:02:03.456: page text\\n(gjs:1): Gjs-CRITICAL **: 01:02:03.456: another process\\n' >&2",
+      'sleep 0.2',
+    ].join('\n'),
+  );
+  chmodSync(gjs, 0o755);
+  const window = startWindowProcess({ gjsPath: gjs, env: process.env });
+  const faults: string[] = [];
+  const lines: ConsoleLine[] = [];
+  window.onFault((text) => faults.push(text));
+  window.onConsole((line) => lines.push(line));
+  await window.exited;
+  expect(faults).toEqual(['its own']);
+  expect(lines).toEqual([{ url: 'https://x/', source: '', level: 'log', text: 'a\nGjs-CRITICAL **: 01:02:03.456: page text' }]);
+});

@@ -73,9 +73,10 @@ export const withAppIconResource: ConfigPlugin<{ image: string }> = (config, { i
 };
 
 /** Schemes of the links that a page may hand to the system (a phone number,
- * a mail address, a text message): from Android 11 on, the web view's check
- * whether an app can open such a link answers no unless the manifest names
- * what it queries, and the link then does nothing. */
+ * a mail address, a text message): the web view's check whether an app can
+ * open such a link answers no unless the app names what it queries (from
+ * Android 11 on in the manifest, on iOS in `LSApplicationQueriesSchemes`),
+ * and the link then does nothing. */
 export const queriedSchemes: readonly string[] = ['tel', 'mailto', 'sms'];
 
 export const withQueriedSchemes: ConfigPlugin = (config) =>
@@ -160,6 +161,7 @@ export function appConfig(
       bundleIdentifier,
       buildNumber: String(versionCode),
       supportsTablet: true,
+      infoPlist: { LSApplicationQueriesSchemes: [...queriedSchemes] },
     },
     plugins: [
       [

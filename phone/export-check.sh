@@ -75,6 +75,7 @@ for permission in RECORD_AUDIO SYSTEM_ALERT_WINDOW ACCESS_BACKGROUND_LOCATION; d
 done
 expect "backups are off" grep -q 'android:allowBackup="false"' "$manifest"
 expect "phone, mail and text links can be handed to the system" bash -c "grep -q 'android:scheme=\"tel\"' '$manifest' && grep -q 'android:scheme=\"mailto\"' '$manifest' && grep -q 'android:scheme=\"sms\"' '$manifest'"
+expect "phone, mail and text links can be handed to the system on iOS" bash -c "grep -A5 LSApplicationQueriesSchemes '$plist' | grep -q '>tel<' && grep -A5 LSApplicationQueriesSchemes '$plist' | grep -q '>mailto<' && grep -A5 LSApplicationQueriesSchemes '$plist' | grep -q '>sms<'"
 expect "no push entitlement" bash -c "! grep -q aps-environment '$entitlements'"
 expect "Android version $version ($code)" grep -q "versionCode $code" "$copy/android/app/build.gradle"
 expect "Android version name $version" grep -q "versionName \"$version\"" "$copy/android/app/build.gradle"

@@ -90,7 +90,7 @@ page, Ctrl+C quits); from piped input the line "back" (and "tap", "reload").
 Like the app, the shell first prints whether there is a page to go back to:
 "true", and it goes back one page; or "false", and it ends with exit code 0.
 In the window F5 (or Ctrl+R) reloads the page and F12 opens the developer
-tools (with WebKit only after --devtools or --remote-debugging-port).
+tools.
 
 Console lines (stdout), one per event, each with a fixed beginning for grep:
   zuCall: received CMD callBack=NAME cmdPar="TEXT" from URL

@@ -177,7 +177,9 @@ export async function openWebKitView(
       channelScript: channelScript([...channels.keys()], channelEvent),
       relayScript: relayScript(channelEvent, forms.marker),
       forms,
-      developerExtras: configuration.debuggingEnabled || settings.devtools === true || inspectionPort !== null,
+      // The workbench's inspector, whatever the app's web view allows (as
+      // Chromium's F12 does).
+      developerExtras: true,
       devtools: settings.devtools === true,
       size: emulation === null ? null : { width: emulation.viewport.width, height: emulation.viewport.height },
       userAgent: emulation?.userAgent ?? null,

@@ -35,6 +35,7 @@ import {
 import {
   historyEntries,
   isContextGone,
+  isTerminated,
   mainWorldContext,
   primitiveText,
   sendToPage,
@@ -79,6 +80,13 @@ const MAX_ATTEMPTS = 4;
  * commits, such as a response without content, lets the next press go
  * after this). */
 const BACK_COMMIT_LIMIT_MS = 5_000;
+
+/** The outcome's text for a script that a go-back stopped. */
+const stoppedScriptMessage = 'stopped by the back key: the script kept the page busy';
+
+/** How long the page's main thread may stay busy (a script in an endless
+ * loop) before a go-back stops the script that keeps it so. */
+const BUSY_PAGE_LIMIT_MS = 1_000;
 
 export class ChromiumController implements WebViewController {
   /** Scripts handed over and not yet sent, in the order of their handing. */
@@ -186,6 +194,7 @@ export class ChromiumController implements WebViewController {
   async goBack(): Promise<void> {
     const { previous } = await historyEntries(this.cdp);
     if (previous === undefined || previous.id === this.openingEntry) return;
+    await this.stopBusyScript();
     let done!: () => void;
     const committed = new Promise<void>((resolve) => {
       const timer = setTimeout(() => done(), BACK_COMMIT_LIMIT_MS);
@@ -203,6 +212,26 @@ export class ChromiumController implements WebViewController {
       throw error;
     }
     await committed;
+  }
+
+  /** Stops the page's running script when its main thread does not answer
+   * in time. The page is being left, and a navigation that commits in the
+   * page's own renderer process (one of the same site) waits for that thread:
+   * without this it never commits, and the page's session then points at a
+   * document that never becomes the page's. This must go before the
+   * navigation: from its start the session speaks to the new document. */
+  private async stopBusyScript(): Promise<void> {
+    const answered = this.cdp.send('Runtime.evaluate', { expression: '0', silent: true, returnByValue: true }).then(
+      () => true,
+      () => true,
+    );
+    if (await within(answered, BUSY_PAGE_LIMIT_MS, false)) return;
+    // Its answer comes once the stopped script has ended.
+    await within(
+      this.cdp.send('Runtime.terminateExecution').catch(() => undefined),
+      BUSY_PAGE_LIMIT_MS,
+      undefined,
+    );
   }
 
   private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome> {
@@ -301,6 +330,11 @@ export class ChromiumController implements WebViewController {
         async (error: unknown) => {
           this.release(group);
           if (queued.lost) return;
+          if (isTerminated(error)) {
+            // The page's own function kept it busy, and a go-back stopped it.
+            queued.resolve({ kind: 'threw', message: stoppedScriptMessage });
+            return;
+          }
           if (isContextGone(error) && delivery.pulled) {
             // The pieces went with their document.
             const next = await this.mainContext(context.uniqueId).catch(() => null);
@@ -394,4 +428,13 @@ export class ChromiumController implements WebViewController {
       return null;
     }
   }
+}
+
+/** `promise`'s value, or `otherwise` when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(otherwise), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }

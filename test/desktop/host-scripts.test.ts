@@ -165,6 +165,7 @@ describe('scripts on their way into the page', () => {
       reportError: (error: unknown) => {
         throw error;
       },
+      print: () => undefined,
     });
     await controller.track();
     session.open('X', site);

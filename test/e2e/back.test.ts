@@ -89,3 +89,63 @@ it('after a killed renderer: says so, shows the start page in a working view, an
     figures.push(`a killed renderer: the start page back, answering, ${recovered} ms later`);
   });
 }, 90_000);
+
+describe('from a page whose script never ends', () => {
+  // The page hangs in a timer of its own, or in the function that a reply
+  // calls (the reply then fails with a line of its own).
+  const hangs = {
+    timer: 'setTimeout(() => { for (;;) {} })',
+    reply: "window.onUUID = () => { for (;;) {} }; zuCall.postMessage(JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'onUUID', remoteURL: location.href }))",
+  };
+
+  it.each([
+    ['origin', 'timer'],
+    ['foreignOrigin', 'reply'],
+  ] as const)('the back key stops it and goes back to a page of the %s (a hang in a %s), and on from there', async (previous, hang) => {
+    await withShell(async (shell) => {
+      const site = shell.site!;
+      const pages = [`${site.origin}/second.aspx?page=1`, `${site[previous]}/second.aspx?page=2`, `${site.origin}/second.aspx?page=3`];
+      for (const url of pages) await shell.page.goto(url);
+      const lines = linesFrom(shell);
+      await shell.page.evaluate(hangs[hang]);
+      if (hang === 'reply') {
+        await until('the command', () => lines().some((line) => line.startsWith('zuCall: received getUUID')));
+        // The reply goes to the page a moment after the command's line.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      shell.back();
+      await shell.page.waitForURL(pages[1]!, { timeout: 10_000 });
+      shell.back();
+      await shell.page.waitForURL(pages[0]!, { timeout: 10_000 });
+      expect(lines().filter((line) => /^(true|false|Unhandled error)/.test(line))).toEqual(['true', 'true']);
+      if (hang === 'reply') expect(lines()).toContain('getUUID: the reply failed in the page: stopped by the back key: the script kept the page busy');
+      // The page gone back to answers.
+      expect(await shell.page.evaluate('location.search')).toBe('?page=1');
+    });
+  }, 60_000);
+
+  it('a page held in a synchronous request that cannot be stopped: a line says so, and the back key goes back once it answers', async () => {
+    await withShell(async (shell) => {
+      const site = shell.site!;
+      await shell.page.goto(`${site.origin}/second.aspx?page=1`);
+      await shell.page.goto(`${site.origin}/second.aspx?page=2`);
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => {
+        void shell.page.route('**/held', (route) => {
+          answer = () => void route.fulfill({ body: 'late' });
+          resolve();
+        });
+      });
+      const lines = linesFrom(shell);
+      await shell.page.evaluate("setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/held', false); x.send(); })");
+      await held;
+      shell.back();
+      await until('the line about the page', () => lines().length >= 2, 10_000);
+      expect(lines()).toEqual(['true', 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it']);
+      answer();
+      shell.back();
+      await shell.page.waitForURL(`${site.origin}/second.aspx?page=1`, { timeout: 10_000 });
+      expect(lines().slice(2)).toEqual(['true']);
+    });
+  }, 60_000);
+});

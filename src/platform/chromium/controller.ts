@@ -35,6 +35,7 @@ import {
 import {
   historyEntries,
   isContextGone,
+  isTerminated,
   mainWorldContext,
   primitiveText,
   sendToPage,
@@ -80,6 +81,16 @@ const MAX_ATTEMPTS = 4;
  * after this). */
 const BACK_COMMIT_LIMIT_MS = 5_000;
 
+/** The outcome's text for a script that a go-back stopped. */
+const stoppedScriptMessage = 'stopped by the back key: the script kept the page busy';
+
+/** The line of a go-back that stays on a page that does not answer. */
+const unansweringPageLine = 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it';
+
+/** How long the page's main thread may stay busy (a script in an endless
+ * loop) before a go-back stops the script that keeps it so. */
+const BUSY_PAGE_LIMIT_MS = 1_000;
+
 export class ChromiumController implements WebViewController {
   /** Scripts handed over and not yet sent, in the order of their handing. */
   private readonly waiting: QueuedScript[] = [];
@@ -102,7 +113,7 @@ export class ChromiumController implements WebViewController {
     private mainFrameId: string,
     private readonly allowedOrigins: readonly string[],
     private readonly settings: LargeScriptSettings,
-    private readonly hooks: { readonly reportError: (error: unknown) => void },
+    private readonly hooks: { readonly reportError: (error: unknown) => void; readonly print: (line: string) => void },
   ) {
     this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, settings);
   }
@@ -186,6 +197,10 @@ export class ChromiumController implements WebViewController {
   async goBack(): Promise<void> {
     const { previous } = await historyEntries(this.cdp);
     if (previous === undefined || previous.id === this.openingEntry) return;
+    if (!(await this.stopBusyScript())) {
+      this.hooks.print(unansweringPageLine);
+      return;
+    }
     let done!: () => void;
     const committed = new Promise<void>((resolve) => {
       const timer = setTimeout(() => done(), BACK_COMMIT_LIMIT_MS);
@@ -203,6 +218,28 @@ export class ChromiumController implements WebViewController {
       throw error;
     }
     await committed;
+  }
+
+  /** Stops the page's running script when its main thread does not answer
+   * in time; false when the thread stays busy all the same (a synchronous
+   * request, say). The page is being left, and a navigation that commits in
+   * the page's own renderer process (one of the same site) waits for that
+   * thread: until it answers the navigation does not commit, and the page's
+   * session meanwhile points at a document that is not yet the page's, so
+   * the history cannot be read. This must go before the navigation: from its
+   * start the session speaks to the new document. */
+  private async stopBusyScript(): Promise<boolean> {
+    const answered = this.cdp.send('Runtime.evaluate', { expression: '0', silent: true, returnByValue: true }).then(
+      () => true,
+      () => true,
+    );
+    if (await within(answered, BUSY_PAGE_LIMIT_MS, false)) return true;
+    // Its answer comes once the stopped script has ended.
+    const stopped = this.cdp.send('Runtime.terminateExecution').then(
+      () => true,
+      () => false,
+    );
+    return within(Promise.race([stopped.then((ok) => ok || answered), answered]), BUSY_PAGE_LIMIT_MS, false);
   }
 
   private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome> {
@@ -301,6 +338,11 @@ export class ChromiumController implements WebViewController {
         async (error: unknown) => {
           this.release(group);
           if (queued.lost) return;
+          if (isTerminated(error)) {
+            // The page's own function kept it busy, and a go-back stopped it.
+            queued.resolve({ kind: 'threw', message: stoppedScriptMessage });
+            return;
+          }
           if (isContextGone(error) && delivery.pulled) {
             // The pieces went with their document.
             const next = await this.mainContext(context.uniqueId).catch(() => null);
@@ -394,4 +436,13 @@ export class ChromiumController implements WebViewController {
       return null;
     }
   }
+}
+
+/** `promise`'s value, or `otherwise` when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(otherwise), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }

@@ -54,6 +54,11 @@ export function isContextGone(error: unknown): boolean {
   );
 }
 
+/** A call whose script was stopped (Runtime.terminateExecution). */
+export function isTerminated(error: unknown): boolean {
+  return /Execution was terminated/.test(error instanceof Error ? error.message : String(error));
+}
+
 /** The `String()` form of a value that came by value (a primitive); null
  * for one that stayed in the page. */
 export function primitiveText(value: RemoteObject): string | null {

@@ -256,7 +256,8 @@ it('ends what waits for a click on its desktop notification when the back key en
   const notifying = await startShell({ headless: true, env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
   try {
     await pageOf(notifying).evaluate(`zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: '交班', callBack: '', remoteURL: location.href }))`);
-    for (let i = 0; i < 100 && !existsSync(pids); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Within seconds, or longer on a busy machine.
+    for (let i = 0; i < 400 && !(existsSync(pids) && readFileSync(pids, 'utf8').endsWith('\n')); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     const pid = Number(readFileSync(pids, 'utf8'));
     notifying.back();
     expect(await notifying.exited).toBe(0);

@@ -207,7 +207,10 @@ export class PhoneWebViewController implements WebViewController {
   /** Streamed scripts on their way, told when the view or its page goes. */
   private readonly goneWaiters = new Set<() => void>();
   /** After a go-back: settles on the next navigation event, or at the limit. */
-  private backNavigation: { readonly done: Promise<void>; readonly settle: () => void } | null = null;
+  /** The main document's address as the last navigation event gave it. */
+  private currentUrl: string | null = null;
+  /** A go-back on its way: the address that it leaves, and its wait. */
+  private backNavigation: { readonly leaving: string | null; readonly done: Promise<void>; readonly settle: () => void } | null = null;
 
   constructor(
     private readonly allowedOrigins: () => readonly string[],
@@ -274,14 +277,19 @@ export class PhoneWebViewController implements WebViewController {
         resolve();
       };
     });
-    this.backNavigation = { done, settle };
+    this.backNavigation = { leaving: this.currentUrl, done, settle };
     return Promise.resolve();
   }
 
-  /** A navigation event of the main frame. */
-  navigated(canGoBack: boolean): void {
+  /** A navigation event of the main frame (`url` null: the page is gone).
+   * A go-back's wait ends with the first event of another address: an event
+   * of the page that it leaves (the end of that page's own load, which may
+   * come after the go-back) tells the history as it was. */
+  navigated(canGoBack: boolean, url: string | null): void {
     this.canGoBackNow = canGoBack;
-    this.backNavigation?.settle();
+    this.currentUrl = url;
+    const wait = this.backNavigation;
+    if (wait !== null && (url === null || url !== wait.leaving)) wait.settle();
   }
 
   /** The page's process has ended: no outcome of a script that is on its way
@@ -291,7 +299,7 @@ export class PhoneWebViewController implements WebViewController {
       this.take(token)?.reject(new Error(pageProcessEndedMessage));
     }
     for (const wake of [...this.goneWaiters]) wake();
-    this.navigated(false);
+    this.navigated(false, null);
   }
 
   /** Takes a message of this controller's own (an outcome); false for any
@@ -687,7 +695,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
 
   const onNavigationStateChange = React.useCallback(
     (state: WebViewNavigation) => {
-      controller.navigated(state.canGoBack);
+      controller.navigated(state.canGoBack, typeof state.url === 'string' ? state.url : null);
       const origin = typeof state.url === 'string' ? originOf(state.url) : null;
       if (origin === null || !latest.current.allowedOrigins.includes(origin)) {
         currentMark.current = newMark();

@@ -100,7 +100,7 @@ describe('the shell on the phone adapters', () => {
     expect(page.goBackCalls).toBe(1);
     expect(page.mounts).toBe(1);
     expect(errors).toEqual([]);
-    page.navigationState(false);
+    page.navigationState(false, 'https://example.invalid/first');
   });
 
   it.each([
@@ -127,14 +127,14 @@ describe('the shell on the phone adapters', () => {
 
   it('goes back on the back key while there is history, and ends the process with 0 when there is none', async () => {
     const { page, lines, processExit, exitApp } = startShell();
-    page.navigationState(true);
+    page.navigationState(true, 'https://example.invalid/second');
     DeviceEventEmitter.emit('hardwareBackPress');
     await settle();
     expect(lines).toEqual(['true']);
     expect(page.goBackCalls).toBe(1);
     expect(processExit.exit).not.toHaveBeenCalled();
 
-    page.navigationState(false); // the navigation that the first press started
+    page.navigationState(false, 'https://example.invalid/first'); // the navigation that the first press started
     DeviceEventEmitter.emit('hardwareBackPress');
     await settle();
     expect(lines).toEqual(['true', 'false']);

@@ -32,7 +32,7 @@ webViewContract('the phone web view on its stand-in', async (options): Promise<W
   const show = (at: number): void => {
     index = at;
     page.document = entries[at]!.document;
-    page.navigationState(at > 0);
+    page.navigationState(at > 0, entries[at]!.url);
   };
   const open = (origin: string): void => {
     const document = page.open(origin);

@@ -186,14 +186,18 @@ describe('PhoneWebView: the controller', () => {
 
   it('after going back, answers can-go-back from the navigation that it started, or at the limit', async () => {
     const { page, clock, controller } = setup();
-    page.navigationState(true);
+    page.navigationState(true, `${start}/second`);
     await controller().goBack();
     const second = controller().canGoBack();
     await settle();
-    page.navigationState(false); // back on the first page
+    // The end of the second page's own load, after the go-back: the history
+    // as it was.
+    page.navigationState(true, `${start}/second`);
+    await settle();
+    page.navigationState(false, `${start}/first`); // back on the first page
     await expect(second).resolves.toBe(false);
 
-    page.navigationState(true);
+    page.navigationState(true, `${start}/second`);
     await controller().goBack();
     let answered: boolean | null = null;
     void controller().canGoBack().then((value) => (answered = value));

@@ -644,6 +644,20 @@ function afterLoad(then) {
   loadWaiters.push(then);
 }
 
+/** Calls `then` once no step back is on its way. */
+function afterSteps(then) {
+  const done = () => stepping === null && claimed === 0;
+  if (done()) {
+    then();
+    return;
+  }
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 10, () => {
+    if (!done()) return GLib.SOURCE_CONTINUE;
+    then();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
 const KEYS = { Escape: Gdk.KEY_Escape, ArrowLeft: Gdk.KEY_Left, ArrowRight: Gdk.KEY_Right, BrowserBack: Gdk.KEY_Back, BrowserForward: Gdk.KEY_Forward };
 
 /** Presses and releases a key ("Escape", "Alt+ArrowLeft") in the window, as
@@ -748,8 +762,12 @@ function handle(command, text) {
       emit({ event: 'reply', id, value: view.is_loading });
       return;
     case 'load':
-      afterLoad((failure) => emit({ event: 'reply', id, value: view.get_uri(), error: failure }));
-      view.load_uri(command.url);
+      // After the steps back on their way, as a person's click comes once
+      // the page gone back to is there (a load would race them).
+      afterSteps(() => {
+        afterLoad((failure) => emit({ event: 'reply', id, value: view.get_uri(), error: failure }));
+        view.load_uri(command.url);
+      });
       return;
     case 'reloadAndWait':
       afterLoad((failure) => emit({ event: 'reply', id, error: failure }));

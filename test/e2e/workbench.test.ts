@@ -190,9 +190,24 @@ describe('a start page that does not load', () => {
     ],
   ])('%s: says so and keeps running', async (_name, options, line) => {
     const site = await startBundledSite();
+    const input = new PassThrough();
     try {
-      await withShell(options(site), async (shell) => {
-        await shell.waitForLine(line(site));
+      await withShell({ ...options(site), input }, async (shell) => {
+        // Now and then WebKit's network library reports the handshake that
+        // it broke off as a cancelled operation, without a word of the
+        // certificate; a person then reloads, and so does the test.
+        const cancelled = `load failed: ${site.origin}/applogin.aspx: Operation was cancelled`;
+        const reloading = setInterval(() => {
+          if (!shell.lines.includes(cancelled)) return;
+          clearInterval(reloading);
+          input.write('reload\n');
+        }, 50);
+        try {
+          // (With piped input the line goes on to say how to reload.)
+          await shell.waitForLine(new RegExp(`^${line(site).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|; )`));
+        } finally {
+          clearInterval(reloading);
+        }
         expect(await shell.controller.canGoBack()).toBe(false);
         if (options(site).host?.startsWith('https://')) {
           expect(shell.lines).toContain(`--host: ${site.origin}/ read as the host ${site.host}`);

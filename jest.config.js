@@ -32,6 +32,10 @@ const ownFiles = {
 };
 
 module.exports = {
+  // Each end-to-end worker drives a browser of several processes: with a
+  // worker per core they starve each other (and WebKit's network library
+  // then breaks off TLS handshakes); half the cores is also faster.
+  maxWorkers: '50%',
   // End-to-end tests drive a real browser; unit tests finish long before this.
   testTimeout: 120000,
   reporters: ['default', '<rootDir>/test/summary-reporter.js'],

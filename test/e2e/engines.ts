@@ -123,7 +123,12 @@ function webKitPage(driver: WebKitDriver): PageDriver {
   return {
     evaluate: (script) => driver.evaluate(script),
     url: () => driver.url(),
-    goto: (url) => driver.load(url),
+    // As Chromium's goto: until the document's load event (WebKit's end of
+    // the load can come while module scripts are still to run).
+    goto: async (url) => {
+      await driver.load(url);
+      await poll(`${url} loaded`, async () => (await driver.evaluate('document.readyState')) === 'complete', 30_000);
+    },
     reload: () => driver.reload(),
     click: async (selector) => void (await driver.evaluate(click(selector))),
     fill: async (selector, text) => {

@@ -23,6 +23,17 @@ if (found.kind === 'missing') throw new Error(found.message);
 const { gjsPath, xvfbPath } = found;
 const noPageEvents = { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined };
 
+/** A view with its driver on a display of its own, on `initialUrl`;
+ * `print` takes its console lines. */
+function openTestView(options: WebViewHarnessOptions, initialUrl: string, allowedOrigin: string, title: string, print: (line: string) => void = () => undefined) {
+  return openWebKitView(
+    harnessConfiguration(options, { initialUrl, allowedOrigin }),
+    { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title, driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
+    { reportError: options.reportError, print, onBackKey: () => undefined, onGone: () => undefined },
+    noPageEvents,
+  );
+}
+
 function webKitHarness(policy: string | null) {
   return async (options: WebViewHarnessOptions): Promise<WebViewHarness> => {
     const page = `<!doctype html><meta charset="utf-8"><title>page</title><script src="/record.js"></script>`;
@@ -38,12 +49,7 @@ function webKitHarness(policy: string | null) {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const port = (site.address() as AddressInfo).port;
     const allowedOrigin = `http://127.0.0.1:${port}`;
-    const view = await openWebKitView(
-      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/start`, allowedOrigin }),
-      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'contract', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-      { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
-      noPageEvents,
-    );
+    const view = await openTestView(options, `${allowedOrigin}/start`, allowedOrigin, 'contract');
     await view.started;
     const driver = view.driver!;
     let pages = 0;
@@ -99,12 +105,7 @@ describe('the WebKit web view: who sent a message', () => {
     const allowedOrigin = `http://127.0.0.1:${port}`;
     const received = new Map<string, [string, string]>();
     const options: WebViewHarnessOptions = { onMessage: (m) => void received.set(m.message, [m.sourceUrl, m.sourceOrigin]), reportError: (e) => { throw e; } };
-    const view = await openWebKitView(
-      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
-      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'senders', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-      { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
-      noPageEvents,
-    );
+    const view = await openTestView(options, `${allowedOrigin}/`, allowedOrigin, 'senders');
     try {
       await view.started;
       const names = ['top', 'same', 'foreign', 'sandboxed', 'srcdoc', 'blank', 'data', 'blob'];
@@ -147,12 +148,7 @@ describe('the WebKit web view on a page that forbids eval', () => {
     const port = (site.address() as AddressInfo).port;
     const allowedOrigin = `http://127.0.0.1:${port}`;
     const options: WebViewHarnessOptions = { onMessage: () => undefined, reportError: () => undefined };
-    const view = await openWebKitView(
-      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
-      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'traces', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-      { reportError: () => undefined, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
-      noPageEvents,
-    );
+    const view = await openTestView(options, `${allowedOrigin}/`, allowedOrigin, 'traces');
     try {
       await view.started;
       const { controller, driver } = view;
@@ -179,12 +175,7 @@ describe('the WebKit web view: windows that the page opens', () => {
     const allowedOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     const printed: string[] = [];
     const options: WebViewHarnessOptions = { onMessage: () => undefined, reportError: (e) => { throw e; } };
-    const view = await openWebKitView(
-      harnessConfiguration(options, { initialUrl: `${allowedOrigin}/`, allowedOrigin }),
-      { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title: 'windows', driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-      { reportError: options.reportError, print: (line) => void printed.push(line), onBackKey: () => undefined, onGone: () => undefined },
-      noPageEvents,
-    );
+    const view = await openTestView(options, `${allowedOrigin}/`, allowedOrigin, 'windows', (line) => void printed.push(line));
     try {
       await view.started;
       const driver = view.driver!;

@@ -15,7 +15,7 @@ import {
   windowTargetScript,
   type PhoneWebViewEnvironment,
   type Timers,
-} from '../../src/platform/webview.phone';
+} from '../../src/platform/phone/webview';
 import { FakePage, settle } from './page';
 
 const start = 'https://example.invalid';

@@ -1,0 +1,772 @@
+// The phone's web view: react-native-webview (the Android system WebView, or
+// WKWebView on iOS) created from the shell's configuration, with the script
+// channel and a controller whose replies are guarded inside the page.
+
+import * as React from 'react';
+import type { ComponentType, ReactElement, Ref } from 'react';
+import type { WebViewProps } from 'react-native-webview/lib/WebView';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { originOf } from '../origin';
+import {
+  callNamedFunction,
+  describeThrownScript,
+  heldCall,
+  holdPieceFunction,
+  needsParsing,
+  pageProcessEndedMessage,
+  pageProcessLostLine,
+  renderValueScript,
+  runHeldFunction,
+  scriptLiteral,
+  takeHeldFunction,
+  windowNotOpenedLine,
+  type EvaluateOutcome,
+  type HeldCall,
+  type JavascriptChannel,
+  type ScriptDropped,
+  type ScriptOutcome,
+  type ScriptRefused,
+  type StreamedOutcome,
+  type StreamedScript,
+  type WebViewConfiguration,
+  type WebViewController,
+  type WebViewImplementation,
+  type WebViewImplementations,
+} from '../webview';
+import { callReporting, consoleText } from '../toolkit';
+
+/** The two commands of the component's handle that the controller uses. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+export type WebViewComponent = ComponentType<WebViewProps & { ref?: Ref<WebViewHandle> }>;
+
+export interface PhoneWebViewEnvironment {
+  /** react-native-webview's `WebView`. */
+  readonly WebView: WebViewComponent;
+  /** An unguessable token (a native random UUID). */
+  readonly newToken: () => string;
+  /** Where errors of the message path go (the toolkit's reportError). */
+  readonly reportError: (error: unknown) => void;
+  /** One console line (the toolkit's print): dropped messages, a lost page. */
+  readonly print: (line: string) => void;
+  /** Scripts longer than this (UTF-16 units) reach the page in pieces of this
+   * length: the component is known to fail on very large injected scripts. */
+  readonly pieceLength?: number;
+  /** The clock of the time limits; the global timers where not given. */
+  readonly timers?: Timers;
+  /** How long a script's outcome may take to come back (ms). */
+  readonly outcomeTimeLimit?: number;
+  /** How long the history answer after a go-back waits for the navigation
+   * (ms). */
+  readonly backNavigationLimit?: number;
+  /** How long the page may leave a piece of a streamed script unanswered
+   * (ms). */
+  readonly pieceAnswerLimit?: number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const defaultPieceLength = 1024 * 1024;
+/** Long enough for the largest reply to reach the page and run there. */
+export const defaultOutcomeTimeLimit = 120_000;
+export const defaultBackNavigationLimit = 2_000;
+/** Long enough for a slow phone to take in one piece; a script lost in a
+ * navigation or a dead page answers never. */
+export const defaultPieceAnswerLimit = 30_000;
+
+/** Pieces of a streamed script injected and not yet answered for, at most:
+ * injectJavaScript gives no answer, so each piece posts one once the page
+ * holds it, and the next piece waits for room. */
+const PIECES_ON_THEIR_WAY = 3;
+
+/** Where react-native-webview may load a page or a frame: the web, and the
+ * documents that pages make themselves. Any other URL (tel:, mailto:, …) goes
+ * to the system, as the component does by default. */
+export const loadableOrigins: readonly string[] = ['http://*', 'https://*', 'about:*', 'data:*', 'blob:*'];
+
+/** Android: the system WebView as a native view in the page's hierarchy. */
+export const phoneSurfaceAndroid: WebViewImplementation = { name: 'react-native-webview (Android system WebView)' };
+/** iOS: WKWebView, the component's default there. */
+export const phoneCupertino: WebViewImplementation = { name: 'react-native-webview (WKWebView)' };
+
+export function phoneWebViewImplementations(): WebViewImplementations {
+  return { platform: null, surfaceAndroid: phoneSurfaceAndroid, cupertino: phoneCupertino };
+}
+
+/** The script that defines each channel object in every document before the
+ * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS
+ * sub-frames) it posts to the native message handler directly. Each text goes
+ * out behind `mark` (see `channelMark`), which the script keeps to itself. */
+export function channelBootstrap(names: readonly string[], mark = ''): string {
+  const definitions = names.map(
+    (name) =>
+      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
+      ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
+      ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
+      ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
+  );
+  return `(function () { var m = ${JSON.stringify(mark)}; ${definitions.join(' ')} })();\ntrue;`;
+}
+
+/** The mark that the channel script puts before each text it posts: a secret
+ * of the view, between two U+0002. */
+export function channelMark(secret: string): string {
+  return '\u0002' + secret + '\u0002';
+}
+
+/** A message as the component reports it. `securityOrigin` is the sending
+ * frame's security origin ("null" when opaque) where the engine reports it
+ * (Android's web-message listener, iOS); without it (an Android WebView with
+ * only the old JavaScript interface) `url` is the main frame's URL whoever
+ * sent the message. */
+export interface ReportedMessage {
+  readonly data: string;
+  readonly url: string;
+  readonly securityOrigin?: string;
+}
+
+export type Sender =
+  | { readonly kind: 'trusted'; readonly message: string; readonly sourceUrl: string; readonly sourceOrigin: string }
+  | { readonly kind: 'dropped'; readonly reason: string };
+
+/** Who sent a message, as far as the engine can tell. With a security origin,
+ * the message comes with it and the frame's address, for the bridge to check.
+ * Without one, only a text that came through the channel script of the main
+ * document, behind the view's current mark, is taken, as coming from the main
+ * frame's URL, whose origin then stands for the document's. */
+export function senderOf(reported: ReportedMessage, currentMark: string): Sender {
+  const { data, url, securityOrigin } = reported;
+  const end = data.startsWith('\u0002') ? data.indexOf('\u0002', 1) : -1;
+  const mark = end < 0 ? '' : data.slice(0, end + 1);
+  const message = data.slice(mark.length);
+  if (typeof securityOrigin === 'string' && securityOrigin !== '') {
+    return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: securityOrigin };
+  }
+  if (mark === '' || mark !== currentMark) {
+    return { kind: 'dropped', reason: 'this system WebView cannot tell which frame sent it, and it did not come from the main document\'s channel' };
+  }
+  return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: originOf(url) ?? 'null' };
+}
+
+interface Pending {
+  readonly wantValue: boolean;
+  readonly resolve: (outcome: EvaluateOutcome) => void;
+  readonly reject: (error: unknown) => void;
+  timer?: unknown;
+}
+
+export interface ControllerLimits {
+  readonly timers: Timers;
+  readonly outcomeTimeLimit: number;
+  readonly backNavigationLimit: number;
+  readonly pieceAnswerLimit: number;
+}
+
+type Reply =
+  | { readonly outcome: 'ran'; readonly value: string | null }
+  | { readonly outcome: 'refused'; readonly origin: string }
+  | { readonly outcome: 'threw'; readonly message: string }
+  | { readonly outcome: 'error'; readonly message: string }
+  | { readonly outcome: 'stored' }
+  | { readonly outcome: 'dropped' };
+
+/** The controller of one view. Each script runs in one injected piece of code
+ * that checks the main document's origin and runs the script together, then
+ * posts the outcome back, tagged with this view's marker and the call's own
+ * token; the page cannot forge either. Scripts are injected in the order they
+ * were handed over; those handed over after a streamed script wait until its
+ * last piece and its call are injected. */
+export class PhoneWebViewController implements WebViewController {
+  canGoBackNow = false;
+  private current: WebViewHandle | null = null;
+  private readonly marker: string;
+  private readonly pending = new Map<string, Pending>();
+  /** What the pieces of each streamed script on its way hear from the page,
+   * by token. */
+  private readonly pieceAnswers = new Map<string, (reply: Reply) => void>();
+  /** Scripts waiting behind a streamed one, in order. */
+  private readonly line: Array<() => Promise<void> | void> = [];
+  private streaming = false;
+  /** Streamed scripts on their way, told when the view or its page goes. */
+  private readonly goneWaiters = new Set<() => void>();
+  /** After a go-back: settles on the next navigation event, or at the limit. */
+  /** The main document's address as the last navigation event gave it. */
+  private currentUrl: string | null = null;
+  /** A go-back on its way: the address that it leaves, and its wait. */
+  private backNavigation: { readonly leaving: string | null; readonly done: Promise<void>; readonly settle: () => void } | null = null;
+
+  constructor(
+    private readonly allowedOrigins: () => readonly string[],
+    private readonly newToken: () => string,
+    private readonly pieceLength: number,
+    private readonly limits: ControllerLimits = {
+      timers: globalTimers,
+      outcomeTimeLimit: defaultOutcomeTimeLimit,
+      backNavigationLimit: defaultBackNavigationLimit,
+      pieceAnswerLimit: defaultPieceAnswerLimit,
+    },
+  ) {
+    this.marker = '\u0001yx:' + newToken() + ':';
+  }
+
+  get handle(): WebViewHandle | null {
+    return this.current;
+  }
+
+  set handle(handle: WebViewHandle | null) {
+    this.current = handle;
+    if (handle === null) for (const wake of [...this.goneWaiters]) wake();
+  }
+
+  // A large script goes in pieces: where the page moves to another document
+  // of an allowed origin meanwhile, they go with the old one, and the outcome
+  // is `dropped`, as for a streamed script (and on the desktop).
+  runJavaScript(script: string): Promise<ScriptOutcome> {
+    return this.run(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
+    return this.run(script, true);
+  }
+
+  runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
+    return new Promise<StreamedOutcome>((resolve, reject) => {
+      const settle = (outcome: EvaluateOutcome): void => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome);
+      this.inLine(() => this.deliver(script, false, undefined, settle, reject));
+    });
+  }
+
+  /** The history as the last navigation event reported it; right after a
+   * go-back, as the navigation that it started reports it. */
+  canGoBack(): Promise<boolean> {
+    const wait = this.backNavigation;
+    return wait === null ? Promise.resolve(this.canGoBackNow) : wait.done.then(() => this.canGoBackNow);
+  }
+
+  goBack(): Promise<void> {
+    try {
+      this.requireHandle().goBack();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.backNavigation?.settle();
+    const { timers, backNavigationLimit } = this.limits;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      const timer = timers.setTimeout(() => settle(), backNavigationLimit);
+      settle = () => {
+        timers.clearTimeout(timer);
+        if (this.backNavigation?.done === done) this.backNavigation = null;
+        resolve();
+      };
+    });
+    this.backNavigation = { leaving: this.currentUrl, done, settle };
+    return Promise.resolve();
+  }
+
+  /** A navigation event of the main frame (`url` null: the page is gone).
+   * A go-back's wait ends with the first event of another address: an event
+   * of the page that it leaves (the end of that page's own load, which may
+   * come after the go-back) tells the history as it was. */
+  navigated(canGoBack: boolean, url: string | null): void {
+    this.canGoBackNow = canGoBack;
+    this.currentUrl = url;
+    const wait = this.backNavigation;
+    if (wait !== null && (url === null || url !== wait.leaving)) wait.settle();
+  }
+
+  /** The page's process has ended: no outcome of a script that is on its way
+   * will come back, and the next page starts without history. */
+  pageLost(): void {
+    for (const token of [...this.pending.keys()]) {
+      this.take(token)?.reject(new Error(pageProcessEndedMessage));
+    }
+    for (const wake of [...this.goneWaiters]) wake();
+    this.navigated(false, null);
+  }
+
+  /** Takes a message of this controller's own (an outcome); false for any
+   * other message, which belongs to the page's channels. */
+  takeInternal(data: string): boolean {
+    if (!data.startsWith(this.marker)) return false;
+    const rest = data.slice(this.marker.length);
+    const colon = rest.indexOf(':');
+    const token = colon < 0 ? '' : rest.slice(0, colon);
+    const pieces = this.pieceAnswers.get(token);
+    if (pieces !== undefined) {
+      let reply: Reply;
+      try {
+        reply = JSON.parse(rest.slice(colon + 1)) as Reply;
+      } catch (error) {
+        reply = { outcome: 'error', message: String(error) };
+      }
+      pieces(reply);
+      return true;
+    }
+    const call = this.take(token);
+    if (call === undefined) return true;
+    let reply: Reply;
+    try {
+      reply = JSON.parse(rest.slice(colon + 1)) as Reply;
+    } catch (error) {
+      call.reject(error);
+      return true;
+    }
+    if (reply.outcome === 'refused') call.resolve({ kind: 'refused', origin: String(reply.origin) });
+    else if (reply.outcome === 'ran') call.resolve({ kind: 'ran', value: call.wantValue ? String(reply.value) : '' });
+    else if (reply.outcome === 'threw') call.resolve({ kind: 'threw', message: String(reply.message) });
+    else if (reply.outcome === 'dropped') call.resolve({ kind: 'dropped', reason: 'moved' });
+    else call.reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
+    return true;
+  }
+
+  /** Waits for the outcome of a call, for as long as the limit allows. */
+  private track(token: string, call: Pending): void {
+    const { timers, outcomeTimeLimit } = this.limits;
+    call.timer = timers.setTimeout(() => {
+      this.take(token)?.reject(new Error(`the page gave no outcome within ${outcomeTimeLimit / 1000} s; the script may not have run`));
+    }, outcomeTimeLimit);
+    this.pending.set(token, call);
+  }
+
+  private take(token: string): Pending | undefined {
+    const call = this.pending.get(token);
+    if (call === undefined) return undefined;
+    this.pending.delete(token);
+    this.limits.timers.clearTimeout(call.timer);
+    return call;
+  }
+
+  private requireHandle(): WebViewHandle {
+    if (this.current === null) throw new Error('the web view does not exist (any more)');
+    return this.current;
+  }
+
+  /** Runs `task` now, or after the streamed script that holds the line. */
+  private inLine(task: () => Promise<void> | void): void {
+    this.line.push(task);
+    this.drainLine();
+  }
+
+  private drainLine(): void {
+    while (!this.streaming && this.line.length > 0) {
+      const busy = this.line.shift()!();
+      if (busy === undefined) continue;
+      this.streaming = true;
+      void busy.finally(() => {
+        this.streaming = false;
+        this.drainLine();
+      });
+    }
+  }
+
+  /** The head of an injected call's code, which must begin its function:
+   * strict code, and `post(m)`, which answers for the call. */
+  private poster(token: string): string {
+    return `'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
+  }
+
+  private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
+    return new Promise<EvaluateOutcome>((resolve, reject) => {
+      this.inLine(() => this.inject(script, wantValue, resolve, reject));
+    });
+  }
+
+  /** Injects `script` as one piece of code that checks the main document's
+   * origin and runs it; a script above the piece length takes the road of
+   * streamed scripts, its text in pieces. A reply call (see `replyCall`)
+   * calls its function with its texts as values; any other script is
+   * evaluated, which a page whose content security policy forbids eval
+   * refuses: its outcome is `threw`, with the engine's EvalError. */
+  private inject(
+    script: string,
+    wantValue: boolean,
+    resolve: (outcome: EvaluateOutcome) => void,
+    reject: (error: unknown) => void,
+  ): Promise<void> | void {
+    const reply = replyCall(script);
+    if (script.length > this.pieceLength) {
+      const one = reply !== null && reply.texts.length === 1 ? reply : null;
+      return this.deliver({ head: '', pieces: [one === null ? script : one.texts[0]!], tail: '' }, wantValue, one?.call ?? null, resolve, reject);
+    }
+    try {
+      const handle = this.requireHandle();
+      const token = this.newToken();
+      const guard = refusedOriginTest(this.allowedOrigins());
+      const run =
+        reply === null
+          ? `(0, eval)(${scriptLiteral(script)})`
+          : `(${callNamedFunction})(${JSON.stringify(reply.call)}, target(), [${reply.texts.map(scriptLiteral).join(', ')}])`;
+      // Strict code: the page's own functions that the outcome goes through
+      // (JSON.stringify, the posting object) cannot climb to this function
+      // through `caller` and read the script out of its source, even in a
+      // document where it is refused.
+      const code =
+        `(function (target) { ${this.poster(token)}` +
+        ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+        ` var value; try { value = ${run}; } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+        ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(reply?.call ?? null)});\ntrue;`;
+      this.track(token, { wantValue, resolve, reject });
+      try {
+        handle.injectJavaScript(code);
+      } catch (error) {
+        this.take(token);
+        throw error;
+      }
+    } catch (error) {
+      reject(error);
+    }
+  }
+
+  /** Injects the pieces of `script` as its source gives them, each checked
+   * and held in the page, never more than a few unanswered; then the call
+   * that runs it: `call`, or, where not given, the call that its head and
+   * tail make (`heldCall`). Settles once that call is injected, or the
+   * delivery has ended without it. */
+  private async deliver(
+    script: { readonly head: string; readonly pieces: AsyncIterable<string> | Iterable<string>; readonly tail: string },
+    wantValue: boolean,
+    call: HeldCall | undefined,
+    resolve: (outcome: EvaluateOutcome) => void,
+    reject: (error: unknown) => void,
+  ): Promise<void> {
+    let handle: WebViewHandle;
+    try {
+      handle = this.requireHandle();
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const pieceToken = this.newToken();
+    const name = scriptLiteral('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
+    const guard = refusedOriginTest(this.allowedOrigins());
+    let sent = 0;
+    let answered = 0;
+    /** Why the delivery ended before the call: an outcome, or a failure. */
+    let ended: ScriptRefused | ScriptDropped | { readonly failure: unknown } | null = null;
+    let wake: (() => void) | null = null;
+    this.pieceAnswers.set(pieceToken, (reply) => {
+      if (reply.outcome === 'stored') answered += 1;
+      else if (reply.outcome === 'refused') ended ??= { kind: 'refused', origin: String(reply.origin) };
+      else if (reply.outcome === 'dropped') ended ??= { kind: 'dropped', reason: 'moved' };
+      else ended ??= { failure: new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome') };
+      wake?.();
+    });
+    const gone = (): void => {
+      ended ??= { failure: new Error('the web view does not exist (any more)') };
+      wake?.();
+    };
+    this.goneWaiters.add(gone);
+    /** Waits until the page has room for a piece, or the delivery ends. */
+    const room = async (): Promise<void> => {
+      while (ended === null && sent - answered >= PIECES_ON_THEIR_WAY) {
+        const before = answered;
+        const { timers, pieceAnswerLimit } = this.limits;
+        await new Promise<void>((resolveWait) => {
+          const timer = timers.setTimeout(resolveWait, pieceAnswerLimit);
+          wake = () => {
+            timers.clearTimeout(timer);
+            resolveWait();
+          };
+        });
+        wake = null;
+        if (ended === null && answered === before) ended = { failure: new Error('the page stopped answering for the pieces of a reply') };
+      }
+    };
+    let needsParse = false;
+    const finish = (): void => {
+      this.pieceAnswers.delete(pieceToken);
+      this.goneWaiters.delete(gone);
+    };
+    try {
+      for await (const piece of script.pieces) {
+        if (call === undefined) needsParse ||= needsParsing(piece);
+        for (let at = 0; at < piece.length && ended === null; at += this.pieceLength) {
+          await room();
+          if (ended !== null) break;
+          handle.injectJavaScript(
+            `(function () { ${this.poster(pieceToken)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+              ` post((${holdPieceFunction})(${name}, ${sent}, ${scriptLiteral(piece.slice(at, at + this.pieceLength))})` +
+              ` ? { outcome: 'stored' } : { outcome: 'dropped' }); })();\ntrue;`,
+          );
+          sent += 1;
+        }
+        if (ended !== null) break;
+      }
+    } catch (error) {
+      // The source failed (or the view could not take a piece).
+      ended = { failure: error };
+    }
+    if (ended !== null) {
+      finish();
+      // What the page holds of it goes; it can be only where it may be.
+      try {
+        this.current?.injectJavaScript(`(function () { try { delete window[${name}]; } catch (e) {} })();\ntrue;`);
+      } catch {
+        // the view is going away, and the pieces with it
+      }
+      if ('failure' in ended) reject(ended.failure);
+      else resolve(ended);
+      return;
+    }
+    finish();
+    const token = this.newToken();
+    const runs = call === undefined ? heldCall(script.head, script.tail, needsParse) : call;
+    const spec = `{ head: ${scriptLiteral(script.head)}, tail: ${scriptLiteral(script.tail)}, call: ${JSON.stringify(runs)} }`;
+    this.track(token, { wantValue, resolve, reject });
+    try {
+      handle.injectJavaScript(
+        `(function (target) { ${this.poster(token)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+          ` var held = (${takeHeldFunction})(${name}, ${sent}); if (held === null) { post({ outcome: 'dropped' }); return; }` +
+          ` var value; try { value = (${runHeldFunction}).call(held, ${spec}, target); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+          ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(runs)});\ntrue;`,
+      );
+    } catch (error) {
+      this.take(token);
+      reject(error);
+    }
+  }
+}
+
+
+/** A script that calls a plain or dotted name with texts, as the shell's
+ * replies and log lines do (`name('TEXT')`, `a.b('A','B')`): the call, and
+ * the texts as parsing the script would give them. */
+export interface ReplyCall {
+  readonly call: NonNullable<HeldCall>;
+  readonly texts: readonly string[];
+}
+
+/** A single-quoted script string, its content escaped at most with the
+ * escapes that `\\`, `\'`, `\"`, `\n`, `\r`, `\t` and `\uXXXX` write, which read
+ * alike in strict and sloppy code. */
+const QUOTED_TEXT = /'([^'\\\n\r\u2028\u2029]*(?:\\(?:[\\'"nrt]|u[0-9a-fA-F]{4})[^'\\\n\r\u2028\u2029]*)*)'/y;
+const ESCAPE = /\\(?:u([0-9a-fA-F]{4})|(.))/g;
+const ESCAPED: Readonly<Record<string, string>> = { '\\': '\\', "'": "'", '"': '"', n: '\n', r: '\r', t: '\t' };
+
+/** The call that `script` makes, where it is nothing but a call of a plain or
+ * dotted name (see `heldCall`) with single-quoted texts, separated by commas;
+ * otherwise (another escape, spaces, anything around the call) null, and the
+ * script is evaluated as it reads. A reply call runs without eval, which a
+ * page's content security policy may forbid. */
+export function replyCall(script: string): ReplyCall | null {
+  const open = script.indexOf('(');
+  if (open <= 0 || script.charAt(open + 1) !== "'") return null;
+  const call = heldCall(script.slice(0, open + 2), "')", false);
+  if (call === null) return null;
+  if (script.endsWith("')")) {
+    const text = script.slice(open + 2, -2);
+    if (!needsParsing(text)) return { call, texts: [text] };
+  }
+  const texts: string[] = [];
+  let at = open + 1;
+  for (;;) {
+    QUOTED_TEXT.lastIndex = at;
+    let quoted: RegExpExecArray | null;
+    try {
+      quoted = QUOTED_TEXT.exec(script);
+    } catch {
+      // Millions of escapes are more than the engine's regular expressions
+      // can follow.
+      return null;
+    }
+    if (quoted === null) return null;
+    texts.push(quoted[1]!.replace(ESCAPE, (_, hex: string | undefined, c: string) => (hex === undefined ? ESCAPED[c]! : String.fromCharCode(parseInt(hex, 16)))));
+    at = QUOTED_TEXT.lastIndex;
+    if (script.charAt(at) === ')') return at + 1 === script.length ? { call, texts } : null;
+    if (script.charAt(at) !== ',') return null;
+    at += 1;
+  }
+}
+
+/** The function that gives what a call's owner (or its name) reads as, as
+ * code of the page's global scope, where the script itself would have read
+ * it: the name is checked to be one (see `heldCall`), and nothing of the
+ * injected code around it is in scope. Empty for no call. */
+function targetFunction(call: HeldCall): string {
+  return call === null ? '' : `() => { 'use strict'; return ${call.owner ?? call.name}; }`;
+}
+
+/** A test, true when the main document is on none of `origins`, that a page
+ * cannot bend: it reads only `location.origin` (which a page cannot redefine)
+ * and compares with `===`, never through methods of built-in objects, which
+ * the page's own scripts may have replaced. */
+export function refusedOriginTest(origins: readonly string[]): string {
+  if (origins.length === 0) return 'true';
+  return '!(' + origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`).join(' || ') + ')';
+}
+
+function onlyChannel(configuration: WebViewConfiguration): JavascriptChannel {
+  const channels = [...configuration.javascriptChannels];
+  if (channels.length !== 1) {
+    throw new Error(`this web view carries exactly one script channel, not ${channels.length}`);
+  }
+  return channels[0]!;
+}
+
+/** The script that opens a window's address in the page's own view, or null
+ * for an address that must not be opened there (a script, a local file, a
+ * document only the opener could make). An http(s) address loads in the view;
+ * another scheme (tel:, mailto:, …) goes to the system on its way. */
+export function windowTargetScript(url: string): string | null {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || ['javascript', 'vbscript', 'file', 'content', 'about', 'data', 'blob'].includes(scheme)) return null;
+  return `(function () { location.assign(${JSON.stringify(url)}); })();\ntrue;`;
+}
+
+export interface PhoneWebViewProps {
+  readonly configuration: WebViewConfiguration;
+  readonly environment: PhoneWebViewEnvironment;
+}
+
+/** One web view. The first configuration creates it and loads its start
+ * page; a later configuration or environment (a rebuild) changes the channel
+ * and the callbacks, never the page or the controller. When the page's
+ * process ends, a new view loads the start page under the same controller. */
+export function PhoneWebView({ configuration, environment }: PhoneWebViewProps): ReactElement {
+  const latest = React.useRef(configuration);
+  latest.current = configuration;
+  const env = React.useRef(environment);
+  env.current = environment;
+  const channelName = onlyChannel(configuration).name;
+  const [controller] = React.useState(
+    () =>
+      new PhoneWebViewController(() => latest.current.allowedOrigins, environment.newToken, environment.pieceLength ?? defaultPieceLength, {
+        timers: environment.timers ?? globalTimers,
+        outcomeTimeLimit: environment.outcomeTimeLimit ?? defaultOutcomeTimeLimit,
+        backNavigationLimit: environment.backNavigationLimit ?? defaultBackNavigationLimit,
+        pieceAnswerLimit: environment.pieceAnswerLimit ?? defaultPieceAnswerLimit,
+      }),
+  );
+  const [source] = React.useState(() => ({ uri: configuration.initialUrl }));
+  // A new view after the page's process has ended.
+  const [generation, setGeneration] = React.useState(0);
+  // The channel's mark: a new one whenever the main document has been on
+  // another origin, which may have read the old one.
+  const newMark = () => channelMark(env.current.newToken().replace(/[^0-9a-zA-Z]/g, ''));
+  const [mark, setMark] = React.useState(newMark);
+  // What messages are checked against: the new mark counts from the moment it
+  // is made, before the view has it.
+  const currentMark = React.useRef(mark);
+  const bootstrap = React.useMemo(() => channelBootstrap([channelName], mark), [channelName, mark]);
+
+  // The handle lives as long as the native view: set when it is attached,
+  // cleared when it goes away.
+  const setHandle = React.useCallback((handle: WebViewHandle | null) => {
+    controller.handle = handle;
+  }, [controller]);
+
+  React.useEffect(() => {
+    callReporting(env.current.reportError, () => latest.current.onWebViewCreated(controller));
+  }, [controller]);
+
+  const onMessage = React.useCallback(
+    (event: WebViewMessageEvent) => {
+      const reported = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & { securityOrigin?: string };
+      if (controller.takeInternal(reported.data)) return;
+      const sender = senderOf(reported, currentMark.current);
+      if (sender.kind === 'dropped') {
+        env.current.print(`${channelName}: message dropped: ${consoleText(sender.reason)}`);
+        return;
+      }
+      callReporting(env.current.reportError, () =>
+        onlyChannel(latest.current).onMessageReceived({ message: sender.message, sourceUrl: sender.sourceUrl, sourceOrigin: sender.sourceOrigin }),
+      );
+    },
+    [controller, channelName],
+  );
+
+  const onNavigationStateChange = React.useCallback(
+    (state: WebViewNavigation) => {
+      controller.navigated(state.canGoBack, typeof state.url === 'string' ? state.url : null);
+      const origin = typeof state.url === 'string' ? originOf(state.url) : null;
+      if (origin === null || !latest.current.allowedOrigins.includes(origin)) {
+        currentMark.current = newMark();
+        setMark(currentMark.current);
+      }
+    },
+    [controller],
+  );
+
+  const onShouldStartLoadWithRequest = React.useCallback((request: ShouldStartLoadRequest) => {
+    const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
+    return (callReporting(env.current.reportError, ask) ?? 'navigate') === 'navigate';
+  }, []);
+
+  // A page that opens a window (target=_blank, window.open) gets it in this
+  // view, where its cookies are; the component keeps such windows from
+  // replacing the page behind the user's back.
+  const onOpenWindow = React.useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      const url = event.nativeEvent.targetUrl;
+      const script = windowTargetScript(url);
+      if (script === null || controller.handle === null) {
+        env.current.print(windowNotOpenedLine(consoleText(url)));
+        return;
+      }
+      controller.handle.injectJavaScript(script);
+    },
+    [controller],
+  );
+
+  const onPageProcessGone = React.useCallback(
+    (event: { nativeEvent: object }) => {
+      const { didCrash } = event.nativeEvent as { didCrash?: boolean };
+      const how = didCrash === true ? 'crashed' : didCrash === false ? 'was ended by the system' : 'ended';
+      env.current.print(pageProcessLostLine(how));
+      controller.pageLost();
+      setGeneration((value) => value + 1);
+    },
+    [controller],
+  );
+
+  // Keeps the engine's own error page: without this the component covers it
+  // with a view of its own and logs a warning.
+  const onError = React.useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
+
+  const { WebView } = environment;
+  return (
+    <WebView
+      key={generation}
+      ref={setHandle}
+      style={{ flex: 1 }}
+      source={source}
+      originWhitelist={loadableOrigins as string[]}
+      javaScriptEnabled={configuration.javascriptMode === 'unrestricted'}
+      injectedJavaScriptBeforeContentLoaded={bootstrap}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      onMessage={onMessage}
+      onNavigationStateChange={onNavigationStateChange}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={onOpenWindow}
+      onRenderProcessGone={onPageProcessGone}
+      onContentProcessDidTerminate={onPageProcessGone}
+      onError={onError}
+      webviewDebuggingEnabled={configuration.debuggingEnabled}
+      allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}
+      allowsInlineMediaPlayback={configuration.allowsInlineMediaPlayback}
+      mediaPlaybackRequiresUserAction={configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes'}
+      scalesPageToFit={configuration.zoomEnabled}
+      setBuiltInZoomControls={configuration.zoomEnabled}
+      setDisplayZoomControls={false}
+      {...(configuration.userAgent === null ? {} : { userAgent: configuration.userAgent })}
+    />
+  );
+}

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 // The web view component as the shell relies on it.
 
 /** The handle that the web view component hands over once its native view

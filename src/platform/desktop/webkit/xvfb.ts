@@ -1,4 +1,3 @@
-import { killProcessTree } from '../chromium/launch';
 // A display of its own for a WebKit window where there is no screen to show
 // it on (WebKitGTK has no headless mode): Xvfb on a free display number that
 // it picks itself. It ends when its last client (the window process) goes,

@@ -21,7 +21,7 @@ import { PhoneLocation } from '../src/platform/phone/location';
 import { phoneMediaPickerFactory } from '../src/platform/phone/media';
 import { PhoneNotifications } from '../src/platform/phone/notifications';
 import { PhoneToolkit } from '../src/platform/phone/toolkit';
-import { PhoneWebView, phoneWebViewImplementations, type PhoneWebViewEnvironment, type WebViewComponent } from '../src/platform/phone/webview';
+import { PhoneWebView, phoneWebViewImplementations, type PhoneWebViewEnvironment, type WebViewComponent } from '../src/platform/phone/view';
 import { settingsFromExtra } from './settings';
 
 const settings = settingsFromExtra(Constants.expoConfig?.extra);

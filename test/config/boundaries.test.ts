@@ -101,7 +101,7 @@ describe('import boundaries', () => {
     ['src/GPS.ts', 'node:fs', null, 'the core imports a platform library'],
     ['src/platform/webview.ts', 'playwright-core', null, 'the interface imports a platform library'],
     ['src/platform/media.ts', 'expo-file-system', null, 'the interface imports a platform library'],
-    ['src/main.ts', './platform/phone/webview', 'src/platform/phone/webview', 'the core imports host code'],
+    ['src/main.ts', './platform/phone/view', 'src/platform/phone/view', 'the core imports host code'],
     ['src/platform/phone/view.tsx', 'node:crypto', null, 'phone code imports Node or a desktop library'],
     ['phone/index.ts', '../src/platform/desktop/media', 'src/platform/desktop/media', 'phone code imports desktop or fake code'],
     ['src/platform/desktop/webkit/view.ts', '../chromium/launch', 'src/platform/desktop/chromium/launch', 'the WebKit engine imports the Chromium engine'],
@@ -116,7 +116,7 @@ describe('import boundaries', () => {
 
   it.each([
     ['src/main.ts', './platform/origin', 'src/platform/origin'],
-    ['src/platform/phone/webview.tsx', '../origin', 'src/platform/origin'],
+    ['src/platform/phone/channel.ts', '../origin', 'src/platform/origin'],
     ['src/platform/desktop/webkit/process.ts', '../processes', 'src/platform/desktop/processes'],
     ['desktop/host.ts', '../src/main', 'src/main'],
     ['phone/index.ts', 'expo-location', null],

@@ -15,7 +15,7 @@ import type { MediaPickerFactory } from '../../src/platform/media';
 import { phoneMediaPickerFactory, type PickerAnswer } from '../../src/platform/phone/media';
 import { FakeNotifications } from '../../src/platform/fake/notifications';
 import { PhoneToolkit } from '../../src/platform/phone/toolkit';
-import { PhoneWebView, phoneSurfaceAndroid, phoneWebViewImplementations } from '../../src/platform/phone/webview';
+import { PhoneWebView, phoneSurfaceAndroid, phoneWebViewImplementations } from '../../src/platform/phone/view';
 import { holdPieceFunction, runHeldFunction } from '../../src/platform/webview';
 import { FakeLegacyFiles } from './files';
 import { FakePage, safeArea, settle } from './page';

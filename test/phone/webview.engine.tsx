@@ -30,7 +30,8 @@ import { act, render } from '@testing-library/react-native/pure';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 
 import type { WebViewController } from '../../src/platform/webview';
-import { PhoneWebView, type WebViewHandle } from '../../src/platform/phone/webview';
+import type { WebViewHandle } from '../../src/platform/phone/controller';
+import { PhoneWebView } from '../../src/platform/phone/view';
 import { closeServer } from '../../src/platform/desktop/http';
 import {
   harnessConfiguration,

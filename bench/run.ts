@@ -4,9 +4,9 @@
 // the page.
 //
 //   --engine chromium|webkit   the web engine (default chromium)
-//   --quick            200 messages, 1 and 10 MiB files (about half a minute)
+//   --quick            200 messages, 1, 3 and 10 MiB files
 //   --messages N       round trips per transport (default 2000)
-//   --sizes 1,10,...   media file sizes in MiB (default 1,10,50,100,200)
+//   --sizes 1,10,...   media file sizes in MiB (default 1,3,5,10,50,100,200)
 //   --skip-media / --skip-roundtrip
 
 import { cpus, totalmem } from 'node:os';
@@ -52,7 +52,7 @@ function plan(args: readonly string[]): Plan {
   const quick = values.quick === true;
   const messages = values.messages === undefined ? (quick ? 200 : 2000) : Number(values.messages);
   if (!Number.isInteger(messages) || messages < 1) usage('--messages takes a whole number above 0');
-  const sizes = values.sizes === undefined ? (quick ? [1, 10] : [1, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
+  const sizes = values.sizes === undefined ? (quick ? [1, 3, 10] : [1, 3, 5, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
   if (sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
   return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true };
 }
@@ -60,7 +60,7 @@ function plan(args: readonly string[]): Plan {
 const ms = (n: number): string => n.toFixed(2);
 const ratio = (a: number, b: number): string => (b === 0 ? '–' : `${(a / b).toFixed(2)}×`);
 const rate = (n: number): string => n.toFixed(0);
-const seconds = (n: number | null): string => (n === null ? '–' : n.toFixed(2));
+const milliseconds = (s: number | null): string => (s === null ? '–' : (s * 1000).toFixed(1));
 /** Peak RSS with its growth over the scenario's start. */
 const memory = (cost: { peakRss: number; startRss: number }): string => `${mib(cost.peakRss)} (+${mib(Math.max(0, cost.peakRss - cost.startRss))})`;
 
@@ -99,12 +99,13 @@ function mediaTimes(results: readonly MediaResult[]): string {
   return table(
     [
       'MiB',
-      'shell: to page function s',
-      'raw bytes s',
-      'raw Base64 text s',
+      'runs',
+      'shell: to page function ms',
+      'raw bytes ms',
+      'raw Base64 text ms',
       'shell / raw text',
       'shell / raw bytes',
-      'shell: hashed s',
+      'shell: hashed ms',
       'shell MiB/s',
       'check in page',
     ],
@@ -113,12 +114,13 @@ function mediaTimes(results: readonly MediaResult[]): string {
       const problem = [r.shell, r.raw, r.rawText].find((run) => !run.verified)?.problem;
       return [
         String(Math.round(r.file.bytes / 1048576)),
-        seconds(shell),
-        seconds(r.raw.arrivedSeconds),
-        seconds(r.rawText.arrivedSeconds),
+        String(r.runs),
+        milliseconds(shell),
+        milliseconds(r.raw.arrivedSeconds),
+        milliseconds(r.rawText.arrivedSeconds),
         shell === null || r.rawText.arrivedSeconds === null ? '–' : ratio(shell, r.rawText.arrivedSeconds),
         shell === null || r.raw.arrivedSeconds === null ? '–' : ratio(shell, r.raw.arrivedSeconds),
-        r.shell.seconds.toFixed(2),
+        milliseconds(r.shell.seconds),
         shell === null ? '–' : (r.file.bytes / 1048576 / shell).toFixed(0),
         problem === undefined ? 'same bytes' : `FAILED: ${problem ?? ''}`,
       ];
@@ -158,7 +160,8 @@ async function run(): Promise<void> {
   if (p.media) {
     console.log('Media replies: "pickVideo" of a gallery file (services file) vs. fetches from a loopback HTTPS server of the same');
     console.log("bytes and of the same file's Base64 text into a page string. Timed in the page: until the page function has the text");
-    console.log('(the fetch its body); "hashed" until the SHA-256 of the decoded bytes is known, which checks them.');
+    console.log('(the fetch its body); "hashed" until the SHA-256 of the decoded bytes is known, which checks them. Each way runs');
+    console.log('"runs" times in turns; times are medians, memory and stalls the worst of the runs.');
     const results = await mediaBench(p.engine, p.sizes);
     console.log(mediaTimes(results));
     console.log('');

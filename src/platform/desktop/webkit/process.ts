@@ -220,10 +220,15 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
   });
 
   const write = (op: string, fields: object, text: string | undefined, id: number | undefined): void => {
-    const payload = text === undefined ? null : Buffer.from(wellFormed(text), 'utf8');
-    const header = { op, ...(id === undefined ? {} : { id }), ...fields, size: payload?.length ?? 0 };
+    // The text goes to the pipe as a string: Node encodes it into memory of
+    // its own that it frees once written, where a Buffer for each script
+    // would stay until the garbage collector found it (a video's pieces
+    // would pile up by the hundred MiB).
+    const payload = text === undefined ? '' : wellFormed(text);
+    const size = Buffer.byteLength(payload, 'utf8');
+    const header = { op, ...(id === undefined ? {} : { id }), ...fields, size };
     child.stdin!.write(JSON.stringify(header) + '\n');
-    if (payload !== null && payload.length > 0) child.stdin!.write(payload);
+    if (size > 0) child.stdin!.write(payload, 'utf8');
   };
 
   return {

@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { engines, type Engine } from '../desktop/host';
 import { mib, table } from './measure';
 import { mediaBench, type MediaResult } from './media';
+import { BATCH } from './page-scripts';
 import { roundTripBench, type RoundTripResult } from './roundtrip';
 
 interface Plan {
@@ -153,6 +154,7 @@ async function run(): Promise<void> {
   if (p.roundTrip) {
     console.log(`Bridge round trip: "getUUID", ${p.messages} messages one after the other, then ${p.messages} posted at once`);
     const results = await roundTripBench(p.engine, p.messages);
+    if (results.some((r) => r.batched)) console.log(`(the page's clock reads whole milliseconds: p50 and p99 are of the mean round trip of each ${BATCH} in a row)`);
     console.log(roundTripTable(p.engine, results));
     console.log('');
   }

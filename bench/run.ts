@@ -7,7 +7,7 @@
 //   --quick            200 messages, 1, 3 and 10 MiB files
 //   --messages N       round trips per transport (default 2000)
 //   --sizes 1,10,...   media file sizes in MiB (default 1,3,5,10,50,100,200)
-//   --skip-media / --skip-roundtrip
+//   --skip-media / --skip-roundtrip / --skip-startup
 
 import { cpus, totalmem } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -17,6 +17,7 @@ import { mib, table } from './measure';
 import { mediaBench, type MediaResult } from './media';
 import { BATCH } from './page-scripts';
 import { roundTripBench, type RoundTripResult } from './roundtrip';
+import { startupBench } from './startup';
 
 interface Plan {
   readonly engine: Engine;
@@ -24,10 +25,11 @@ interface Plan {
   readonly sizes: readonly number[];
   readonly roundTrip: boolean;
   readonly media: boolean;
+  readonly startups: number;
 }
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: npm run bench -- [--engine chromium|webkit] [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip]`);
+  console.error(`${message}\nusage: npm run bench -- [--engine chromium|webkit] [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip] [--skip-startup]`);
   process.exit(2);
 }
 
@@ -43,6 +45,7 @@ function plan(args: readonly string[]): Plan {
         sizes: { type: 'string' },
         'skip-media': { type: 'boolean' },
         'skip-roundtrip': { type: 'boolean' },
+        'skip-startup': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -55,7 +58,8 @@ function plan(args: readonly string[]): Plan {
   if (!Number.isInteger(messages) || messages < 1) usage('--messages takes a whole number above 0');
   const sizes = values.sizes === undefined ? (quick ? [1, 3, 10] : [1, 3, 5, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
   if (sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
-  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true };
+  const startups = values['skip-startup'] === true ? 0 : quick ? 3 : 7;
+  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true, startups };
 }
 
 const ms = (n: number): string => n.toFixed(2);
@@ -150,6 +154,23 @@ async function run(): Promise<void> {
   const engineText = p.engine === 'webkit' ? 'WebKit (WebKitGTK, on a display of its own)' : 'headless Chromium (system build)';
   console.log(`Bench: Node ${process.version}, ${cpus().length} CPUs, ${mib(totalmem())} MiB memory, ${engineText}.`);
   console.log('Peak RSS and the longest event-loop stall are of this Node process (shell core, host and harness), per scenario.\n');
+
+  if (p.startups > 0) {
+    console.log('Start-up: from starting the shell until its start page has the answer of a "getUUID" call, against a raw start');
+    console.log(`(the bundled site, the engine, the page, a call through the raw transport); ${p.startups} starts of each in turns, medians`);
+    const result = await startupBench(p.engine, p.startups);
+    console.log(
+      table(
+        ['start', 'ms'],
+        [
+          ['shell', result.shellMs.toFixed(0)],
+          [p.engine === 'webkit' ? 'raw (window, relay)' : 'raw (browser, binding)', result.rawMs.toFixed(0)],
+          ['shell / raw', ratio(result.shellMs, result.rawMs)],
+        ],
+      ),
+    );
+    console.log('');
+  }
 
   if (p.roundTrip) {
     console.log(`Bridge round trip: "getUUID", ${p.messages} messages one after the other, then ${p.messages} posted at once`);

@@ -7,7 +7,8 @@
 //   --quick            200 messages, 1, 3 and 10 MiB files
 //   --messages N       round trips per transport (default 2000)
 //   --sizes 1,10,...   media file sizes in MiB (default 1,3,5,10,50,100,200)
-//   --skip-media / --skip-roundtrip / --skip-startup
+//   --skip-media / --skip-roundtrip / --skip-startup / --skip-phone
+//                      (the phone's road runs with Chromium only)
 
 import { cpus, totalmem } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -15,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { engines, type Engine } from '../desktop/host';
 import { mib, table } from './measure';
 import { mediaBench, type MediaResult } from './media';
+import { phoneRoadBench, type PhoneRoadResult } from './phone';
 import { BATCH } from './page-scripts';
 import { roundTripBench, type RoundTripResult } from './roundtrip';
 import { startupBench } from './startup';
@@ -26,10 +28,11 @@ interface Plan {
   readonly roundTrip: boolean;
   readonly media: boolean;
   readonly startups: number;
+  readonly phone: boolean;
 }
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: npm run bench -- [--engine chromium|webkit] [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip] [--skip-startup]`);
+  console.error(`${message}\nusage: npm run bench -- [--engine chromium|webkit] [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip] [--skip-startup] [--skip-phone]`);
   process.exit(2);
 }
 
@@ -46,6 +49,7 @@ function plan(args: readonly string[]): Plan {
         'skip-media': { type: 'boolean' },
         'skip-roundtrip': { type: 'boolean' },
         'skip-startup': { type: 'boolean' },
+        'skip-phone': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -59,7 +63,7 @@ function plan(args: readonly string[]): Plan {
   const sizes = values.sizes === undefined ? (quick ? [1, 3, 10] : [1, 3, 5, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
   if (sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
   const startups = values['skip-startup'] === true ? 0 : quick ? 3 : 7;
-  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true, startups };
+  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true, startups, phone: values['skip-phone'] !== true && engine === 'chromium' };
 }
 
 const ms = (n: number): string => n.toFixed(2);
@@ -148,6 +152,25 @@ function mediaCosts(results: readonly MediaResult[]): string {
   );
 }
 
+function phoneTable(results: readonly PhoneRoadResult[]): string {
+  const perSecond = (bytes: number, ms: number | null): string => (ms === null ? '–' : (bytes / 1048576 / (ms / 1000)).toFixed(0));
+  return table(
+    ['MiB', 'runs', 'phone road ms', 'raw Base64 text ms', 'phone / raw', 'phone MiB/s', 'raw MiB/s', 'phone peak RSS MiB (+growth)', 'phone longest stall ms', 'check in page'],
+    results.map((r) => [
+      String(Math.round(r.file.bytes / 1048576)),
+      String(r.runs),
+      r.phone.arrivedMs === null ? '–' : r.phone.arrivedMs.toFixed(1),
+      r.rawText.arrivedMs === null ? '–' : r.rawText.arrivedMs.toFixed(1),
+      r.phone.arrivedMs === null || r.rawText.arrivedMs === null ? '–' : ratio(r.phone.arrivedMs, r.rawText.arrivedMs),
+      perSecond(r.file.bytes, r.phone.arrivedMs),
+      perSecond(r.file.bytes, r.rawText.arrivedMs),
+      memory(r.phone.cost),
+      r.phone.cost.maxStallMs.toFixed(0),
+      r.phone.problem === null && r.rawText.problem === null ? 'same bytes' : `FAILED: ${r.phone.problem ?? r.rawText.problem ?? ''}`,
+    ]),
+  );
+}
+
 async function run(): Promise<void> {
   const p = plan(process.argv.slice(2));
   const began = performance.now();
@@ -189,6 +212,14 @@ async function run(): Promise<void> {
     console.log(mediaTimes(results));
     console.log('');
     console.log(mediaCosts(results));
+    console.log('');
+  }
+
+  if (p.phone) {
+    console.log("The phone's road: the core with the phone's picker (slices as readAsStringAsync gives them) and the phone's web view");
+    console.log('(its controller and page scripts, at most three pieces unanswered) through the stand-in of react-native-webview on');
+    console.log("headless Chromium, vs. the same page's fetch of the Base64 text. The bound of the protocol; a device adds its copies.");
+    console.log(phoneTable(await phoneRoadBench(p.sizes)));
     console.log('');
   }
 

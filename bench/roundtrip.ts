@@ -53,8 +53,9 @@ async function round(page: BenchPage, tally: Tally, messages: number): Promise<v
 }
 
 function resultOf(transport: 'shell' | 'raw', tally: Tally, messages: number): RoundTripResult {
-  // A clock of a tenth of a millisecond or finer times one round trip.
-  const batched = tally.clockStep > 0.1 && tally.batches.length > 0;
+  // A clock of a tenth of a millisecond (Chromium's) times one round trip;
+  // one of whole milliseconds (WebKit's) does not.
+  const batched = tally.clockStep >= 0.5 && tally.batches.length > 0;
   const sorted = [...(batched ? tally.batches : tally.times)].sort((a, b) => a - b);
   return {
     transport,

@@ -24,11 +24,6 @@ export interface ScriptRunner {
 /** Pieces of a streamed script on their way at a time. */
 const PIECES_ON_THE_WAY = 4;
 
-/** A streamed script whose text ends within this many characters runs as one
- * script: WebKit takes a text of a few MiB faster in one script than in
- * pieces and a call (measured with the benchmark). */
-const ONE_SCRIPT_CHARS = 4 * 1024 * 1024 + 1024;
-
 /** WebKit puts the place of a thrown value before its description
  * ("URL:LINE:COLUMN: "). */
 const THROWN_AT = /^.*?:\d+(?::\d+)?: /s;
@@ -98,16 +93,8 @@ export class WebKitController implements WebViewController {
   }
 
   private async deliver(script: StreamedScript, sent: () => void): Promise<StreamedOutcome> {
-    const source = script.pieces[Symbol.asyncIterator]();
-    const first = await gather(source, ONE_SCRIPT_CHARS);
-    if (!first.whole) return this.deliverHeld(script, source, first.pieces, sent);
-    const outcome = await this.run(script.head + first.pieces.join('') + script.tail, false).finally(sent);
-    return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
-  }
-
-  private async deliverHeld(script: StreamedScript, source: AsyncIterator<string>, gathered: readonly string[], sent: () => void): Promise<StreamedOutcome> {
     const name = `__zu${randomBytes(12).toString('hex')}`;
-    const pieces = followedBy(gathered, source);
+    const pieces = script.pieces[Symbol.asyncIterator]();
     const onTheWay: Array<Promise<Reply>> = [];
     let count = 0;
     let parse = false;
@@ -196,27 +183,4 @@ export class WebKitController implements WebViewController {
     if (kind === 'ran') return { kind: 'ran', value: text };
     throw new Error('the page gave the script back in a form the shell does not know');
   }
-}
-
-/** The first pieces of `source`, up to `chars` characters and one more piece;
- * `whole` when the source ended within them. */
-async function gather(source: AsyncIterator<string>, chars: number): Promise<{ readonly pieces: string[]; readonly whole: boolean }> {
-  const pieces: string[] = [];
-  let length = 0;
-  while (length <= chars) {
-    const next = await source.next();
-    if (next.done === true) return { pieces, whole: true };
-    pieces.push(next.value);
-    length += next.value.length;
-  }
-  return { pieces, whole: false };
-}
-
-/** `first`, then the rest of `source`. */
-function followedBy(first: readonly string[], source: AsyncIterator<string>): AsyncIterator<string> {
-  let at = 0;
-  return {
-    next: () => (at < first.length ? Promise.resolve({ done: false, value: first[at++]! }) : source.next()),
-    return: () => source.return?.() ?? Promise.resolve({ done: true, value: undefined }),
-  };
 }

@@ -9,7 +9,7 @@ import * as ExpoLocation from 'expo-location';
 import { uuid } from 'expo-modules-core';
 import * as Notifications from 'expo-notifications';
 import { createElement } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { AppState, BackHandler, Platform } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -33,6 +33,7 @@ const webViewEnvironment: PhoneWebViewEnvironment = {
   newToken: () => uuid.v4(),
   reportError: (error) => toolkit.reportError(error),
   print: (line) => toolkit.print(line),
+  appState: AppState,
 };
 
 const toolkit: PhoneToolkit = new PhoneToolkit({

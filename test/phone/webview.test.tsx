@@ -6,40 +6,13 @@ import { act, render } from '@testing-library/react-native';
 import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 import { webViewConfiguration } from '../../src/main';
 import { channelBootstrap, channelMark, senderOf } from '../../src/platform/phone/channel';
-import { replyCall, type Timers } from '../../src/platform/phone/controller';
+import { replyCall } from '../../src/platform/phone/controller';
 import { PhoneWebView, loadableOrigins, windowTargetScript, type PhoneWebViewEnvironment } from '../../src/platform/phone/view';
-import { FakePage, settle } from './page';
+import { FakeClock, FakePage, settle } from './page';
 
 const start = 'https://example.invalid';
 const extra = 'https://extra.example.org';
 const foreign = 'https://elsewhere.example.com';
-
-/** A clock whose time moves only when the test says so. */
-class FakeClock implements Timers {
-  now = 0;
-  private readonly waiting = new Map<number, { at: number; callback: () => void }>();
-  private next = 0;
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.next += 1;
-    this.waiting.set(this.next, { at: this.now + ms, callback });
-    return this.next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.waiting.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [handle, { at, callback }] of [...this.waiting]) {
-      if (at <= this.now) {
-        this.waiting.delete(handle);
-        callback();
-      }
-    }
-  }
-  get pending(): number {
-    return this.waiting.size;
-  }
-}
 
 function setup(options: { pieceLength?: number; onMessage?: (message: JavascriptMessage) => void } = {}) {
   const page = new FakePage();
@@ -104,7 +77,8 @@ describe('PhoneWebView: the component and its settings', () => {
     expect(page.props!.originWhitelist).toEqual(['http://*', 'https://*', 'about:*', 'data:*', 'blob:*']);
     expect(loadableOrigins).toEqual(page.props!.originWhitelist);
     // Windows stay on: a page cannot open one to take the view's place unseen.
-    for (const absent of ['userAgent', 'onLoad', 'onLoadStart', 'onLoadEnd', 'onLoadProgress', 'onHttpError', 'injectedJavaScript', 'setSupportMultipleWindows']) {
+    // (Finished loads are observed for the retry screen alone.)
+    for (const absent of ['userAgent', 'onLoadStart', 'onLoadEnd', 'onLoadProgress', 'onHttpError', 'injectedJavaScript', 'setSupportMultipleWindows']) {
       expect(page.props).not.toHaveProperty(absent);
     }
   });
@@ -120,9 +94,9 @@ describe('PhoneWebView: the component and its settings', () => {
     ]);
   });
 
-  it('keeps the engine\'s own error page: the load error is taken before the component shows a view of its own', () => {
+  it('never shows the component\'s own error view: the load error is taken before it would', () => {
     const { page } = setup();
-    const event = { preventDefault: jest.fn() };
+    const event = { preventDefault: jest.fn(), nativeEvent: { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME', url: 'x-app:1' } };
     page.props!.onError!(event as never);
     expect(event.preventDefault).toHaveBeenCalled();
   });

@@ -6,6 +6,7 @@ import * as React from 'react';
 import type { ComponentType, ReactElement, Ref } from 'react';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -40,6 +41,7 @@ import {
   type WebViewImplementations,
 } from './webview';
 import { callReporting, consoleText } from './toolkit';
+import { downloadFailedLine, downloadingText, noStoragePermissionText, takeDownload, type DownloadEnvironment } from './downloads.phone';
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -71,6 +73,9 @@ export interface PhoneWebViewEnvironment {
   /** How long the page may leave a piece of a streamed script unanswered
    * (ms). */
   readonly pieceAnswerLimit?: number;
+  /** Where documents that the view hands over as downloads go; without it
+   * a download is only a console line. */
+  readonly downloads?: DownloadEnvironment;
 }
 
 export interface Timers {
@@ -115,14 +120,34 @@ export function phoneWebViewImplementations(): WebViewImplementations {
  * sub-frames) it posts to the native message handler directly. Each text goes
  * out behind `mark` (see `channelMark`), which the script keeps to itself. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
-  const definitions = names.map(
-    (name) =>
-      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
-      ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
-      ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
-      ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
+  return `(function () { var m = ${JSON.stringify(mark)}; ${names.map((name) => channelDefinition(name)).join(' ')} })();\ntrue;`;
+}
+
+function channelDefinition(name: string): string {
+  return (
+    `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
+    ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
+    ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
+    ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`
   );
-  return `(function () { var m = ${JSON.stringify(mark)}; ${definitions.join(' ')} })();\ntrue;`;
+}
+
+/** The channel script's second chance, at the end of each load of the main
+ * document (the component's end-of-load script): a system WebView without
+ * document-start scripts runs the channel script from the start of a load,
+ * and it may land in the document before, or come after the page's first
+ * scripts. In a document of `origins` without a channel object of its own
+ * yet, this defines it, so that the channel is late rather than missing;
+ * elsewhere it does nothing (a document of another site never learns the
+ * mark). */
+export function channelSecondChance(names: readonly string[], mark: string, origins: readonly string[]): string {
+  const missing = (name: string) =>
+    `var d = Object.getOwnPropertyDescriptor(window, ${JSON.stringify(name)});` +
+    ` if (!(d && d.value && typeof d.value.postMessage === 'function')) { ${channelDefinition(name)} }`;
+  return (
+    `(function () { if (${refusedOriginTest(origins)}) return; var m = ${JSON.stringify(mark)};` +
+    ` ${names.map((name) => `(function () { ${missing(name)} })();`).join(' ')} })();\ntrue;`
+  );
 }
 
 /** The mark that the channel script puts before each text it posts: a secret
@@ -250,6 +275,35 @@ export class PhoneWebViewController implements WebViewController {
     return new Promise<StreamedOutcome>((resolve, reject) => {
       const settle = (outcome: EvaluateOutcome): void => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome);
       this.inLine(() => this.deliver(script, false, undefined, settle, reject));
+    });
+  }
+
+  /** Runs `task`, the source of a function of the page's that answers
+   * later, in the main document where that is on an allowed origin: it is
+   * called with `done(text)` and `fail(message)`, then `args` (JSON values),
+   * and the outcome is `ran` with the text or `threw` with the message. */
+  runPageTask(task: string, args: readonly unknown[]): Promise<EvaluateOutcome> {
+    return new Promise<EvaluateOutcome>((resolve, reject) => {
+      this.inLine(() => {
+        try {
+          const handle = this.requireHandle();
+          const token = this.newToken();
+          const values = args.map((value) => JSON.stringify(value) ?? 'undefined').join(', ');
+          const code =
+            `(function () { ${this.poster(token)} if (${refusedOriginTest(this.allowedOrigins())}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+            ` try { (${task})(function (v) { post({ outcome: 'ran', value: String(v) }); }, function (m) { post({ outcome: 'threw', message: String(m) }); }${values === '' ? '' : ', ' + values}); }` +
+            ` catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
+          this.track(token, { wantValue: true, resolve, reject });
+          try {
+            handle.injectJavaScript(code);
+          } catch (error) {
+            this.take(token);
+            throw error;
+          }
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
   }
 
@@ -666,6 +720,8 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   // is made, before the view has it.
   const currentMark = React.useRef(mark);
   const bootstrap = React.useMemo(() => channelBootstrap([channelName], mark), [channelName, mark]);
+  const origins = configuration.allowedOrigins;
+  const secondChance = React.useMemo(() => channelSecondChance([channelName], mark, origins), [channelName, mark, origins]);
 
   // The handle lives as long as the native view: set when it is attached,
   // cleared when it goes away.
@@ -737,6 +793,20 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
     [controller],
   );
 
+  // A document that the view hands over as a download (see downloads.phone.ts).
+  const onFileDownload = React.useCallback(
+    (event: FileDownloadEvent) => {
+      const url = String(event.nativeEvent.downloadUrl);
+      const downloads = env.current.downloads;
+      if (downloads === undefined) {
+        env.current.print(downloadFailedLine(consoleText(url), 'this view hands no documents over'));
+        return;
+      }
+      void takeDownload(url, (task, args) => controller.runPageTask(task, args), downloads).catch(env.current.reportError);
+    },
+    [controller],
+  );
+
   // Keeps the engine's own error page: without this the component covers it
   // with a view of its own and logs a warning.
   const onError = React.useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
@@ -752,6 +822,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       javaScriptEnabled={configuration.javascriptMode === 'unrestricted'}
       injectedJavaScriptBeforeContentLoaded={bootstrap}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      injectedJavaScript={secondChance}
       onMessage={onMessage}
       onNavigationStateChange={onNavigationStateChange}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
@@ -759,9 +830,15 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
       onRenderProcessGone={onPageProcessGone}
       onContentProcessDidTerminate={onPageProcessGone}
       onError={onError}
+      onFileDownload={onFileDownload}
+      downloadingMessage={downloadingText}
+      lackPermissionToDownloadMessage={noStoragePermissionText}
       webviewDebuggingEnabled={configuration.debuggingEnabled}
       allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}
       allowsInlineMediaPlayback={configuration.allowsInlineMediaPlayback}
+      // Android: a video's full-screen button works (iOS plays video in the
+      // system's full-screen player).
+      allowsFullscreenVideo
       mediaPlaybackRequiresUserAction={configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes'}
       scalesPageToFit={configuration.zoomEnabled}
       setBuiltInZoomControls={configuration.zoomEnabled}

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { startDesktop, type DesktopOptions, type DesktopShell, type Engine } from '../desktop/host';
-import type { WebKitDriver } from '../src/platform/webkit/driver';
+import type { WebKitDriver } from '../src/platform/desktop/webkit/driver';
 
 /** A page the benchmark runs its scripts in. */
 export interface BenchPage {

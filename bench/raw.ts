@@ -12,11 +12,11 @@ import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { makeCertificate } from '../site/certificate';
-import { closeServer } from '../src/platform/http.desktop';
-import type { TrustedCertificate } from '../src/platform/webview.webkit';
-import { webKitDriver } from '../src/platform/webkit/driver';
-import { channelScript, driverFrameScript, relayScript } from '../src/platform/webkit/page-scripts';
-import { openWindow, plainWindow } from '../src/platform/webkit/process';
+import { closeServer } from '../src/platform/desktop/http';
+import type { TrustedCertificate } from '../src/platform/desktop/webkit/view';
+import { webKitDriver } from '../src/platform/desktop/webkit/driver';
+import { channelScript, driverFrameScript, relayScript } from '../src/platform/desktop/webkit/page-scripts';
+import { openWindow, plainWindow } from '../src/platform/desktop/webkit/process';
 import { findWebKit } from '../desktop/executables.cjs';
 import { chromiumBenchPage, webKitBenchPage, type BenchPage } from './engine';
 

@@ -9,7 +9,7 @@ import { servicesHelp } from './services';
 import { deviceNames } from './emulation';
 import { StartError, engineNames, engines, startDesktop, type DesktopOptions, type Engine } from './host';
 import { mediaLimits } from '../config/build-settings.cjs';
-import { errorLine } from '../src/platform/toolkit.desktop';
+import { errorLine } from '../src/platform/desktop/toolkit';
 import { ProcessEnd, endOnOutsideEvents } from './lifetime';
 
 function indent(text: string): string {

@@ -4,15 +4,15 @@
 
 import { devices } from 'playwright-core';
 
-import type { ChromiumEmulation } from '../src/platform/chromium/launch';
+import type { DeviceEmulation } from '../src/platform/desktop/emulation';
 
 /** A device as the web view emulates it; null keeps the window's own size and
  * the browser's own user agent (`desktop`). */
-export type Device = ChromiumEmulation | null;
+export type Device = DeviceEmulation | null;
 
 export const defaultDeviceName = 'android';
 
-function descriptor(name: string): ChromiumEmulation {
+function descriptor(name: string): DeviceEmulation {
   const found = devices[name];
   if (found === undefined) throw new Error(`playwright-core has no device "${name}"`);
   const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent } = found;

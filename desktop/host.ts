@@ -8,12 +8,12 @@ import { dirname, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { appTitle, main, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
-import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/webview.desktop';
-import { openWebKitView, webKitWebView, type WebKitView } from '../src/platform/webview.webkit';
-import { startScriptServer, type ScriptServer } from '../src/platform/chromium/script-server';
-import { DesktopToolkit, errorLine } from '../src/platform/toolkit.desktop';
+import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/desktop/chromium/view';
+import { openWebKitView, webKitWebView, type WebKitView } from '../src/platform/desktop/webkit/view';
+import { startScriptServer, type ScriptServer } from '../src/platform/desktop/chromium/script-server';
+import { DesktopToolkit, errorLine } from '../src/platform/desktop/toolkit';
 import { consoleText } from '../src/platform/toolkit';
-import { DesktopNotifications, detectNotifySend } from '../src/platform/notifications.desktop';
+import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/notifications';
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';

@@ -19,9 +19,9 @@ import { lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } 
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
-import { profilePrefix } from '../src/platform/chromium/launch';
-import { processStart, readOwner } from '../src/platform/chromium/owner';
-import { webKitDataPrefix } from '../src/platform/webkit/process';
+import { profilePrefix } from '../src/platform/desktop/chromium/launch';
+import { processStart, readOwner } from '../src/platform/desktop/owner';
+import { webKitDataPrefix } from '../src/platform/desktop/webkit/process';
 
 /** Chromium's entries in a profile and in its socket folder. */
 const singletonEntries = ['SingletonSocket', 'SingletonCookie', 'SingletonLock'];

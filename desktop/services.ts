@@ -6,9 +6,9 @@
 import { accessSync, constants, readFileSync, statSync, watch } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 
-import { DesktopDeviceInfo } from '../src/platform/deviceinfo.desktop';
-import { DesktopLocationService, type LocationAnswers } from '../src/platform/location.desktop';
-import { desktopMediaPicker, type DesktopMediaPickerFactory, type PickAnswer, type PickAnswers } from '../src/platform/media.desktop';
+import { DesktopDeviceInfo } from '../src/platform/desktop/deviceinfo';
+import { DesktopLocationService, type LocationAnswers } from '../src/platform/desktop/location';
+import { desktopMediaPicker, type DesktopMediaPickerFactory, type PickAnswer, type PickAnswers } from '../src/platform/desktop/media';
 import { PlatformError, type AndroidDeviceInfo, type DeviceInfoService, type IosDeviceInfo } from '../src/platform/deviceinfo';
 import { locationPermissions, type LocationPermission } from '../src/platform/location';
 import type { OperatingSystem } from '../src/platform/toolkit';

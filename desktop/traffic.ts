@@ -21,7 +21,7 @@
 import { senderRefusal } from '../src/main';
 import { JsonCMD, decodeMessageObject } from '../src/jsonCMD';
 import { consoleText } from '../src/platform/toolkit';
-import type { LoadFailure, PageEvents } from '../src/platform/toolkit.desktop';
+import type { LoadFailure, PageEvents } from '../src/platform/desktop/toolkit';
 import type {
   EvaluateOutcome,
   JavascriptChannel,

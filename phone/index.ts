@@ -16,12 +16,12 @@ import { WebView } from 'react-native-webview';
 import PlatformLocation from '../modules/platform-location';
 import ProcessExit from '../modules/process-exit';
 import { main, type ShellServices } from '../src/main';
-import { PhoneDeviceInfo } from '../src/platform/deviceinfo.phone';
-import { PhoneLocation } from '../src/platform/location.phone';
-import { phoneMediaPickerFactory } from '../src/platform/media.phone';
-import { PhoneNotifications } from '../src/platform/notifications.phone';
-import { PhoneToolkit } from '../src/platform/toolkit.phone';
-import { PhoneWebView, phoneWebViewImplementations, type PhoneWebViewEnvironment, type WebViewComponent } from '../src/platform/webview.phone';
+import { PhoneDeviceInfo } from '../src/platform/phone/deviceinfo';
+import { PhoneLocation } from '../src/platform/phone/location';
+import { phoneMediaPickerFactory } from '../src/platform/phone/media';
+import { PhoneNotifications } from '../src/platform/phone/notifications';
+import { PhoneToolkit } from '../src/platform/phone/toolkit';
+import { PhoneWebView, phoneWebViewImplementations, type PhoneWebViewEnvironment, type WebViewComponent } from '../src/platform/phone/view';
 import { settingsFromExtra } from './settings';
 
 const settings = settingsFromExtra(Constants.expoConfig?.extra);

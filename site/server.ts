@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeCertificate } from './certificate';
-import { closeServer } from '../src/platform/http.desktop';
+import { closeServer } from '../src/platform/desktop/http';
 
 export interface BundledSiteOptions {
   /** TCP port; 0 or absent picks a free one. */

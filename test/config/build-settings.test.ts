@@ -10,7 +10,8 @@ import {
   readStartHost,
   startHostFromEnvironment,
 } from '../../config/build-settings.cjs';
-import { originOf, startPageUrl } from '../../src/main';
+import { startPageUrl } from '../../src/main';
+import { originOf } from '../../src/platform/origin';
 
 function refusal(read: () => unknown): BuildSettingError {
   try {

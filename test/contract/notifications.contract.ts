@@ -3,7 +3,7 @@
 // calls `notificationsContract` with a harness over its environment.
 
 import { androidNotificationDetails, initializationSettings } from '../../src/notification';
-import { settle } from '../../src/platform/answers.fake';
+import { settle } from '../../src/platform/fake/answers';
 import type { NotificationRequest, NotificationService } from '../../src/platform/notifications';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 

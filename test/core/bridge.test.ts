@@ -1,5 +1,6 @@
-import { Completer, coordinateText, originOf } from '../../src/main';
-import { failure, value } from '../../src/platform/answers.fake';
+import { Completer, coordinateText } from '../../src/main';
+import { originOf } from '../../src/platform/origin';
+import { failure, value } from '../../src/platform/fake/answers';
 import { LocationServiceError } from '../../src/platform/location';
 import type { ScriptDropped, ScriptThrew } from '../../src/platform/webview';
 import { command, extraOrigin, hostWebView, settle, startShell, startUrl, type Shell } from './harness';

@@ -2,13 +2,13 @@
 // modules for every shell (the notification streams are module state that
 // stays closed once a page has been disposed).
 
-import { FakeToolkit } from '../../src/platform/toolkit.fake';
-import { FakeWebView, type FakeWebViewController } from '../../src/platform/webview.fake';
-import { FakeLocation } from '../../src/platform/location.fake';
-import { FakeMedia } from '../../src/platform/media.fake';
-import { FakeDeviceInfo } from '../../src/platform/deviceinfo.fake';
-import { FakeNotifications } from '../../src/platform/notifications.fake';
-import { settle } from '../../src/platform/answers.fake';
+import { FakeToolkit } from '../../src/platform/fake/toolkit';
+import { FakeWebView, type FakeWebViewController } from '../../src/platform/fake/webview';
+import { FakeLocation } from '../../src/platform/fake/location';
+import { FakeMedia } from '../../src/platform/fake/media';
+import { FakeDeviceInfo } from '../../src/platform/fake/deviceinfo';
+import { FakeNotifications } from '../../src/platform/fake/notifications';
+import { settle } from '../../src/platform/fake/answers';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 import type { ShellSettings } from '../../src/main';
 

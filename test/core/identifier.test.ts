@@ -1,7 +1,7 @@
 import { getUUID } from '../../src/UUID';
-import { FakeDeviceInfo } from '../../src/platform/deviceinfo.fake';
+import { FakeDeviceInfo } from '../../src/platform/fake/deviceinfo';
 import { PlatformError } from '../../src/platform/deviceinfo';
-import { failure, value, type Answer, type Answers } from '../../src/platform/answers.fake';
+import { failure, value, type Answer, type Answers } from '../../src/platform/fake/answers';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 import { deviceInfoContract } from '../contract/deviceinfo.contract';
 import { hostWebView, settle, startShell } from './harness';

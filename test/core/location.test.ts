@@ -1,6 +1,6 @@
 import { determinePosition } from '../../src/GPS';
-import { computed, failure, value } from '../../src/platform/answers.fake';
-import { FakeLocation } from '../../src/platform/location.fake';
+import { computed, failure, value } from '../../src/platform/fake/answers';
+import { FakeLocation } from '../../src/platform/fake/location';
 import { LocationServiceError, type LocationPermission } from '../../src/platform/location';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 import { locationContract } from '../contract/location.contract';

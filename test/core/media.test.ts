@@ -1,5 +1,5 @@
-import { computed, failure, value } from '../../src/platform/answers.fake';
-import { FakeMedia, cancelledPick, filePick } from '../../src/platform/media.fake';
+import { computed, failure, value } from '../../src/platform/fake/answers';
+import { FakeMedia, cancelledPick, filePick } from '../../src/platform/fake/media';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 import { tooLargeText } from '../../src/main';
 import { mediaContract } from '../contract/media.contract';

@@ -1,6 +1,6 @@
-import { failure, value } from '../../src/platform/answers.fake';
+import { failure, value } from '../../src/platform/fake/answers';
 import type { OperatingSystem } from '../../src/platform/toolkit';
-import { FakeNotifications } from '../../src/platform/notifications.fake';
+import { FakeNotifications } from '../../src/platform/fake/notifications';
 import { notificationsContract } from '../contract/notifications.contract';
 import { freshCore, hostWebView, settle, startShell } from './harness';
 

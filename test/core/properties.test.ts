@@ -7,7 +7,7 @@
 import fc from 'fast-check';
 
 import { coordinateText, scriptStringContent } from '../../src/main';
-import { value } from '../../src/platform/answers.fake';
+import { value } from '../../src/platform/fake/answers';
 import { LocationServiceError } from '../../src/platform/location';
 import { command, extraOrigin, settle, startShell, startUrl, type Shell } from './harness';
 import { commandNames, decodes, posted, text } from './messages';

@@ -1,5 +1,5 @@
-import { Deferred, failure, later, value } from '../../src/platform/answers.fake';
-import { FakeWebView, fakeCupertino, fakeSurfaceAndroid } from '../../src/platform/webview.fake';
+import { Deferred, failure, later, value } from '../../src/platform/fake/answers';
+import { FakeWebView, fakeCupertino, fakeSurfaceAndroid } from '../../src/platform/fake/webview';
 import type { OperatingSystem } from '../../src/platform/toolkit';
 import { extraOrigin, settle, startOrigin, startShell, startUrl } from './harness';
 

@@ -3,7 +3,7 @@
 
 import * as vm from 'node:vm';
 
-import { FakeWebViewController } from '../../src/platform/webview.fake';
+import { FakeWebViewController } from '../../src/platform/fake/webview';
 import { harnessConfiguration, recordedJsonExpression, recordFunctionScript, webViewContract, type WebViewHarness } from '../contract/webview.contract';
 
 const allowedOrigin = 'https://training.example';

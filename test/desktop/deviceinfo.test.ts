@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appSpecificId, DesktopDeviceInfo, parseMachineId } from '../../src/platform/deviceinfo.desktop';
+import { appSpecificId, DesktopDeviceInfo, parseMachineId } from '../../src/platform/desktop/deviceinfo';
 import { deviceInfoContract } from '../contract/deviceinfo.contract';
 
 // Vectors computed outside this code: the first with

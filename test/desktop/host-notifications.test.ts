@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 
-import { DesktopNotifications, type NotifySend, type Spawner } from '../../src/platform/notifications.desktop';
+import { DesktopNotifications, type NotifySend, type Spawner } from '../../src/platform/desktop/notifications';
 import type { NotificationRequest } from '../../src/platform/notifications';
 import { notificationsContract } from '../contract/notifications.contract';
 

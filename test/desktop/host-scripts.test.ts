@@ -4,10 +4,10 @@
 import { request } from 'node:http';
 import type { CDPSession } from 'playwright-core';
 
-import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../src/platform/chromium/script-server';
-import { ChromiumController } from '../../src/platform/chromium/controller';
-import { replyParts } from '../../src/platform/chromium/large-scripts';
-import { readChannelCall } from '../../src/platform/chromium/page-scripts';
+import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../src/platform/desktop/chromium/script-server';
+import { ChromiumController } from '../../src/platform/desktop/chromium/controller';
+import { replyParts } from '../../src/platform/desktop/chromium/large-scripts';
+import { readChannelCall } from '../../src/platform/desktop/chromium/page-scripts';
 import { pageProcessEndedMessage } from '../../src/platform/webview';
 
 function get(url: string): Promise<{ status: number; body: Buffer; token: string | undefined; chunked: boolean }> {

@@ -2,14 +2,14 @@
 // Chromium window.
 
 import { main, type ShellServices } from '../../src/main';
-import { DesktopToolkit, errorLine, operatingSystemOf, type DesktopWebView, type WebViewHooks } from '../../src/platform/toolkit.desktop';
+import { DesktopToolkit, errorLine, operatingSystemOf, type DesktopWebView, type WebViewHooks } from '../../src/platform/desktop/toolkit';
 import type { WebViewDescription } from '../../src/platform/toolkit';
 import type { WebViewImplementations } from '../../src/platform/webview';
-import { chromiumWebView } from '../../src/platform/webview.desktop';
-import { FakeLocation } from '../../src/platform/location.fake';
-import { FakeDeviceInfo } from '../../src/platform/deviceinfo.fake';
-import { FakeNotifications } from '../../src/platform/notifications.fake';
-import { settle } from '../../src/platform/answers.fake';
+import { chromiumWebView } from '../../src/platform/desktop/chromium/view';
+import { FakeLocation } from '../../src/platform/fake/location';
+import { FakeDeviceInfo } from '../../src/platform/fake/deviceinfo';
+import { FakeNotifications } from '../../src/platform/fake/notifications';
+import { settle } from '../../src/platform/fake/answers';
 
 interface Harness {
   readonly toolkit: DesktopToolkit;

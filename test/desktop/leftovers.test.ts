@@ -5,9 +5,9 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { clearLeftovers, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
-import { profilePrefix } from '../../src/platform/chromium/launch';
-import { webKitDataPrefix } from '../../src/platform/webkit/process';
-import { ownerFile, writeOwner } from '../../src/platform/chromium/owner';
+import { profilePrefix } from '../../src/platform/desktop/chromium/launch';
+import { webKitDataPrefix } from '../../src/platform/desktop/webkit/process';
+import { ownerFile, writeOwner } from '../../src/platform/desktop/owner';
 
 const temp = mkdtempSync(join(tmpdir(), 'leftovers-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));

@@ -1,4 +1,4 @@
-import { DesktopLocationService, defaultPosition, permissionQuestion } from '../../src/platform/location.desktop';
+import { DesktopLocationService, defaultPosition, permissionQuestion } from '../../src/platform/desktop/location';
 import { LocationServiceError, type LocationSettings } from '../../src/platform/location';
 import { locationContract } from '../contract/location.contract';
 

@@ -2,9 +2,9 @@ import { appendFileSync, mkdtempSync, mkdirSync, truncateSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { desktopMediaPicker, photoPathQuestion, readBase64, videoPathQuestion, type PickAnswer } from '../../src/platform/media.desktop';
+import { desktopMediaPicker, photoPathQuestion, readBase64, videoPathQuestion, type PickAnswer } from '../../src/platform/desktop/media';
 import type { PhotoRequest, VideoRequest } from '../../src/platform/media';
-import { recentLimit } from '../../src/platform/recent';
+import { recentLimit } from '../../src/platform/desktop/recent';
 import { mediaContract } from '../contract/media.contract';
 
 const dir = mkdtempSync(join(tmpdir(), 'media-'));

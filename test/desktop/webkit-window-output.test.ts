@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startWindowProcess, type ConsoleLine } from '../../src/platform/webkit/process';
+import { startWindowProcess, type ConsoleLine } from '../../src/platform/desktop/webkit/process';
 
 const dir = mkdtempSync(join(tmpdir(), 'window-output-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

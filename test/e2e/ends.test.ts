@@ -12,8 +12,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { webKitDataPrefix } from '../../src/platform/webkit/process';
-import { profilePrefix } from '../../src/platform/chromium/launch';
+import { webKitDataPrefix } from '../../src/platform/desktop/webkit/process';
+import { profilePrefix } from '../../src/platform/desktop/chromium/launch';
 import { engine, engineArgs } from './engines';
 import { allEnded, filesLeft, killAll, processesOf } from './processes';
 

@@ -7,7 +7,7 @@
 // projects; by default both run.
 
 import { startDesktop, engines, type DesktopOptions, type DesktopShell, type Engine } from '../../desktop/host';
-import type { WebKitDriver } from '../../src/platform/webkit/driver';
+import type { WebKitDriver } from '../../src/platform/desktop/webkit/driver';
 
 export type { Engine };
 

@@ -13,8 +13,8 @@ import { pageOf, startShell, type FrameDriver, type PageDriver } from './engines
 import type { ServicesScript } from '../../desktop/services';
 import { locationDeniedForeverText, locationDeniedText, locationDisabledText } from '../../src/GPS';
 import { tooLargeText } from '../../src/main';
-import { permissionQuestion } from '../../src/platform/location.desktop';
-import { photoPathQuestion } from '../../src/platform/media.desktop';
+import { permissionQuestion } from '../../src/platform/desktop/location';
+import { photoPathQuestion } from '../../src/platform/desktop/media';
 
 type Script = { -readonly [K in keyof ServicesScript]: ServicesScript[K] };
 type Outcome = { ok: unknown } | { error: { name: string; kind?: string; command?: string; message: string } };

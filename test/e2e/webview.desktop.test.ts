@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { chromium, type BrowserContext, type BrowserType, type CDPSession } from 'playwright-core';
 
-import { openChromiumView } from '../../src/platform/webview.desktop';
-import { startScriptServer, type ScriptOffers } from '../../src/platform/chromium/script-server';
-import { closeServer } from '../../src/platform/http.desktop';
+import { openChromiumView } from '../../src/platform/desktop/chromium/view';
+import { startScriptServer, type ScriptOffers } from '../../src/platform/desktop/chromium/script-server';
+import { closeServer } from '../../src/platform/desktop/http';
 import { findChromium } from '../../desktop/executables.cjs';
 import {
   harnessConfiguration,

@@ -6,8 +6,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { openWebKitView } from '../../src/platform/webview.webkit';
-import { closeServer } from '../../src/platform/http.desktop';
+import { openWebKitView } from '../../src/platform/desktop/webkit/view';
+import { closeServer } from '../../src/platform/desktop/http';
 import { findWebKit } from '../../desktop/executables.cjs';
 import {
   harnessConfiguration,

@@ -1,5 +1,5 @@
 import { PlatformError } from '../../src/platform/deviceinfo';
-import { PhoneDeviceInfo, type ExpoApplicationModule } from '../../src/platform/deviceinfo.phone';
+import { PhoneDeviceInfo, type ExpoApplicationModule } from '../../src/platform/phone/deviceinfo';
 import { deviceInfoContract } from '../contract/deviceinfo.contract';
 
 function codedError(code: string, message: string): Error {

@@ -1,7 +1,7 @@
 // The handover of downloaded documents: the file's name, and what happens
 // when a step fails. (The page's fetch runs in real engines in
 // webview.engine.cases.tsx; the view's wiring in webview.test.tsx.)
-import { documentFileName, takeDownload, type DownloadEnvironment } from '../../src/platform/downloads.phone';
+import { documentFileName, takeDownload, type DownloadEnvironment } from '../../src/platform/phone/downloads';
 import type { EvaluateOutcome } from '../../src/platform/webview';
 
 describe('the file name', () => {

@@ -14,7 +14,7 @@
 import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../../desktop/executables.cjs';
-import { historyEntries, sendToPage } from '../../src/platform/chromium/devtools';
+import { historyEntries, sendToPage } from '../../src/platform/desktop/chromium/devtools';
 import type { DocumentStartScript, PageEngine, PageEngineFactory, PageEngineOptions } from './engine';
 
 const binding = '__engineNativeObject';

@@ -2,7 +2,7 @@
 // module does, with a record of every read and deletion.
 import { randomUUID } from 'node:crypto';
 
-import type { LegacyFileSystem } from '../../src/platform/media.phone';
+import type { LegacyFileSystem } from '../../src/platform/phone/media';
 
 export interface SliceRead {
   readonly uri: string;

@@ -1,5 +1,5 @@
 import { LocationServiceError, type LocationPermission } from '../../src/platform/location';
-import { PhoneLocation, type ExpoLocationModule, type ExpoPermissionAnswer, type PlatformLocationModule } from '../../src/platform/location.phone';
+import { PhoneLocation, type ExpoLocationModule, type ExpoPermissionAnswer, type PlatformLocationModule } from '../../src/platform/phone/location';
 import { locationContract } from '../contract/location.contract';
 
 function fakeLocation(overrides: Partial<ExpoLocationModule> = {}): jest.Mocked<ExpoLocationModule> {

@@ -1,5 +1,5 @@
 import { base64PieceBytes, type Base64Reading, type PhotoRequest, type VideoRequest } from '../../src/platform/media';
-import { PhoneMediaPicker, phoneMediaPickerFactory, type ExpoImagePickerModule, type PickerAnswer } from '../../src/platform/media.phone';
+import { PhoneMediaPicker, phoneMediaPickerFactory, type ExpoImagePickerModule, type PickerAnswer } from '../../src/platform/phone/media';
 import { mediaContract } from '../contract/media.contract';
 import { FakeLegacyFiles } from './files';
 

@@ -3,7 +3,7 @@ import { AndroidNotificationPriority } from 'expo-notifications/build/Notificati
 
 import { androidNotificationDetails, channelCID2, initializationSettings, notificationPayload } from '../../src/notification';
 import type { DarwinInitializationSettings, InitializationSettings } from '../../src/platform/notifications';
-import { PhoneNotifications, type ExpoNotificationsModule, type ExpoScheduleRequest } from '../../src/platform/notifications.phone';
+import { PhoneNotifications, type ExpoNotificationsModule, type ExpoScheduleRequest } from '../../src/platform/phone/notifications';
 import { notificationsContract } from '../contract/notifications.contract';
 
 type Listener = (value: never) => void;

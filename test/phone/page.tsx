@@ -8,7 +8,7 @@ import { View, type ViewProps } from 'react-native';
 import { act } from '@testing-library/react-native/pure';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 
-import type { WebViewHandle } from '../../src/platform/webview.phone';
+import type { WebViewHandle } from '../../src/platform/phone/controller';
 
 export interface Post {
   readonly data: string;

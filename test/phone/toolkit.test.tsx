@@ -3,7 +3,7 @@ import { BackHandler, DeviceEventEmitter, KeyboardAvoidingView, Text } from 'rea
 import { render } from '@testing-library/react-native';
 
 import type { AppFrame, Description, ElementState, StatefulElement, StatelessElement } from '../../src/platform/toolkit';
-import { PhoneToolkit, type PhoneToolkitEnvironment } from '../../src/platform/toolkit.phone';
+import { PhoneToolkit, type PhoneToolkitEnvironment } from '../../src/platform/phone/toolkit';
 import { safeArea } from './page';
 
 function frame(home: StatefulElement): AppFrame {

@@ -8,7 +8,7 @@ import * as React from 'react';
 import { render } from '@testing-library/react-native/pure';
 
 import type { WebViewController } from '../../src/platform/webview';
-import { PhoneWebView } from '../../src/platform/webview.phone';
+import { PhoneWebView } from '../../src/platform/phone/view';
 import { FakePage, type FakeDocument } from './page';
 import { harnessConfiguration, recordedJsonExpression, recordFunctionScript, webViewContract, type WebViewHarness } from '../contract/webview.contract';
 

@@ -9,8 +9,8 @@
 import { scriptStringContent, senderRefusal } from '../../src/main';
 import type { JavascriptMessage, StreamedScript } from '../../src/platform/webview';
 import { eventually, PieceSource, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
-import { fetchDocumentTask } from '../../src/platform/downloads.phone';
-import type { PhoneWebViewController } from '../../src/platform/webview.phone';
+import { fetchDocumentTask } from '../../src/platform/phone/downloads';
+import type { PhoneWebViewController } from '../../src/platform/phone/controller';
 import type { PageEngineFactory } from './engine';
 import { phoneEngineHarness, type EngineHarness, type ReportingPath } from './webview.engine';
 

@@ -30,8 +30,9 @@ import { act, render } from '@testing-library/react-native/pure';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 
 import type { WebViewController } from '../../src/platform/webview';
-import { PhoneWebView, type WebViewHandle } from '../../src/platform/webview.phone';
-import { closeServer } from '../../src/platform/http.desktop';
+import type { WebViewHandle } from '../../src/platform/phone/controller';
+import { PhoneWebView } from '../../src/platform/phone/view';
+import { closeServer } from '../../src/platform/desktop/http';
 import {
   harnessConfiguration,
   recordedJsonExpression,

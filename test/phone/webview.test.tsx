@@ -5,18 +5,10 @@ import { act, render } from '@testing-library/react-native';
 
 import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 import { webViewConfiguration } from '../../src/main';
-import {
-  PhoneWebView,
-  channelBootstrap,
-  channelMark,
-  loadableOrigins,
-  replyCall,
-  senderOf,
-  windowTargetScript,
-  type PhoneWebViewEnvironment,
-  type Timers,
-} from '../../src/platform/webview.phone';
-import type { DownloadEnvironment } from '../../src/platform/downloads.phone';
+import { channelBootstrap, channelMark, senderOf } from '../../src/platform/phone/channel';
+import { replyCall, type Timers } from '../../src/platform/phone/controller';
+import type { DownloadEnvironment } from '../../src/platform/phone/downloads';
+import { PhoneWebView, loadableOrigins, windowTargetScript, type PhoneWebViewEnvironment } from '../../src/platform/phone/view';
 import { FakePage, settle } from './page';
 
 const start = 'https://example.invalid';

@@ -1,0 +1,448 @@
+// The web view's controller on the devtools session of its page.
+//
+// Scripts from the shell run through Runtime.evaluate in the main frame's
+// main-world execution context. Chromium reports that context's origin; the
+// controller checks it against the allowed origins and runs the script in
+// that very context, so a script can land only in the document whose origin
+// was checked (after a navigation the context is gone and the call fails), and
+// nothing the page's own scripts have redefined takes part in the check.
+//
+// Scripts run in the page in the order they were handed over. Commands on one
+// devtools session are carried out in the order they were sent, so a script
+// goes out as soon as the one before it is on its way, without waiting for
+// that one's reply; a large or streamed script holds the line until its last
+// command (the call that runs it) is sent. A document that goes away before a
+// script ran is no failure: the decision is taken again for the document that
+// follows it, and before anything goes to that document every reply from the
+// old one is awaited, so that scripts which found it gone go again first, in
+// their order. A streamed script whose pieces have started on their way
+// cannot go again: its outcome is the next document's refusal, or `dropped`;
+// a script that has found its document gone as often as it may go again is
+// `dropped` too (the page keeps moving on).
+
+import type { CDPSession } from 'playwright-core';
+
+import {
+  describeThrownScript,
+  pageProcessEndedMessage,
+  renderValueScript,
+  type EvaluateOutcome,
+  type ScriptOutcome,
+  type StreamedOutcome,
+  type StreamedScript,
+  type WebViewController,
+} from '../../webview';
+import {
+  historyEntries,
+  isContextGone,
+  isTerminated,
+  mainWorldContext,
+  primitiveText,
+  sendToPage,
+  type EvaluationReply,
+  type PageContext,
+  type RemoteObject,
+} from './devtools';
+import { LargeScriptRoad, replyParts, type Delivery, type LargeScriptSettings } from './large-scripts';
+
+/** A script handed over and not yet settled. */
+interface QueuedScript {
+  /** Its place in the order of handing over. */
+  readonly seq: number;
+  readonly script: string | StreamedScript;
+  /** Whether the caller wants the script's value as text. */
+  readonly wantValue: boolean;
+  readonly resolve: (outcome: EvaluateOutcome) => void;
+  readonly reject: (error: unknown) => void;
+  /** Documents it has found gone so far. */
+  attempts: number;
+  /** The context it last found gone. */
+  gone: string | null;
+  /** Failed with its page, whose process ended. */
+  lost?: boolean;
+}
+
+/** A script whose commands are on their way: the context they went to, and
+ * its settling. */
+interface SentScript {
+  readonly context: string;
+  readonly settled: Promise<void>;
+}
+
+/** Each script's handles live in an object group of its own, released after
+ * it. */
+const OBJECT_GROUP = 'zu-shell';
+
+/** How often one script may find its document gone before it is dropped. */
+const MAX_ATTEMPTS = 4;
+
+/** How long a go-back waits for its navigation to commit (one that never
+ * commits, such as a response without content, lets the next press go
+ * after this). */
+const BACK_COMMIT_LIMIT_MS = 5_000;
+
+/** The outcome's text for a script that a go-back stopped. */
+const stoppedScriptMessage = 'stopped by the back key: the script kept the page busy';
+
+/** The line of a go-back that stays on a page that does not answer. */
+const unansweringPageLine = 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it';
+
+/** How long the page's main thread may stay busy (a script in an endless
+ * loop) before a go-back stops the script that keeps it so. */
+const BUSY_PAGE_LIMIT_MS = 1_000;
+
+export class ChromiumController implements WebViewController {
+  /** Scripts handed over and not yet sent, in the order of their handing. */
+  private readonly waiting: QueuedScript[] = [];
+  private readonly inFlight = new Map<QueuedScript, SentScript>();
+  private pumping = false;
+  private handedOver = 0;
+  private groups = 0;
+  /** The main frame's current main-world context; null while none is. */
+  private current: PageContext | null = null;
+  private readonly contextWaiters: Array<() => void> = [];
+  /** Go-backs waiting for the next navigation of the page to commit. */
+  private readonly commitWaiters = new Set<() => void>();
+  private largeScripts: LargeScriptRoad;
+  /** The entry that the window opened with, before the start page; never
+   * gone back to. */
+  private openingEntry: number | null = null;
+
+  constructor(
+    private cdp: CDPSession,
+    private mainFrameId: string,
+    private readonly allowedOrigins: readonly string[],
+    private readonly settings: LargeScriptSettings,
+    private readonly hooks: { readonly reportError: (error: unknown) => void; readonly print: (line: string) => void },
+  ) {
+    this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, settings);
+  }
+
+  /** Follows the main frame's main-world context, and the navigations that
+   * commit. */
+  async track(): Promise<void> {
+    const cdp = this.cdp;
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const context = mainWorldContext(event, this.mainFrameId);
+      if (context === null || cdp !== this.cdp) return;
+      this.current = context;
+      for (const wake of this.contextWaiters.splice(0)) wake();
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      if (cdp === this.cdp && this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      if (cdp === this.cdp) this.current = null;
+    });
+    const committed = (): void => {
+      if (cdp !== this.cdp) return;
+      for (const wake of [...this.commitWaiters]) wake();
+    };
+    cdp.on('Page.frameNavigated', committed);
+    cdp.on('Page.navigatedWithinDocument', committed);
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await this.largeScripts.enable();
+  }
+
+  /** The page's process has ended: every script handed over so far fails;
+   * later ones wait for the page that takes its place (`replacePage`). */
+  pageLost(): void {
+    const lost = (queued: QueuedScript): void => {
+      queued.lost = true;
+      queued.reject(new Error(pageProcessEndedMessage));
+    };
+    this.waiting.splice(0).forEach(lost);
+    [...this.inFlight.keys()].forEach(lost);
+    this.inFlight.clear();
+    for (const wake of [...this.commitWaiters]) wake();
+    this.current = null;
+  }
+
+  /** A new page (its devtools session `cdp`) in place of the one whose
+   * process has ended. */
+  async replacePage(cdp: CDPSession, mainFrameId: string): Promise<void> {
+    this.current = null;
+    this.cdp = cdp;
+    this.mainFrameId = mainFrameId;
+    this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, this.settings);
+    await this.track();
+    await this.noteOpeningEntry();
+  }
+
+  /** Notes the current history entry as the one the window opened with. */
+  async noteOpeningEntry(): Promise<void> {
+    this.openingEntry = (await historyEntries(this.cdp)).current?.id ?? null;
+  }
+
+  runJavaScript(script: string): Promise<ScriptOutcome> {
+    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
+    return this.handOver(script, true);
+  }
+
+  runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
+    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { previous } = await historyEntries(this.cdp);
+    return previous !== undefined && previous.id !== this.openingEntry;
+  }
+
+  /** Resolves once the navigation back has committed (or after a time
+   * limit), so that the history then asked for is the page's new one. */
+  async goBack(): Promise<void> {
+    const { previous } = await historyEntries(this.cdp);
+    if (previous === undefined || previous.id === this.openingEntry) return;
+    if (!(await this.stopBusyScript())) {
+      this.hooks.print(unansweringPageLine);
+      return;
+    }
+    let done!: () => void;
+    const committed = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), BACK_COMMIT_LIMIT_MS);
+      done = () => {
+        clearTimeout(timer);
+        this.commitWaiters.delete(done);
+        resolve();
+      };
+      this.commitWaiters.add(done);
+    });
+    try {
+      await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id });
+    } catch (error) {
+      done();
+      throw error;
+    }
+    await committed;
+  }
+
+  /** Stops the page's running script when its main thread does not answer
+   * in time; false when the thread stays busy all the same (a synchronous
+   * request, say). The page is being left, and a navigation that commits in
+   * the page's own renderer process (one of the same site) waits for that
+   * thread: until it answers the navigation does not commit, and the page's
+   * session meanwhile points at a document that is not yet the page's, so
+   * the history cannot be read. This must go before the navigation: from its
+   * start the session speaks to the new document. */
+  private async stopBusyScript(): Promise<boolean> {
+    const answered = this.cdp.send('Runtime.evaluate', { expression: '0', silent: true, returnByValue: true }).then(
+      () => true,
+      () => true,
+    );
+    if (await within(answered, BUSY_PAGE_LIMIT_MS, false)) return true;
+    // Its answer comes once the stopped script has ended.
+    const stopped = this.cdp.send('Runtime.terminateExecution').then(
+      () => true,
+      () => false,
+    );
+    return within(Promise.race([stopped.then((ok) => ok || answered), answered]), BUSY_PAGE_LIMIT_MS, false);
+  }
+
+  private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ seq: this.handedOver++, script, wantValue, resolve, reject, attempts: 0, gone: null });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.drain()
+      .catch((error: unknown) => this.hooks.reportError(error))
+      .finally(() => {
+        this.pumping = false;
+        if (this.waiting.length > 0) this.pump();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      const next = this.waiting[0];
+      if (next === undefined) return;
+      let context: PageContext;
+      try {
+        context = await this.mainContext(next.gone);
+      } catch (error) {
+        if (this.waiting[0] === next) this.waiting.shift();
+        next.reject(error);
+        continue;
+      }
+      const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
+      if (older.length > 0) {
+        await Promise.all(older.map((sent) => sent.settled));
+        continue;
+      }
+      if (this.waiting[0] !== next) continue;
+      this.waiting.shift();
+      // The origin is checked against the very context the script is sent to.
+      if (!this.allowedOrigins.includes(context.origin)) {
+        next.resolve({ kind: 'refused', origin: context.origin });
+        continue;
+      }
+      await this.sendScript(next, context);
+    }
+  }
+
+  /** The main document's context; waits for one while a navigation is under
+   * way (a new document gets its context as soon as it commits). */
+  private async mainContext(notThis: string | null): Promise<PageContext> {
+    const deadline = Date.now() + 30_000;
+    while (this.current === null || this.current.uniqueId === notThis) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('the web view shows no document to run the script in');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.contextWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.current;
+  }
+
+  /** Sends `queued` to `context`; settles once its last command is on its
+   * way. Its reply settles the caller's promise later, or puts the script
+   * back in line when its document has gone. */
+  private async sendScript(queued: QueuedScript, context: PageContext): Promise<void> {
+    const group = `${OBJECT_GROUP}-${this.groups++}`;
+    let reply: Promise<EvaluationReply>;
+    // Whether the group holds handles of the page (the text of a large
+    // script) that must be released after the run.
+    let heldText = true;
+    const delivery: Delivery = { pulled: false };
+    try {
+      const sent = await this.sendCommands(context, queued.script, group, delivery);
+      reply = sent.reply;
+      heldText = sent.heldText;
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    const settled = reply
+      .then(
+        async (answer) => {
+          const outcome = await this.outcome(answer, queued.wantValue);
+          // Handles (the text of a large script, a value or an exception that
+          // is an object) stay in the page under the call's group until it is
+          // released.
+          if (heldText || answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined) {
+            this.release(group);
+          }
+          queued.resolve(outcome);
+        },
+        async (error: unknown) => {
+          this.release(group);
+          if (queued.lost) return;
+          if (isTerminated(error)) {
+            // The page's own function kept it busy, and a go-back stopped it.
+            queued.resolve({ kind: 'threw', message: stoppedScriptMessage });
+            return;
+          }
+          if (isContextGone(error) && delivery.pulled) {
+            // The pieces went with their document.
+            const next = await this.mainContext(context.uniqueId).catch(() => null);
+            queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped', reason: 'moved' });
+            return;
+          }
+          if (!isContextGone(error)) {
+            queued.reject(error);
+            return;
+          }
+          if (queued.attempts >= MAX_ATTEMPTS) {
+            queued.resolve({ kind: 'dropped', reason: 'keptMoving' });
+            return;
+          }
+          queued.attempts += 1;
+          queued.gone = context.uniqueId;
+          if (this.current?.uniqueId === context.uniqueId) this.current = null;
+          const at = this.waiting.findIndex((other) => other.seq > queued.seq);
+          this.waiting.splice(at < 0 ? this.waiting.length : at, 0, queued);
+          this.pump();
+        },
+      )
+      .catch((error: unknown) => queued.reject(error))
+      .finally(() => this.inFlight.delete(queued));
+    this.inFlight.set(queued, { context: context.uniqueId, settled });
+  }
+
+  /** Sends the command that runs `script`, after the round trips that a large
+   * or streamed one takes; gives its reply, not awaited (wrapped, so that it
+   * stays apart), and whether the group holds the script's text. */
+  private async sendCommands(
+    context: PageContext,
+    script: string | StreamedScript,
+    group: string,
+    delivery: Delivery,
+  ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly heldText: boolean }> {
+    if (typeof script === 'string' && !this.largeScripts.isLarge(script)) {
+      return {
+        reply: this.cdp.send('Runtime.evaluate', {
+          expression: script,
+          uniqueContextId: context.uniqueId,
+          objectGroup: group,
+          returnByValue: false,
+          awaitPromise: false,
+          userGesture: false,
+        }) as Promise<EvaluationReply>,
+        heldText: false,
+      };
+    }
+    let streamed: StreamedScript;
+    if (typeof script === 'string') {
+      const { head, text, tail } = replyParts(script);
+      streamed = { head, pieces: this.largeScripts.piecesOf(text), tail };
+    } else {
+      streamed = script;
+    }
+    const held = await this.largeScripts.hold(context, streamed.pieces, group, delivery);
+    return { reply: this.largeScripts.runHeld(held, streamed.head, streamed.tail, group), heldText: true };
+  }
+
+  private release(group: string): void {
+    this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+  }
+
+  /** The outcome of a script that ran: what it threw, or its value as text
+   * (objects are rendered in the page, where they are). */
+  private async outcome(reply: EvaluationReply, wantValue: boolean): Promise<EvaluateOutcome> {
+    const details = reply.exceptionDetails;
+    if (details !== undefined) {
+      const thrown = details.exception;
+      const text = thrown === undefined ? details.text : (primitiveText(thrown) ?? (await this.inPage(describeThrownScript, thrown)));
+      return { kind: 'threw', message: (text ?? thrown?.description ?? details.text).split('\n')[0]! };
+    }
+    if (!wantValue) return { kind: 'ran', value: '' };
+    const value = reply.result;
+    return { kind: 'ran', value: primitiveText(value) ?? (await this.inPage(renderValueScript, value)) ?? value.description ?? value.type };
+  }
+
+  /** Calls a function of the page with an object that stayed there; null
+   * when that fails (its document has gone meanwhile). */
+  private async inPage(functionDeclaration: string, object: RemoteObject): Promise<string | null> {
+    try {
+      const reply = (await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration,
+        objectId: object.objectId,
+        arguments: [{ objectId: object.objectId }],
+        returnByValue: true,
+      })) as EvaluationReply;
+      return typeof reply.result.value === 'string' ? reply.result.value : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** `promise`'s value, or `otherwise` when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(otherwise), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}

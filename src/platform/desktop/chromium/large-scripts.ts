@@ -1,0 +1,274 @@
+// The road of a large script into the page. One devtools message above
+// 100 MiB breaks the connection to Chromium, and parsing a string literal of a
+// few hundred MiB blocks the page for seconds; so the text of a large script
+// (or the middle of a streamed one) first goes into the page, held there in
+// an array that only the shell has a handle of, and then one small call runs
+// the script (`runHeldFunction`). The text goes in as it comes: the page
+// fetches it from a path of its own origin that the web view intercepts and
+// sends on to the shell's loopback server, which writes each piece into the
+// response as the source gives it. Where that cannot work (no server, a
+// content security policy that forbids the fetch), and for a piece that UTF-8
+// cannot carry exactly (a lone surrogate), the pieces go over the devtools
+// protocol instead, each in messages that fit. Either way the script runs
+// once, whole.
+
+import type { CDPSession } from 'playwright-core';
+
+import { heldCall, needsParsing, runHeldFunction, type HeldCall } from '../../webview';
+import { isContextGone, type EvaluationReply, type PageContext } from './devtools';
+import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
+import { isWellFormed, textPieces } from './pieces';
+import { scriptTokenHeader, type ScriptOffer, type ScriptOffers, type ScriptWriter } from './script-server';
+
+/** Scripts longer than this (in characters) take the large-script road. */
+const defaultLargeScriptChars = 4 * 1024 * 1024;
+/** Size of one piece when a text goes over the devtools protocol. */
+const defaultPieceChars = 8 * 1024 * 1024;
+/** Characters of a large script's text per piece on its way. */
+const SCRIPT_CHUNK = 1 << 20;
+
+/** Where the page fetches a large script; the web view intercepts this path
+ * on every origin and never lets such a request reach the site. */
+const scriptPathPrefix = '/__zu_shell_script__/';
+
+export interface LargeScriptSettings {
+  /** The loopback server for large scripts; null sends them in pieces. */
+  readonly scripts: ScriptOffers | null;
+  readonly largeScriptChars?: number;
+  readonly pieceChars?: number;
+}
+
+/** A script cut as a held script runs it: the text between a reply's quotes
+ * when it reads `name('TEXT')` (or `a.b('TEXT')`), else the whole script. */
+export interface ReplyParts {
+  readonly head: string;
+  readonly text: string;
+  readonly tail: string;
+  /** How the held text runs (see `heldCall`). */
+  readonly call: HeldCall;
+}
+
+/** Reads a script as a reply call with its text as a value, without parsing
+ * the text as source code: parsing a string literal of a few hundred MiB
+ * takes V8 many seconds and blocks the page meanwhile, a call with the text
+ * as a value does the same in no time. */
+export function replyParts(script: string): ReplyParts {
+  const head = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\('/.exec(script.slice(0, 260))?.[0];
+  if (head !== undefined && script.length >= head.length + 2 && script.endsWith("')")) {
+    const text = script.slice(head.length, -2);
+    const call = heldCall(head, "')", needsParsing(text));
+    if (call !== null) return { head, text, tail: "')", call };
+  }
+  return { head: '', text: script, tail: '', call: null };
+}
+
+/** The text of a script, held in the page. */
+export interface HeldText {
+  /** The handle of the array that holds it. */
+  readonly objectId: string;
+  /** Whether a piece holds anything that the script must parse. */
+  readonly needsParsing: boolean;
+}
+
+/** What a delivery has done so far: whether it has asked the source for a
+ * piece (after which it cannot start again). */
+export interface Delivery {
+  pulled: boolean;
+}
+
+/** A fetch of the page under way, and the response that it reads. */
+interface FetchRun {
+  readonly writer: ScriptWriter;
+  /** The page's answer: the length of the text it holds. */
+  readonly fetched: Promise<EvaluationReply>;
+  chars: number;
+}
+
+/** The large-script road of one page's devtools session. */
+export class LargeScriptRoad {
+  /** Offers whose fetch may come, by token. */
+  private readonly offers = new Map<string, ScriptOffer>();
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly settings: LargeScriptSettings,
+  ) {}
+
+  /** Intercepts the fetches of large scripts (when there is a server). */
+  async enable(): Promise<void> {
+    if (this.settings.scripts === null) return;
+    this.cdp.on('Fetch.requestPaused', (event) => this.onScriptRequest(event));
+    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${scriptPathPrefix}*`, requestStage: 'Request' }] });
+  }
+
+  isLarge(script: string): boolean {
+    return script.length > (this.settings.largeScriptChars ?? defaultLargeScriptChars);
+  }
+
+  /** The pieces of a large script's text as they go on their way. */
+  async *piecesOf(text: string): AsyncGenerator<string> {
+    yield* textPieces(text, SCRIPT_CHUNK);
+  }
+
+  /** Puts the text that `pieces` give into `context`, held under `group`,
+   * asking for each piece once the one before it is on its way. Fails with
+   * the source's own error when it fails, and with the devtools error when
+   * the document has gone. */
+  async hold(context: PageContext, pieces: AsyncIterable<string>, group: string, delivery: Delivery): Promise<HeldText> {
+    const holder = (await this.cdp.send('Runtime.evaluate', {
+      expression: '[]',
+      uniqueContextId: context.uniqueId,
+      objectGroup: group,
+      returnByValue: false,
+    })) as EvaluationReply;
+    const objectId = holder.result.objectId;
+    if (objectId === undefined) throw new Error('the page could not hold the script');
+    const iterator = pieces[Symbol.asyncIterator]();
+    // The next piece is asked for as soon as the one before it has come, so
+    // that the source makes it while that one goes on its way.
+    let coming: Promise<IteratorResult<string>> | null = null;
+    const ask = (): Promise<IteratorResult<string>> => {
+      delivery.pulled = true;
+      const next = iterator.next();
+      next.catch(() => undefined);
+      return next;
+    };
+    let finished = false;
+    let fetching = this.settings.scripts !== null;
+    let run: FetchRun | null = null;
+    let parse = false;
+    // The piece before the last on its way over the devtools protocol.
+    let pushed: Promise<unknown> = Promise.resolve();
+    try {
+      for (;;) {
+        const next = await (coming ?? ask());
+        coming = null;
+        if (next.done === true) {
+          finished = true;
+          break;
+        }
+        coming = ask();
+        const piece = next.value;
+        parse ||= needsParsing(piece);
+        if (fetching && isWellFormed(piece)) {
+          run ??= await this.startFetch(objectId, pushed);
+          if (run !== null) {
+            run.chars += piece.length;
+            await run.writer.write(piece).catch(async (error: unknown) => {
+              throw await this.failureOf(run!, error);
+            });
+            continue;
+          }
+          fetching = false;
+        }
+        if (run !== null) {
+          await this.endFetch(run);
+          run = null;
+        }
+        for (const part of textPieces(piece, this.settings.pieceChars ?? defaultPieceChars)) {
+          const sent = this.cdp.send('Runtime.callFunctionOn', {
+            functionDeclaration: pushPieceFunction,
+            objectId,
+            arguments: [{ value: part }],
+            returnByValue: true,
+          });
+          sent.catch(() => undefined);
+          await pushed;
+          pushed = sent;
+        }
+      }
+      if (run !== null) await this.endFetch(run);
+      run = null;
+      await pushed;
+      return { objectId, needsParsing: parse };
+    } finally {
+      run?.writer.abort();
+      if (!finished) {
+        await coming?.catch(() => undefined);
+        await iterator.return?.().catch(() => undefined);
+      }
+    }
+  }
+
+  /** Sends the call that runs the held script; gives its reply, which comes
+   * once the page has run it. */
+  runHeld(held: HeldText, head: string, tail: string, group: string): Promise<EvaluationReply> {
+    return this.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: runHeldFunction,
+      objectId: held.objectId,
+      arguments: [{ value: { head, tail, call: heldCall(head, tail, held.needsParsing) } }],
+      objectGroup: group,
+      returnByValue: false,
+      awaitPromise: false,
+    }) as Promise<EvaluationReply>;
+  }
+
+  /** Lets the page fetch the next pieces into the holder through the loopback
+   * server, once the pieces sent before are in; null when the fetch cannot
+   * work there. */
+  private async startFetch(holder: string, before: Promise<unknown>): Promise<FetchRun | null> {
+    await before;
+    const offer = this.settings.scripts!.offer();
+    this.offers.set(offer.token, offer);
+    const fetched = this.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: fetchIntoHeldFunction,
+      objectId: holder,
+      arguments: [{ value: scriptPathPrefix + offer.token }, { value: scriptTokenHeader }, { value: offer.token }],
+      returnByValue: true,
+      awaitPromise: true,
+    }) as Promise<EvaluationReply>;
+    fetched.catch(() => undefined);
+    try {
+      const first = await Promise.race([offer.requested, fetched.then(() => null)]);
+      if (first !== null) return { writer: first, fetched, chars: 0 };
+      // The fetch ended before its request came: it cannot work here.
+      await fetched;
+      return null;
+    } finally {
+      this.offers.delete(offer.token);
+      offer.withdraw();
+    }
+  }
+
+  /** Ends a fetch's response and waits until the page holds the text whole. */
+  private async endFetch(run: FetchRun): Promise<void> {
+    run.writer.end();
+    let reply: EvaluationReply;
+    try {
+      reply = await run.fetched;
+    } catch (error) {
+      if (isContextGone(error)) throw error;
+      throw new Error(`the script could not be delivered: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (reply.exceptionDetails !== undefined || reply.result.value !== run.chars) {
+      throw new Error('the script could not be delivered: the page did not get it whole');
+    }
+  }
+
+  /** Why a response broke off: the page's document went away (the devtools
+   * error says so), or else `error`. */
+  private async failureOf(run: FetchRun, error: unknown): Promise<unknown> {
+    run.writer.abort();
+    try {
+      await run.fetched;
+    } catch (pageError) {
+      if (isContextGone(pageError)) return pageError;
+    }
+    return error;
+  }
+
+  /** A request for a large script: sent on to the loopback server when it is
+   * one of ours and comes from the main frame; otherwise it fails, and never
+   * reaches the site. */
+  private onScriptRequest(event: { requestId: string; frameId: string; request: { url: string; method: string } }): void {
+    const path = new URL(event.request.url).pathname;
+    const token = path.startsWith(scriptPathPrefix) ? path.slice(scriptPathPrefix.length) : '';
+    const offer = this.offers.get(token);
+    const answer =
+      offer !== undefined && event.request.method === 'GET' && event.frameId === this.mainFrameId
+        ? this.cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: offer.url })
+        : this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    answer.catch(() => undefined);
+  }
+}

@@ -1,0 +1,260 @@
+// The desktop's web view: a Chromium window driven through playwright-core and
+// the Chrome DevTools protocol. This file wires the pieces of chromium/
+// together:
+//
+// - launch.ts starts the system's Chromium on a throw-away profile;
+// - page-scripts.ts holds what runs inside the page: the channel objects and
+//   the back keys in every frame, and the scripts of the large-script road;
+// - controller.ts runs the shell's scripts in the checked main document, in
+//   order, and walks the history;
+// - large-scripts.ts and script-server.ts carry scripts too large for one
+//   devtools message, and the pieces of streamed scripts as they come;
+// - sessions.ts reaches every document of the page, frames of other sites
+//   in processes of their own too, before their first script runs;
+// - bridge.ts puts the channel objects and the back keys into each of them
+//   and tells who sent what: the sender of a message is the document whose
+//   binding Chromium reports as called, never what the page says.
+//
+// When the page's process ends (a crash, a killed renderer), a new page takes
+// its place on the start page, under the same controller.
+
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+
+import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
+import { callReporting } from '../../toolkit';
+import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import { installBridge, type BridgeHooks } from './bridge';
+import { ChromiumController } from './controller';
+import { isBetweenProcesses } from './devtools';
+import { launchChromium, type ChromiumLaunchSettings } from './launch';
+import type { LargeScriptSettings } from './large-scripts';
+import { attachToFrames, pageSession, type TargetSession } from './sessions';
+
+/** The implementation that the desktop entry registers as the process-wide
+ * choice. */
+export const chromiumWebView: WebViewImplementation = { name: 'chromium' };
+
+export interface ChromiumViewSettings extends ChromiumLaunchSettings, LargeScriptSettings {}
+
+export interface ChromiumView extends DesktopWebView {
+  readonly context: BrowserContext;
+  /** The page that the view shows: a new one after the page's process has
+   * ended. */
+  readonly page: Page;
+  /** The browser process (leader of its process group). */
+  readonly pid: number | null;
+  readonly userDataDir: string;
+  readonly controller: WebViewController;
+  /** Settles when the start page's document is ready (or has failed to
+   * load). */
+  readonly started: Promise<void>;
+  /** Loads the current document again (after a failed load: the URL that
+   * failed). A load that fails again is reported as a load failure. */
+  reload(): Promise<void>;
+  /** Closes the browser and removes the profile. */
+  close(): Promise<void>;
+  /** Kills the browser at once, synchronously, and removes the profile. */
+  killSync(): void;
+}
+
+/** Creates the web view: a fresh Chromium with a throw-away profile, on the
+ * configuration's start page. Calls the configuration's creation callback
+ * with the controller once the window and its channels exist, then loads the
+ * start page. */
+export async function openChromiumView(
+  configuration: WebViewConfiguration,
+  settings: ChromiumViewSettings,
+  hooks: WebViewHooks,
+  events: PageEvents,
+): Promise<ChromiumView> {
+  if (configuration.javascriptMode !== 'unrestricted') {
+    throw new Error('the desktop web view runs with scripts enabled only');
+  }
+  const chromium = await launchChromium(settings);
+  const { context } = chromium;
+  const report = hooks.reportError;
+  let closing = false;
+
+  try {
+    const channels = new Map<string, JavascriptChannel>();
+    for (const channel of configuration.javascriptChannels) channels.set(channel.name, channel);
+    const bridgeHooks: BridgeHooks = {
+      onChannelMessage: (name, message) => {
+        const channel = channels.get(name);
+        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived(message));
+      },
+      onBackKey: () => void callReporting(report, () => hooks.onBackKey()),
+      print: hooks.print,
+    };
+
+    // The page may fetch large scripts from loopback (local network access).
+    for (const origin of configuration.allowedOrigins) {
+      await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
+    }
+
+    // playwright-core keeps the page's latest console messages and errors,
+    // each at full size, until they are cleared: a moment after the page's
+    // output they are.
+    let forgetting: ReturnType<typeof setTimeout> | null = null;
+    const forgetPageOutput = (): void => {
+      if (forgetting !== null) return;
+      forgetting = setTimeout(() => {
+        forgetting = null;
+        page.clearConsoleMessages().catch(() => undefined);
+        page.clearPageErrors().catch(() => undefined);
+      }, 100);
+    };
+
+    /** What the view follows in each document besides the bridge: the
+     * navigations that the shell is asked about (the shell's answer is
+     * always to go on, and the view only listens), and the page's output. */
+    const watchDocuments = (session: TargetSession, mainFrameId: string): void => {
+      session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string }) => {
+        callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.frameId === mainFrameId }));
+      });
+      session.on('Runtime.consoleAPICalled', forgetPageOutput);
+      session.on('Runtime.exceptionThrown', forgetPageOutput);
+    };
+
+    /** The page's devtools session, with the bridge in every document of
+     * the page from its next one on. */
+    const preparePage = async (page: Page): Promise<{ readonly cdp: CDPSession; readonly mainFrameId: string }> => {
+      const cdp = await context.newCDPSession(page);
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      await attachToFrames(pageSession(cdp), (session) => {
+        watchDocuments(session, mainFrameId);
+        return installBridge(session, [...channels.keys()], bridgeHooks);
+      });
+      return { cdp, mainFrameId };
+    };
+
+    let page = context.pages()[0] ?? (await context.newPage());
+    let session = await preparePage(page);
+    const controller = new ChromiumController(session.cdp, session.mainFrameId, configuration.allowedOrigins, settings, hooks);
+    await controller.track();
+    await controller.noteOpeningEntry();
+
+    // The person closed the window, or the browser went away.
+    const gone = (): void => {
+      if (chromium.ended || closing) return;
+      chromium.killSync();
+      hooks.onGone();
+    };
+    context.on('close', gone);
+
+    /** Loads the start page; a load that fails shows Chromium's error page,
+     * and the shell reports nothing. From its commit on, the history starts
+     * there. */
+    const loadStartPage = async (shown: Page, cdp: CDPSession): Promise<void> => {
+      const committed = await shown.goto(configuration.initialUrl, { waitUntil: 'commit', timeout: 0 }).then(
+        () => true,
+        () => false,
+      );
+      await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+      if (committed) await shown.waitForLoadState('domcontentloaded', { timeout: 30_000 }).catch(() => undefined);
+    };
+
+    /** A new page in place of one whose process has ended. */
+    const replaceCrashed = async (crashed: Page): Promise<void> => {
+      hooks.print(pageProcessLostLine('crashed'));
+      controller.pageLost();
+      const old = session;
+      const next = await context.newPage();
+      page = next;
+      watch(next);
+      session = await preparePage(next);
+      await controller.replacePage(session.cdp, session.mainFrameId);
+      // The old page's session answers nothing more; it goes with the page.
+      void old.cdp.detach().catch(() => undefined);
+      void crashed.close().catch(() => undefined);
+      await loadStartPage(next, session.cdp);
+    };
+
+    const watch = (watched: Page): void => {
+      watched.on('close', () => {
+        if (watched === page) gone();
+      });
+      watched.on('crash', () => {
+        if (watched !== page || closing || chromium.ended) return;
+        replaceCrashed(watched).catch(report);
+      });
+      // What the page itself says and throws, and main documents that fail
+      // to load (a newer navigation breaking one off is no failure).
+      watched.on('console', (message) => {
+        callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        // Each argument's handle (and the text of a large one) would stay
+        // with the automation library for as long as the document lives.
+        for (const handle of message.args()) handle.dispose().catch(() => undefined);
+      });
+      watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
+      watched.on('requestfailed', (request: Request) => {
+        const error = request.failure()?.errorText ?? 'failed';
+        if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
+        callReporting(report, () => events.onLoadFailed({ url: request.url(), kind: loadFailureKind(error), error }));
+      });
+    };
+    watch(page);
+
+    callReporting(report, () => configuration.onWebViewCreated(controller));
+
+    const started = loadStartPage(page, session.cdp);
+
+    return {
+      context,
+      get page() {
+        return page;
+      },
+      pid: chromium.pid,
+      userDataDir: chromium.userDataDir,
+      controller,
+      started,
+      killSync: () => chromium.killSync(),
+      reload: () => reload(page),
+      close: async () => {
+        if (chromium.ended || closing) return;
+        closing = true;
+        const closed = context.close().catch(() => undefined);
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+        chromium.killSync();
+      },
+    };
+  } catch (error) {
+    chromium.killSync();
+    throw error;
+  }
+}
+
+/** The console method's name for playwright's message type. */
+function consoleLevel(type: string): string {
+  return type === 'warning' ? 'warn' : type;
+}
+
+function thrownText(error: Error): string {
+  const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
+  return `${named}${error.message}`;
+}
+
+/** The kind of Chromium's network error. */
+function loadFailureKind(error: string): LoadFailure['kind'] {
+  if (error === 'net::ERR_CONNECTION_REFUSED') return 'refused';
+  if (error === 'net::ERR_NAME_NOT_RESOLVED' || error === 'net::ERR_NAME_RESOLUTION_FAILED') return 'unresolved';
+  if (error.startsWith('net::ERR_CERT_')) return 'certificate';
+  return 'other';
+}
+
+/** Reloads the page; a page moving between renderer processes (an error page
+ * is in one of its own) takes the call a moment later. */
+async function reload(page: Page): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      await page.reload({ waitUntil: 'commit', timeout: 0 });
+      return;
+    } catch (error) {
+      // A load that fails is reported by the request's failure.
+      if (!isBetweenProcesses(error) || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}

@@ -1,0 +1,198 @@
+// The scripts that the WebKit web view runs inside the page, as plain
+// JavaScript texts (no build step can add helper calls to them). The window
+// process (window.js) adds the first ones to every frame before the page's own
+// scripts and wraps each of the shell's scripts in the forms below.
+//
+// Two script worlds take part. The page's own world gets the channel objects,
+// whose postMessage only raises a DOM event. The host world, an isolated world
+// that the page can neither see nor reach, catches that event, adds the
+// sending frame's security origin as the engine knows it, and posts both to
+// the message handler registered in that world alone. So a page can choose
+// what it posts, never where it seems to come from.
+
+import {
+  describeThrownScript,
+  holdPieceFunction,
+  renderValueScript,
+  runHeldFunction,
+  scriptLiteral,
+  takeHeldFunction,
+  type HeldCall,
+} from '../../webview';
+
+/** The isolated world of the channel relay and its message handler. */
+export const hostWorld = 'zuhost';
+export const hostHandler = 'zuhost';
+/** The isolated world of the test driver and its message handler. */
+export const driverWorld = 'zudriver';
+export const driverHandler = 'zudriver';
+
+/** The source URL that the shell's scripts run under. */
+export const scriptSourceUri = 'zu-shell://script';
+
+/** The page-world script of every frame: the channel objects. `eventName` is
+ * private to one window process. */
+export function channelScript(names: readonly string[], eventName: string): string {
+  return `(function () {
+  var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, w = window;
+  ${JSON.stringify(names)}.forEach(function (name) {
+    var channel = Object.freeze({
+      postMessage: function postMessage(message) {
+        dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([name, String(message)]) }));
+      },
+    });
+    Object.defineProperty(w, name, { value: channel, writable: true, configurable: true, enumerable: false });
+  });
+})();`;
+}
+
+/** The host-world script of every frame: hands each channel message on with
+ * the frame's security origin, its URL and whether it is the main frame; and
+ * as the sender's origin the security origin where it is the frame's URL's
+ * own http(s) origin, else "null" (an opaque sandboxed frame, about:blank,
+ * srcdoc, blob:, data:). It also keeps from the page what the shell's
+ * own scripts cause: the reports of a content security policy that refused
+ * them eval, and the error event of a refusal (`marker`). */
+export function relayScript(eventName: string, marker: string): string {
+  return `(function () {
+  addEventListener(${JSON.stringify(eventName)}, function (e) {
+    e.stopImmediatePropagation();
+    var d;
+    try { d = JSON.parse(e.detail); } catch (x) { return; }
+    if (!Array.isArray(d) || typeof d[0] !== 'string' || typeof d[1] !== 'string') return;
+    var web = location.protocol === 'https:' || location.protocol === 'http:';
+    var origin = web && location.origin === self.origin ? self.origin : 'null';
+    var main = window.top === window.self;
+    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: String(location.href), m: main }));
+  }, true);
+  addEventListener('securitypolicyviolation', function (e) {
+    if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();
+  }, true);
+  addEventListener('error', function (e) {
+    if (typeof e.error === 'string' && e.error.indexOf(${JSON.stringify(marker)}) === 0) {
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }
+  }, true);
+})();`;
+}
+
+/** How the window process wraps one of the shell's scripts. Each form checks
+ * the main document's origin as its first step, in the page, so that check
+ * and run are one step; the check reads only `location.origin`, which a page
+ * cannot redefine, and compares with `===`. Every outcome is a text that
+ * starts with `marker`: `refused:ORIGIN`, `threw:DESCRIPTION` or `ran:VALUE`
+ * (`noeval` in the eval form: the page's content security policy forbids
+ * eval, and nothing ran). */
+export interface ScriptForms {
+  readonly marker: string;
+  /** The eval form, the first choice: `evalPrefix + JSON text of the script +
+   * evalSuffix…`, run under `sourceUri`. The script runs as a whole program
+   * of its own and its value is rendered in the page. */
+  readonly evalPrefix: string;
+  readonly evalSuffixValue: string;
+  readonly evalSuffixNoValue: string;
+  readonly sourceUri: string;
+  /** The direct forms, for a document that forbids eval: the script's text
+   * itself follows the check, which throws `marker + "refused:" + ORIGIN`
+   * when it fails, so nothing after it can run, whatever the text holds.
+   * They run without a source URI of their own, so the refusal's error event
+   * can be told apart (and is kept from the page). A script of statements
+   * runs in a block (`directPrefix + script + directSuffix…`): its own
+   * `let`, `const` and `class` stay in it, and its value is what WebKit
+   * hands over of it. One expression (`expressionPrefix + script +
+   * expressionSuffix`) has its value rendered in the page. */
+  readonly directPrefix: string;
+  readonly directSuffixValue: string;
+  readonly directSuffixNoValue: string;
+  readonly expressionPrefix: string;
+  readonly expressionSuffix: string;
+  /** The scripts of a streamed script (`StreamedScript`): each piece is held
+   * in the main document under `name`, and one call runs them. Each is a
+   * whole script of its own, checked as the others, whose value is
+   * `marker` + `held`, `dropped` (the document does not hold the pieces
+   * before it), `refused:ORIGIN`, `ran:` or `threw:DESCRIPTION`. No eval
+   * takes part unless the script is no plain call of a function; where the
+   * document forbids eval, such a script gives back its text as JSON
+   * (`text:JSON`). */
+  readonly piece: (name: string, index: number, piece: string) => string;
+  readonly runHeld: (name: string, count: number, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }) => string;
+  /** Lets the held pieces of `name` go, in whatever document holds them. */
+  readonly dropHeld: (name: string) => string;
+}
+
+export function scriptForms(allowedOrigins: readonly string[], token: string): ScriptForms {
+  const marker = `\u0001zu-shell:${token}:`;
+  const m = JSON.stringify(marker);
+  const refused = allowedOrigins.length === 0 ? 'true' : '!(' + allowedOrigins.map((o) => `location.origin === ${JSON.stringify(o)}`).join(' || ') + ')';
+  const check = `if (${refused}) throw ${m} + 'refused:' + location.origin;\ntry {\n`;
+  const caught = `} catch (e) { ${m} + 'threw:' + (${describeThrownScript})(e); }`;
+  return {
+    marker,
+    evalPrefix:
+      '(function (source, wantValue) {' +
+      ` if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      ` try { (0, eval)(''); } catch (e) { return ${m} + 'noeval'; }` +
+      ' var value;' +
+      ` try { value = (0, eval)(source); } catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
+      ` return ${m} + 'ran:' + (wantValue ? (${renderValueScript})(value) : ''); })(`,
+    evalSuffixValue: ', true)',
+    evalSuffixNoValue: ', false)',
+    sourceUri: scriptSourceUri,
+    directPrefix: check,
+    directSuffixValue: `\n${caught}`,
+    // The value is dropped: nothing is copied out of the page.
+    directSuffixNoValue: `\n;void 0;${caught}`,
+    expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); }).call(this, (\n`,
+    expressionSuffix: `\n));\n${caught}`,
+    piece: (name, index, piece) =>
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${scriptLiteral(piece)}) ? 'held' : 'dropped'); })()`,
+    // The function that reads the call's name is of the page's global code,
+    // so that the name means what it means to the page.
+    runHeld: (name, count, spec) =>
+      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${m} + 'dropped';` +
+      // A script that only eval can run, in a document that forbids eval:
+      // the text goes back to the shell, to come again as one script.
+      // (As JSON, which escapes lone surrogates: WebKit hands texts over as
+      // UTF-8.)
+      (spec.call === null ? ` try { (0, eval)(''); } catch (e) { return ${m} + 'text:' + JSON.stringify(held.join('')); }` : '') +
+      ` try { (${runHeldFunction}).call(held, ${specLiteral(spec)}, target); }` +
+      ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
+      ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
+    dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,
+  };
+}
+
+/** The driver's script in every frame, in its own world (tests and the
+ * benchmark only; the shell never opens a view with it): runs an expression
+ * in the frame whose URL starts with the given prefix, with the frame's DOM
+ * at hand, and hands each message on to the frames inside. Its messages
+ * carry `token` and are kept from the page's own listeners. */
+export function driverFrameScript(token: string): string {
+  return `(function () {
+  addEventListener('message', function (e) {
+    var d = e.data;
+    if (d === null || typeof d !== 'object' || d.zuDriver !== ${JSON.stringify(token)}) return;
+    e.stopImmediatePropagation();
+    for (var i = 0; i < frames.length; i++) frames[i].postMessage(d, '*');
+    if (String(location.href).indexOf(d.prefix) !== 0) return;
+    var post = function (m) { m.id = d.id; webkit.messageHandlers[${JSON.stringify(driverHandler)}].postMessage(JSON.stringify(m)); };
+    Promise.resolve().then(function () { return (0, eval)(d.expression); }).then(
+      function (v) { post(v === undefined ? { undefined: true } : { value: v }); },
+      function (x) { post({ error: String(x && x.message !== undefined ? x.message : x) }); });
+  }, true);
+})();`;
+}
+
+/** What the driver runs in the main frame's driver world to reach a frame. */
+export function driverBroadcast(token: string, id: number, prefix: string, expression: string): string {
+  return `window.postMessage(${JSON.stringify({ zuDriver: token, id, prefix, expression })}, '*'); true`;
+}
+
+/** A held script's spec as a script's object literal. */
+function specLiteral(spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }): string {
+  const call = spec.call === null ? 'null' : `{ owner: ${spec.call.owner === null ? 'null' : scriptLiteral(spec.call.owner)}, name: ${scriptLiteral(spec.call.name)} }`;
+  return `{ head: ${scriptLiteral(spec.head)}, tail: ${scriptLiteral(spec.tail)}, call: ${call} }`;
+}

@@ -1,0 +1,446 @@
+// The WebKit window process (window.js under gjs), the pipes to it, and the
+// display it shows its window on: commands go to its standard input as a line
+// of JSON, followed by a UTF-8 text when the line gives its `size`; events
+// come back on its file descriptor 3 as lines of JSON. The process leads a
+// process group of its own, WebKit's web and network processes included, so
+// that one kill ends them all; and it ends by itself when its standard input
+// closes or its parent goes, so it never outlives the host.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+import { killProcessTree } from '../processes';
+import { writeOwner } from '../owner';
+import { driverHandler, driverWorld, hostHandler, hostWorld, type ScriptForms } from './page-scripts';
+import { startXvfb, type VirtualDisplay } from './xvfb';
+
+/** What the window process reports. */
+export type WindowEvent =
+  | { readonly event: 'ready' }
+  | {
+      readonly event: 'message';
+      readonly channel: string;
+      readonly text: string;
+      /** The sender's origin: the frame's security origin where that is
+       * its address's own http(s) origin, else "null". */
+      readonly origin: string;
+      /** The frame's security origin, URL and whether it is the main frame,
+       * as the frame's isolated world sees them; and the main frame's URL
+       * then. */
+      readonly securityOrigin: string;
+      readonly url: string;
+      readonly mainFrame: boolean;
+      readonly mainFrameUrl: string;
+    }
+  | { readonly event: 'back' }
+  | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean }
+  | { readonly event: 'commit'; readonly url: string }
+  /** The main frame is on another history entry (a new document, or one of
+   * the same document), and whether an entry is behind it. */
+  | { readonly event: 'navigated'; readonly url: string; readonly canGoBack: boolean }
+  | { readonly event: 'load'; readonly url: string }
+  | {
+      readonly event: 'loadFailed';
+      readonly url: string;
+      readonly message: string;
+      /** GLib's error: its domain's name and code; and whether the site's
+       * certificate was refused. */
+      readonly domain: string;
+      readonly code: number;
+      readonly certificate: boolean;
+    }
+  /** A window that the page asked for, at an address not opened. */
+  | { readonly event: 'windowRefused'; readonly url: string }
+  | { readonly event: 'closed' }
+  /** The page's process has ended; a new view shows the start page. */
+  | { readonly event: 'crashed'; readonly how: string }
+  | ({ readonly event: 'reply' | 'frame'; readonly id: number } & Reply);
+
+/** The answer to one command; which fields it has depends on the command. */
+export interface Reply {
+  /** The window process could not carry the command out. */
+  readonly fault?: string;
+  /** The script went to a view whose page's process has ended. */
+  readonly lost?: boolean;
+  readonly value?: unknown;
+  readonly thrown?: string;
+  readonly undefined?: boolean;
+  readonly json?: string | null;
+  readonly error?: string | null;
+}
+
+/** A console message of the page, as WebKit writes it: "URL:LINE:COLUMN:
+ * CONSOLE [SOURCE ]LEVEL TEXT", where the text may go on over more lines. */
+export interface ConsoleLine {
+  /** The script the message came from; null where WebKit names none. */
+  readonly url: string | null;
+  /** What gave the message: "" for a console call of the page, "JS" for an
+   * exception that nothing caught, "SECURITY", "NETWORK", … for the engine's
+   * own. */
+  readonly source: string;
+  readonly level: 'log' | 'warn' | 'info' | 'debug' | 'error';
+  readonly text: string;
+}
+
+export interface WindowProcessSettings {
+  /** The gjs binary. */
+  readonly gjsPath: string;
+  /** The environment of the process (its display among it). */
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface WindowProcess {
+  /** The gjs process (leader of its process group). */
+  readonly pid: number | null;
+  /** True once the process has ended or been killed. */
+  readonly ended: boolean;
+  /** Sends a command and gives its answer; rejects when the process ends
+   * first. The text may be made from the command's id. */
+  request(op: string, fields?: object, text?: string | ((id: number) => string)): Promise<Reply>;
+  /** Sends a command that has no answer. */
+  send(op: string, fields?: object, text?: string): void;
+  onEvent(listener: (event: WindowEvent) => void): void;
+  onConsole(listener: (line: ConsoleLine) => void): void;
+  /** A fault that the window process itself reports (gjs's criticals: an
+   * error of its own script, a callback it could not make). */
+  onFault(listener: (text: string) => void): void;
+  /** Settles when the process has ended, with what it last wrote on its own
+   * outputs (for the report of a failed start). */
+  readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null; readonly output: string }>;
+  /** Kills the process group at once; later calls do nothing. */
+  killSync(): void;
+}
+
+export const windowScript = join(__dirname, 'window.js');
+
+/** Lines that the process's own outputs keep for a report. */
+const KEPT_LINES = 20;
+const CONSOLE_LINE = /^(?:(.*?):\d+(?::\d+)?: )?CONSOLE ((?:[A-Z-]+ )*?)(LOG|WARN|INFO|DEBUG|ERROR) (.*)$/s;
+/** A critical of gjs, with its text, as GLib writes it for the process
+ * `pid`: "(gjs:PID): Gjs-CRITICAL **: TIME: TEXT". A page's console text may
+ * hold any such line; only the window process's own pid makes it a fault. */
+function gjsCritical(pid: number | null): RegExp {
+  return new RegExp(`^\\(\\S+:${pid ?? 'none'}\\): Gjs-CRITICAL \\*\\*: [\\d:.]+: (.*)$`);
+}
+/** A line of GLib's own logging (a warning of GTK, of gjs), which names its
+ * program and pid; a console message's text goes on past any other line. */
+const GLIB_LINE = /^(?:\*\* )?\(\S+:\d+\): /;
+/** How long a console message waits for lines that go on with it. */
+const CONSOLE_FLUSH_MS = 20;
+
+export function startWindowProcess(settings: WindowProcessSettings): WindowProcess {
+  const child: ChildProcess = spawn(settings.gjsPath, [windowScript], {
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env: { ...settings.env } as NodeJS.ProcessEnv,
+  });
+  const pid = child.pid ?? null;
+  const ownCritical = gjsCritical(pid);
+  let ended = false;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: unknown) => void }>();
+  const listeners: Array<(event: WindowEvent) => void> = [];
+  const consoleListeners: Array<(line: ConsoleLine) => void> = [];
+  const faultListeners: Array<(text: string) => void> = [];
+  const kept: string[] = [];
+
+  const events = child.stdio[3] as Readable;
+  readLines(events, (line) => {
+    let event: WindowEvent;
+    try {
+      event = JSON.parse(line) as WindowEvent;
+    } catch {
+      return;
+    }
+    if (event.event === 'reply' || event.event === 'frame') {
+      const waiter = pending.get(event.id);
+      if (waiter === undefined) return;
+      pending.delete(event.id);
+      waiter.resolve(event);
+      return;
+    }
+    for (const listener of listeners) listener(event);
+  });
+  // A console message is handed on once the lines that go on with it (its
+  // text's line breaks) are in.
+  let message: { url: string | null; source: string; level: ConsoleLine['level']; lines: string[] } | null = null;
+  let flushTimer: NodeJS.Timeout | null = null;
+  const flush = (): void => {
+    if (flushTimer !== null) clearTimeout(flushTimer);
+    flushTimer = null;
+    const done = message;
+    message = null;
+    if (done === null) return;
+    const line: ConsoleLine = { url: done.url, source: done.source, level: done.level, text: done.lines.join('\n').replace(/\n+$/, '') };
+    for (const listener of consoleListeners) listener(line);
+  };
+  // WebKit writes the page's console to standard error, among GLib's own
+  // warnings; what comes on standard output never goes on with a message.
+  const output = (line: string, console: boolean): void => {
+    const match = console ? CONSOLE_LINE.exec(line) : null;
+    if (match !== null) {
+      flush();
+      message = { url: match[1] ?? null, source: match[2]!.trim(), level: match[3]!.toLowerCase() as ConsoleLine['level'], lines: [match[4]!] };
+      flushTimer = setTimeout(flush, CONSOLE_FLUSH_MS);
+      return;
+    }
+    if (console && message !== null && !GLIB_LINE.test(line)) {
+      message.lines.push(line);
+      return;
+    }
+    if (console) flush();
+    const critical = ownCritical.exec(line);
+    if (critical !== null) for (const listener of faultListeners) listener(critical[1]!);
+    kept.push(line);
+    if (kept.length > KEPT_LINES) kept.shift();
+  };
+  readLines(child.stdout!, (line) => output(line, false));
+  readLines(child.stderr!, (line) => output(line, true));
+  // A write to a process that has just ended fails; the end is reported
+  // through `exited`.
+  child.stdin!.on('error', () => undefined);
+  events.on('error', () => undefined);
+
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      ended = true;
+      flush();
+      for (const waiter of pending.values()) waiter.reject(new Error('the WebKit window has gone'));
+      pending.clear();
+      resolve({ code, signal, output: kept.join('\n') });
+    };
+    child.once('error', (error) => {
+      kept.push(error.message);
+      finish(null, null);
+    });
+    child.once('close', finish);
+  });
+
+  const write = (op: string, fields: object, text: string | undefined, id: number | undefined): void => {
+    const payload = text === undefined ? null : Buffer.from(wellFormed(text), 'utf8');
+    const header = { op, ...(id === undefined ? {} : { id }), ...fields, size: payload?.length ?? 0 };
+    child.stdin!.write(JSON.stringify(header) + '\n');
+    if (payload !== null && payload.length > 0) child.stdin!.write(payload);
+  };
+
+  return {
+    pid,
+    get ended() {
+      return ended;
+    },
+    request(op, fields = {}, text) {
+      if (ended) return Promise.reject(new Error('the WebKit window has gone'));
+      const id = nextId++;
+      return new Promise<Reply>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        write(op, fields, typeof text === 'function' ? text(id) : text, id);
+      });
+    },
+    send(op, fields = {}, text) {
+      if (!ended) write(op, fields, text, undefined);
+    },
+    onEvent: (listener) => void listeners.push(listener),
+    onConsole: (listener) => void consoleListeners.push(listener),
+    onFault: (listener) => void faultListeners.push(listener),
+    exited,
+    killSync() {
+      if (ended || pid === null) return;
+      ended = true;
+      killProcessTree(pid, process.platform);
+    },
+  };
+}
+
+function readLines(stream: Readable, onLine: (line: string) => void): void {
+  // The parts of a line not yet ended (a long line comes in many chunks).
+  let parts: string[] = [];
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    let at = 0;
+    for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', at)) {
+      parts.push(chunk.slice(at, end));
+      onLine(parts.join(''));
+      parts = [];
+      at = end + 1;
+    }
+    if (at < chunk.length) parts.push(chunk.slice(at));
+  });
+  stream.on('end', () => {
+    if (parts.length > 0) onLine(parts.join(''));
+    parts = [];
+  });
+}
+
+/** What the window process opens with. */
+export interface WindowOptions {
+  /** Loaded once the window is shown; null: nothing until the driver loads. */
+  readonly url: string | null;
+  readonly title: string;
+  /** The page-world script of every frame, at its start: it raises the
+   * relay's event for each post. */
+  readonly channelScript: string;
+  /** The host world's relay (page-scripts.ts `relayScript`). */
+  readonly relayScript: string;
+  /** The shell's script forms; null where no scripts of the shell run. */
+  readonly forms: ScriptForms | null;
+  /** The web inspector: `developerExtras` lets it be opened (F12), `devtools`
+   * opens it with the page. */
+  readonly developerExtras: boolean;
+  readonly devtools: boolean;
+  /** The window's content size; null: the window's own. */
+  readonly size: { readonly width: number; readonly height: number } | null;
+  /** null: the engine's own. */
+  readonly userAgent: string | null;
+  readonly backForwardGestures: boolean;
+  readonly mediaRequiresUserGesture: boolean;
+  readonly inlineMedia: boolean;
+  readonly ignoreCertificateErrors: boolean;
+  readonly trustedCertificates: ReadonlyArray<{ readonly pem: string; readonly hosts: readonly string[] }>;
+}
+
+/** A window as tests and the benchmark open one, beside the shell's: none of
+ * the shell's scripts, no inspector, WebKit's own size and user agent, and
+ * the settings of the shell's configuration. */
+export const plainWindow = {
+  forms: null,
+  developerExtras: false,
+  devtools: false,
+  size: null,
+  userAgent: null,
+  backForwardGestures: true,
+  mediaRequiresUserGesture: true,
+  inlineMedia: false,
+  ignoreCertificateErrors: false,
+} as const satisfies Partial<WindowOptions>;
+
+export interface WindowSettings {
+  readonly gjsPath: string;
+  /** No window on the screen: it goes to a display of its own. */
+  readonly headless: boolean;
+  /** The environment of the process: DISPLAY, WAYLAND_DISPLAY and the rest. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The Xvfb binary, where the window needs a display of its own. */
+  readonly xvfbPath?: string;
+  /** The driver's script in every frame (page-scripts.ts
+   * `driverFrameScript`), and keys as the display delivers them; null:
+   * neither (the shell). */
+  readonly driverScript: string | null;
+  /** A port on 127.0.0.1 where WebKit's inspector serves the page to a
+   * browser on this machine; null: none. */
+  readonly inspectionPort?: number | null;
+  /** Where the window's throw-away data folder is made (default: the
+   * system's temp folder). */
+  readonly tempDir?: string;
+}
+
+/** The name of a window's data folder begins so (cookies, storage and
+ * caches of its pages; WebKit writes its page's console only for a view
+ * that keeps data). */
+export const webKitDataPrefix = 'zu-shell-webkit-';
+
+export interface WebKitWindow {
+  readonly process: WindowProcess;
+  /** The window's throw-away data folder; removed when it ends. */
+  readonly dataDir: string;
+  /** Closes the window and waits (a few seconds at most) for the process to
+   * end, then kills what is left. */
+  close(): Promise<void>;
+  /** Kills the process and stops its display, at once. */
+  killSync(): void;
+}
+
+const READY_TIMEOUT_MS = 30_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+
+/** Starts a window process (on a display of its own where needed) and opens
+ * its window; `onEvent` hears every event from the first on. Resolves once
+ * the window is shown. */
+export async function openWindow(settings: WindowSettings, options: WindowOptions, onEvent: (event: WindowEvent) => void): Promise<WebKitWindow> {
+  const hasScreen = (settings.env.DISPLAY ?? '') !== '' || (settings.env.WAYLAND_DISPLAY ?? '') !== '';
+  const display: VirtualDisplay | null = settings.headless || !hasScreen ? await startXvfb(settings.xvfbPath) : null;
+  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1' };
+  if (display !== null) {
+    env.DISPLAY = display.display;
+    env.GDK_BACKEND = 'x11';
+    delete env.WAYLAND_DISPLAY;
+  }
+  const driver = settings.driverScript !== null;
+  // The driver's keys reach the window as the display's own events only
+  // where GTK reads the core events (it ignores them beside XInput 2).
+  if (driver) env.GDK_CORE_DEVICE_EVENTS = '1';
+  if (settings.inspectionPort !== undefined && settings.inspectionPort !== null) env.WEBKIT_INSPECTOR_HTTP_SERVER = `127.0.0.1:${settings.inspectionPort}`;
+
+  const dataDir = mkdtempSync(join(settings.tempDir ?? tmpdir(), webKitDataPrefix));
+  // So that a later start can tell a killed run's folder (desktop/leftovers.ts).
+  writeOwner(dataDir);
+  const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
+  const killSync = (): void => {
+    windowProcess.killSync();
+    display?.stop();
+    try {
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // a folder in the system's temp space; nothing else to do
+    }
+  };
+  let ready!: () => void;
+  const shown = new Promise<null>((resolve) => {
+    ready = () => resolve(null);
+  });
+  windowProcess.onEvent((event) => {
+    if (event.event === 'ready') ready();
+    onEvent(event);
+  });
+  windowProcess.send(
+    'open',
+    {},
+    JSON.stringify({
+      ...options,
+      dataDir,
+      hostWorld,
+      hostHandler,
+      driverWorld,
+      driverHandler,
+      width: options.size?.width ?? 1280,
+      height: options.size?.height ?? 860,
+      driverScript: settings.driverScript,
+      softwareRendering: display !== null,
+    }),
+  );
+  const failed = await Promise.race([
+    shown,
+    windowProcess.exited.then(
+      (end) => new Error(`WebKit's window (${settings.gjsPath}) did not start: ${end.output.split('\n').filter(Boolean).pop() ?? end.signal ?? `exit code ${end.code}`}`),
+    ),
+    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS).unref()),
+  ]);
+  if (failed !== null) {
+    killSync();
+    throw failed;
+  }
+  return {
+    process: windowProcess,
+    dataDir,
+    killSync,
+    close: async () => {
+      windowProcess.send('close');
+      await Promise.race([windowProcess.exited, new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
+      killSync();
+    },
+  };
+}
+
+const LONE_SURROGATE_OR_NUL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\0/g;
+
+/** A text as it goes through the pipe, as UTF-8, which has no lone
+ * surrogates, and on into WebKit, which reads a script as far as its first
+ * NUL: every text sent is a script (or JSON), where either can stand only in
+ * a literal or a comment, so its escape reads back as the same character. */
+function wellFormed(text: string): string {
+  const isWellFormed = (text as unknown as { isWellFormed?: () => boolean }).isWellFormed?.();
+  if (isWellFormed === true && text.indexOf('\0') < 0) return text;
+  return text.replace(LONE_SURROGATE_OR_NUL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}

@@ -1,0 +1,269 @@
+// The desktop's second web view: WebKitGTK, the engine family of iOS's
+// WKWebView, in a window of a small gjs process. This file wires the pieces
+// of webkit/ together:
+//
+// - window.js is the gjs program: the window, its web view, the back keys;
+// - process.ts starts it and speaks its pipes; xvfb.ts gives it a display
+//   where there is none;
+// - page-scripts.ts holds what runs inside the page: the channel objects in
+//   every frame, the relay in an isolated world, and the forms in which the
+//   shell's scripts run;
+// - controller.ts reads the outcomes of the shell's scripts;
+// - driver.ts drives the window for tests and the benchmark.
+//
+// Channels: the page's `zuCall.postMessage` raises a DOM event that a script
+// of an isolated world catches; it posts the text with the frame's security
+// origin to a message handler that exists in that world only. The sender's
+// origin is the engine's, never one that the page supplies.
+
+import { randomBytes } from 'node:crypto';
+
+import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
+import { callReporting, consoleText } from '../../toolkit';
+import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import type { DeviceEmulation } from '../emulation';
+import { WebKitController } from './controller';
+import { webKitDriver, type WebKitDriver } from './driver';
+import { channelScript, driverFrameScript, relayScript, scriptForms, scriptSourceUri } from './page-scripts';
+import { openWindow, type ConsoleLine, type Reply, type WebKitWindow, type WindowEvent } from './process';
+
+/** The implementation that the desktop entry registers when WebKit is the
+ * engine. */
+export const webKitWebView: WebViewImplementation = { name: 'webkit' };
+
+/** A certificate to accept for some hosts without checking it (the bundled
+ * site's own). */
+export interface TrustedCertificate {
+  readonly pem: string;
+  readonly hosts: readonly string[];
+}
+
+export interface WebKitViewSettings {
+  /** The gjs binary. */
+  readonly gjsPath: string;
+  /** No window on the screen: the window goes to a display of its own. */
+  readonly headless: boolean;
+  /** The environment: DISPLAY, WAYLAND_DISPLAY and the rest are handed to
+   * the window process. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly ignoreCertificateErrors: boolean;
+  readonly trustedCertificates: readonly TrustedCertificate[];
+  /** The application's title, shown until the page has its own. */
+  readonly title: string;
+  /** The device that the page sees: WebKit takes its screen size (as the
+   * window's content) and user agent. null: the window and user agent of
+   * WebKit's own. */
+  readonly emulation?: DeviceEmulation | null;
+  /** Opens the inspector with the page. */
+  readonly devtools?: boolean;
+  /** Serves WebKit's inspector of the page on this port of 127.0.0.1. */
+  readonly remoteInspectionPort?: number | null;
+  /** Opens the view with its driver (tests and the benchmark). */
+  readonly driver?: boolean;
+  /** Where the window's data folder is made (default: the system's temp
+   * folder). */
+  readonly tempDir?: string;
+  /** The Xvfb binary, where the window needs a display of its own. */
+  readonly xvfbPath?: string;
+}
+
+export interface WebKitView extends DesktopWebView {
+  /** The window process (leader of its process group). */
+  readonly pid: number | null;
+  /** The window's throw-away data folder. */
+  readonly userDataDir: string;
+  readonly controller: WebViewController;
+  /** Settles when the start page has loaded (or has failed to). */
+  readonly started: Promise<void>;
+  /** The driver, when the view was opened with it. */
+  readonly driver: WebKitDriver | null;
+  /** Loads the page again. */
+  reload(): Promise<void>;
+  /** Closes the window and ends its process. */
+  close(): Promise<void>;
+  /** Kills the window process at once, synchronously. */
+  killSync(): void;
+}
+
+/** Creates the web view in a new window process, on the configuration's
+ * start page. Calls the configuration's creation callback with the
+ * controller once the window and its channels exist, then loads the start
+ * page. */
+export async function openWebKitView(
+  configuration: WebViewConfiguration,
+  settings: WebKitViewSettings,
+  hooks: WebViewHooks,
+  events: PageEvents,
+): Promise<WebKitView> {
+  if (configuration.javascriptMode !== 'unrestricted') {
+    throw new Error('the desktop web view runs with scripts enabled only');
+  }
+  const report = hooks.reportError;
+  const channels = new Map<string, JavascriptChannel>();
+  for (const channel of configuration.javascriptChannels) channels.set(channel.name, channel);
+  const token = randomBytes(18).toString('base64url');
+  const forms = scriptForms(configuration.allowedOrigins, token);
+  const channelEvent = `zu-channel-${token}`;
+
+  let window: WebKitWindow | null = null;
+  let closing = false;
+  let gone = false;
+  let startedResolve!: () => void;
+  const started = new Promise<void>((resolve) => {
+    startedResolve = resolve;
+  });
+  // The person closed the window, or the window process went away.
+  const windowGone = (): void => {
+    if (gone || closing) return;
+    gone = true;
+    window?.killSync();
+    hooks.onGone();
+  };
+  const onEvent = (event: WindowEvent): void => {
+    switch (event.event) {
+      case 'message': {
+        const channel = channels.get(event.channel);
+        // The frame's address and security origin as its isolated world sees
+        // them; the core tells which may use the bridge.
+        const message = { message: event.text, sourceUrl: event.url, sourceOrigin: event.securityOrigin };
+        if (channel !== undefined) callReporting(report, () => channel.onMessageReceived(message));
+        return;
+      }
+      case 'back':
+        callReporting(report, () => hooks.onBackKey());
+        return;
+      case 'navigation':
+        callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
+        return;
+      case 'load':
+        startedResolve();
+        return;
+      case 'loadFailed':
+        startedResolve();
+        // One that a newer navigation (or a download) broke off is no failure.
+        if (event.domain === 'WebKitNetworkError' && event.code === networkErrorCancelled) return;
+        if (event.domain === 'WebKitPolicyError') return;
+        callReporting(report, () => events.onLoadFailed({ url: event.url, kind: loadFailureKind(event), error: event.message }));
+        return;
+      case 'crashed':
+        hooks.print(pageProcessLostLine(event.how));
+        return;
+      case 'windowRefused':
+        hooks.print(windowNotOpenedLine(consoleText(event.url)));
+        return;
+      case 'closed':
+        windowGone();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const inspectionPort = settings.remoteInspectionPort ?? null;
+  const emulation = settings.emulation ?? null;
+  window = await openWindow(
+    {
+      gjsPath: settings.gjsPath,
+      headless: settings.headless,
+      env: settings.env,
+      xvfbPath: settings.xvfbPath,
+      driverScript: settings.driver === true ? driverFrameScript(token) : null,
+      inspectionPort,
+      ...(settings.tempDir === undefined ? {} : { tempDir: settings.tempDir }),
+    },
+    {
+      url: configuration.initialUrl,
+      title: settings.title,
+      channelScript: channelScript([...channels.keys()], channelEvent),
+      relayScript: relayScript(channelEvent, forms.marker),
+      forms,
+      // The workbench's inspector, whatever the app's web view allows (as
+      // Chromium's F12 does).
+      developerExtras: true,
+      devtools: settings.devtools === true,
+      size: emulation === null ? null : { width: emulation.viewport.width, height: emulation.viewport.height },
+      userAgent: emulation?.userAgent ?? null,
+      backForwardGestures: configuration.gestureNavigationEnabled,
+      mediaRequiresUserGesture: configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes',
+      inlineMedia: configuration.allowsInlineMediaPlayback,
+      ignoreCertificateErrors: settings.ignoreCertificateErrors,
+      trustedCertificates: settings.trustedCertificates,
+    },
+    onEvent,
+  );
+  const { process: windowProcess } = window;
+  // The page's own console and uncaught errors; not what the shell's own
+  // scripts cause (their policy reports and refusals).
+  windowProcess.onFault((text) => report(new Error(`WebKit's window: ${text}`)));
+  windowProcess.onConsole((line: ConsoleLine) => {
+    if (line.url === scriptSourceUri || line.text.includes(forms.marker)) return;
+    if (line.source === 'JS') callReporting(report, () => events.onUncaughtError(line.text));
+    else callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
+  });
+  void windowProcess.exited.then((end) => {
+    startedResolve();
+    if (gone || closing) return;
+    if (end.code !== 0) report(new Error(`the WebKit window ended (${end.signal ?? `exit code ${end.code}`})`));
+    windowGone();
+  });
+
+  // The driver's hold on the shell's scripts.
+  let held: Array<() => void> | null = null;
+  const hold = (): (() => void) => {
+    const queue: Array<() => void> = [];
+    held = queue;
+    return () => {
+      if (held === queue) held = null;
+      for (const send of queue.splice(0)) send();
+    };
+  };
+  // Every script into the page goes in one line, the shell's own and those
+  // of a streamed script alike (the driver can hold them).
+  const runScript = (fields: { readonly wantValue: boolean; readonly raw: boolean }, script: string): Promise<Reply> => {
+    const send = (): Promise<Reply> => windowProcess.request('run', fields, script);
+    const queue = held;
+    if (queue === null) return send();
+    return new Promise((resolve, reject) => queue.push(() => void send().then(resolve, reject)));
+  };
+  const controller = new WebKitController(
+    {
+      run: (script, wantValue) => runScript({ wantValue, raw: false }, script),
+      runPageScript: (script) => runScript({ wantValue: true, raw: true }, script),
+      canGoBack: async () => (await windowProcess.request('canGoBack')).value === true,
+      goBack: async () => void (await windowProcess.request('goBack')),
+    },
+    forms,
+  );
+  callReporting(report, () => configuration.onWebViewCreated(controller));
+
+  const opened = window;
+  return {
+    pid: windowProcess.pid,
+    userDataDir: window.dataDir,
+    controller,
+    started,
+    driver: settings.driver === true ? webKitDriver(windowProcess, token, hold) : null,
+    reload: async () => void (await windowProcess.request('reload')),
+    killSync: () => {
+      closing = true;
+      opened.killSync();
+    },
+    close: async () => {
+      if (closing || gone) return;
+      closing = true;
+      await opened.close();
+    },
+  };
+}
+
+/** WebKitNetworkError's code of a load that was broken off. */
+const networkErrorCancelled = 302;
+
+/** The kind of a failed load, from GLib's error of it. */
+function loadFailureKind(event: { readonly domain: string; readonly code: number; readonly certificate: boolean }): LoadFailure['kind'] {
+  if (event.certificate || event.domain === 'g-tls-error-quark') return 'certificate';
+  // G_IO_ERROR_CONNECTION_REFUSED
+  if (event.domain === 'g-io-error-quark' && event.code === 39) return 'refused';
+  if (event.domain === 'g-resolver-error-quark') return 'unresolved';
+  return 'other';
+}

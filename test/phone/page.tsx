@@ -104,10 +104,11 @@ export class FakePage {
     return null;
   });
 
-  /** A new main document on `origin` (the bootstrap runs first in it). */
-  open(origin: string): FakeDocument {
+  /** A new main document on `origin` (the bootstrap runs first in it,
+   * unless `withBootstrap` is false: it landed elsewhere). */
+  open(origin: string, withBootstrap = true): FakeDocument {
     const post = (data: string) => this.deliver(this.reports === 'listener' ? { data, url: origin, securityOrigin: origin } : { data, url: origin });
-    const document = new FakeDocument(origin, post, this.props?.injectedJavaScriptBeforeContentLoaded);
+    const document = new FakeDocument(origin, post, withBootstrap ? this.props?.injectedJavaScriptBeforeContentLoaded : undefined);
     this.document = document;
     return document;
   }

@@ -7,6 +7,7 @@ import type { ComponentType, ReactElement, Ref } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -24,7 +25,8 @@ import {
   type WebViewImplementations,
 } from '../webview';
 import { callReporting, consoleText } from '../toolkit';
-import { channelBootstrap, channelMark, senderOf } from './channel';
+import { channelBootstrap, channelMark, channelSecondChance, senderOf } from './channel';
+import { downloadFailedLine, downloadingText, noStoragePermissionText, takeDownload, type DownloadEnvironment } from './downloads';
 import { PhoneWebViewController, defaultBackNavigationLimit, defaultOutcomeTimeLimit, defaultPieceAnswerLimit, defaultPieceLength, globalTimers, type Timers, type WebViewHandle } from './controller';
 import type { RetryAction } from './load-failure';
 import { RetryScreen } from './retry-screen';
@@ -63,6 +65,9 @@ export interface PhoneWebViewEnvironment {
   /** React Native's AppState: the retry screen tries again when the app
    * comes back to the foreground, and not while it is away. */
   readonly appState?: AppStateSource | null;
+  /** Where documents that the view hands over as downloads go; without it
+   * a download is only a console line. */
+  readonly downloads?: DownloadEnvironment;
 }
 
 /** Where react-native-webview may load a page or a frame: the web, and the
@@ -136,6 +141,8 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   // is made, before the view has it.
   const currentMark = React.useRef(mark);
   const bootstrap = React.useMemo(() => channelBootstrap([channelName], mark), [channelName, mark]);
+  const origins = configuration.allowedOrigins;
+  const secondChance = React.useMemo(() => channelSecondChance([channelName], mark, origins), [channelName, mark, origins]);
 
   // The handle lives as long as the native view: set when it is attached,
   // cleared when it goes away.
@@ -234,6 +241,20 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
     [controller],
   );
 
+  // A document that the view hands over as a download (see downloads.ts).
+  const onFileDownload = React.useCallback(
+    (event: FileDownloadEvent) => {
+      const url = String(event.nativeEvent.downloadUrl);
+      const downloads = env.current.downloads;
+      if (downloads === undefined) {
+        env.current.print(downloadFailedLine(consoleText(url), 'this view hands no documents over'));
+        return;
+      }
+      void takeDownload(url, (task, args) => controller.runPageTask(task, args), downloads).catch(env.current.reportError);
+    },
+    [controller],
+  );
+
   // The component's own view of a failure (in English) never shows: the
   // retry screen does, or, for a failure that is no matter of the network,
   // the engine's own page.
@@ -262,6 +283,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         javaScriptEnabled={configuration.javascriptMode === 'unrestricted'}
         injectedJavaScriptBeforeContentLoaded={bootstrap}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+        injectedJavaScript={secondChance}
         onMessage={onMessage}
         onNavigationStateChange={onNavigationStateChange}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
@@ -270,9 +292,15 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         onContentProcessDidTerminate={onPageProcessGone}
         onError={onError}
         onLoad={onLoad}
+        onFileDownload={onFileDownload}
+        downloadingMessage={downloadingText}
+        lackPermissionToDownloadMessage={noStoragePermissionText}
         webviewDebuggingEnabled={configuration.debuggingEnabled}
         allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}
         allowsInlineMediaPlayback={configuration.allowsInlineMediaPlayback}
+        // Android: a video's full-screen button works (iOS plays video in the
+        // system's full-screen player).
+        allowsFullscreenVideo
         mediaPlaybackRequiresUserAction={configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes'}
         scalesPageToFit={configuration.zoomEnabled}
         setBuiltInZoomControls={configuration.zoomEnabled}

@@ -141,6 +141,11 @@ function desktopHarness(road: Road) {
         await view.page.evaluate(`zuCall.postMessage(${JSON.stringify(text)})`);
       },
       holdScripts: () => browser.hold(),
+      openBlank: async () => {
+        await view.page.evaluate("location.href = 'about:blank'");
+        await view.page.waitForURL('about:blank');
+      },
+      pageScript: async (script) => void (await view.page.evaluate(`(function () { ${script}\n})()`)),
       close: async () => {
         await view.close();
         await Promise.all([closeServer(site), server?.close()]);

@@ -63,6 +63,12 @@ function webKitHarness(policy: string | null) {
       recorded: async () => JSON.parse(await driver.evaluate<string>(recordedJsonExpression)) as string[],
       post: (text) => driver.evaluate(`zuCall.postMessage(${JSON.stringify(text)})`),
       holdScripts: () => driver.holdScripts(),
+      openBlank: async () => {
+        await driver.evaluate("void (location.href = 'about:blank')");
+        const deadline = Date.now() + 10_000;
+        while ((await driver.url()) !== 'about:blank' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      },
+      pageScript: (script) => driver.evaluate(`(function () { ${script}\n})()`),
       close: async () => {
         await view.close();
         await closeServer(site);

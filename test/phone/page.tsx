@@ -26,8 +26,10 @@ export class FakeDocument {
     readonly origin: string,
     post: (data: string) => void,
     bootstrap: string | undefined,
+    /** The scheme of its address ("about:" for about:blank). */
+    protocol = origin.slice(0, origin.indexOf(':') + 1),
   ) {
-    this.context = vm.createContext({ location: { origin }, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
+    this.context = vm.createContext({ location: { origin, protocol }, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
     vm.runInContext('var window = this;', this.context);
     if (bootstrap !== undefined) this.run(bootstrap);
   }
@@ -99,10 +101,11 @@ export class FakePage {
     return null;
   });
 
-  /** A new main document on `origin` (the bootstrap runs first in it). */
-  open(origin: string): FakeDocument {
+  /** A new main document on `origin` (the bootstrap runs first in it),
+   * at an address of `protocol` (default its origin's). */
+  open(origin: string, protocol?: string): FakeDocument {
     const post = (data: string) => this.deliver(this.reports === 'listener' ? { data, url: origin, securityOrigin: origin } : { data, url: origin });
-    const document = new FakeDocument(origin, post, this.props?.injectedJavaScriptBeforeContentLoaded);
+    const document = new FakeDocument(origin, post, this.props?.injectedJavaScriptBeforeContentLoaded, protocol);
     this.document = document;
     return document;
   }

@@ -3,20 +3,34 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
+import { pageKitScript } from '../webview';
 
-/** The script that defines each channel object in every document before the
- * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS
- * sub-frames) it posts to the native message handler directly. Each text goes
- * out behind `mark` (see `channelMark`), which the script keeps to itself. */
+/** How the page side posts to the native side, taken at the start of the
+ * document with the kit: the library's native message handler where WebKit
+ * has one, else its interface object (Android), called through the kit's
+ * `apply`, so that a page that later replaces `window.ReactNativeWebView` or
+ * its `postMessage` neither sees what the shell posts nor stops it. */
+export const nativePostMember =
+  'post: (function () { var a = Reflect.apply, w = window, h = w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.ReactNativeWebView;' +
+  ' var target = h || w.ReactNativeWebView, fn = target && target.postMessage;' +
+  " if (typeof fn === 'function') return function (s) { a(fn, target, [s]); };" +
+  ' return function (s) { if (w.ReactNativeWebView) w.ReactNativeWebView.postMessage(s); }; })()';
+
+/** The script that takes the page kit (with `nativePostMember`) and defines
+ * each channel object in every document before the page's own scripts. Each
+ * text goes out behind `mark` (see `channelMark`), which the script keeps to
+ * itself; nothing that the page can replace takes part. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
   const definitions = names.map(
     (name) =>
-      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
-      ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
-      ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
-      ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
+      `define(w, ${JSON.stringify(name)}, { __proto__: null, value: freeze({ __proto__: null, postMessage: function (t) { k.post(m + k.text(t)); } }),` +
+      ' writable: true, configurable: true, enumerable: false });',
   );
-  return `(function () { var m = ${JSON.stringify(mark)}; ${definitions.join(' ')} })();\ntrue;`;
+  return (
+    `${pageKitScript(nativePostMember)}\n` +
+    `(function () { var m = ${JSON.stringify(mark)}, w = window, k = { __proto__: null, text: String, ${nativePostMember} },` +
+    ` define = Object.defineProperty, freeze = Object.freeze; ${definitions.join(' ')} })();\ntrue;`
+  );
 }
 
 /** The mark that the channel script puts before each text it posts: a secret

@@ -13,6 +13,10 @@
 import {
   describeThrownScript,
   holdPieceFunction,
+  pageKit,
+  pageKitScript,
+  refusedDocumentTest,
+  refusedOriginExpression,
   renderValueScript,
   runHeldFunction,
   scriptLiteral,
@@ -30,18 +34,22 @@ export const driverHandler = 'zudriver';
 /** The source URL that the shell's scripts run under. */
 export const scriptSourceUri = 'zu-shell://script';
 
-/** The page-world script of every frame: the channel objects. `eventName` is
- * private to one window process. */
+/** The page-world script of every frame: the page kit, and the channel
+ * objects, which use only built-ins taken before the page's own scripts.
+ * `eventName` is private to one window process. */
 export function channelScript(names: readonly string[], eventName: string): string {
-  return `(function () {
-  var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, w = window;
+  return `${pageKitScript()}
+(function () {
+  var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, apply = Reflect.apply, toText = String, w = window;
   ${JSON.stringify(names)}.forEach(function (name) {
     var channel = Object.freeze({
+      __proto__: null,
       postMessage: function postMessage(message) {
-        dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([name, String(message)]) }));
+        var detail = '[' + stringify(name) + ',' + stringify(toText(message)) + ']';
+        apply(dispatch, w, [new Event(${JSON.stringify(eventName)}, { __proto__: null, detail: detail })]);
       },
     });
-    Object.defineProperty(w, name, { value: channel, writable: true, configurable: true, enumerable: false });
+    Object.defineProperty(w, name, { __proto__: null, value: channel, writable: true, configurable: true, enumerable: false });
   });
 })();`;
 }
@@ -78,9 +86,8 @@ export function relayScript(eventName: string, marker: string): string {
 }
 
 /** How the window process wraps one of the shell's scripts. Each form checks
- * the main document's origin as its first step, in the page, so that check
- * and run are one step; the check reads only `location.origin`, which a page
- * cannot redefine, and compares with `===`. Every outcome is a text that
+ * the main document's origin and address as its first step, in the page,
+ * so that check and run are one step (`refusedDocumentTest`). Every outcome is a text that
  * starts with `marker`: `refused:ORIGIN`, `threw:DESCRIPTION` or `ran:VALUE`
  * (`noeval` in the eval form: the page's content security policy forbids
  * eval, and nothing ran). */
@@ -124,17 +131,18 @@ export interface ScriptForms {
 export function scriptForms(allowedOrigins: readonly string[], token: string): ScriptForms {
   const marker = `\u0001zu-shell:${token}:`;
   const m = JSON.stringify(marker);
-  const refused = allowedOrigins.length === 0 ? 'true' : '!(' + allowedOrigins.map((o) => `location.origin === ${JSON.stringify(o)}`).join(' || ') + ')';
-  const check = `if (${refused}) throw ${m} + 'refused:' + location.origin;\ntry {\n`;
+  const refused = refusedDocumentTest(allowedOrigins);
+  const origin = refusedOriginExpression;
+  const check = `if (${refused}) throw ${m} + 'refused:' + ${origin};\ntry {\n`;
   const caught = `} catch (e) { ${m} + 'threw:' + (${describeThrownScript})(e); }`;
   return {
     marker,
     evalPrefix:
       '(function (source, wantValue) {' +
-      ` if (${refused}) return ${m} + 'refused:' + location.origin;` +
-      ` try { (0, eval)(''); } catch (e) { return ${m} + 'noeval'; }` +
+      ` if (${refused}) return ${m} + 'refused:' + ${origin}; var k = ${pageKit};` +
+      ` try { (0, k.eval)(''); } catch (e) { return ${m} + 'noeval'; }` +
       ' var value;' +
-      ` try { value = (0, eval)(source); } catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
+      ` try { value = (0, k.eval)(source); } catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
       ` return ${m} + 'ran:' + (wantValue ? (${renderValueScript})(value) : ''); })(`,
     evalSuffixValue: ', true)',
     evalSuffixNoValue: ', false)',
@@ -143,22 +151,22 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
     directSuffixValue: `\n${caught}`,
     // The value is dropped: nothing is copied out of the page.
     directSuffixNoValue: `\n;void 0;${caught}`,
-    expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); }).call(this, (\n`,
+    expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); })((\n`,
     expressionSuffix: `\n));\n${caught}`,
     piece: (name, index, piece) =>
-      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};` +
       ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${scriptLiteral(piece)}) ? 'held' : 'dropped'); })()`,
     // The function that reads the call's name is of the page's global code,
     // so that the name means what it means to the page.
     runHeld: (name, count, spec) =>
-      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin}; var k = ${pageKit};` +
       ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${m} + 'dropped';` +
       // A script that only eval can run, in a document that forbids eval:
       // the text goes back to the shell, to come again as one script.
       // (As JSON, which escapes lone surrogates: WebKit hands texts over as
       // UTF-8.)
-      (spec.call === null ? ` try { (0, eval)(''); } catch (e) { return ${m} + 'text:' + JSON.stringify(held.join('')); }` : '') +
-      ` try { (${runHeldFunction}).call(held, ${specLiteral(spec)}, target); }` +
+      (spec.call === null ? ` try { (0, k.eval)(''); } catch (e) { return ${m} + 'text:' + k.stringify(k.apply(k.join, held, [''])); }` : '') +
+      ` try { k.apply(${runHeldFunction}, held, [${specLiteral(spec)}, target]); }` +
       ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
       ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
     dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,

@@ -11,7 +11,7 @@
 // it) keeps no back-forward cache: a document that the history returns to is
 // loaded again.
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { findChromium } from '../../desktop/executables.cjs';
 import { historyEntries, sendToPage } from '../../src/platform/desktop/chromium/devtools';
@@ -24,11 +24,11 @@ const binding = '__engineNativeObject';
  * can add helper calls to it. */
 function nativeObjectScript(path: readonly string[]): string {
   return (
-    `(function () { var send = window[${JSON.stringify(binding)}]; var origin = self.origin;` +
+    `(function () { var send = window[${JSON.stringify(binding)}]; var origin = self.origin, toText = String;` +
     ` try { delete window[${JSON.stringify(binding)}]; } catch (e) {}` +
     ` if (typeof send !== 'function') return; var path = ${JSON.stringify(path)}; var at = window;` +
     ' for (var i = 0; i < path.length - 1; i++) { if (!at[path[i]]) at[path[i]] = {}; at = at[path[i]]; }' +
-    ' at[path[path.length - 1]] = { postMessage: function (text) { send(origin, String(text)); } }; })();'
+    ' at[path[path.length - 1]] = { postMessage: function (text) { send(origin, toText(text)); } }; })();'
   );
 }
 
@@ -102,7 +102,9 @@ async function openEngine(browser: Browser, options: PageEngineOptions): Promise
       inject: (script) => {
         void cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false }).catch(() => undefined);
       },
-      evaluate: (expression) => main.evaluate(expression),
+      // Over the devtools protocol, which needs nothing of the page (a page
+      // may have replaced its eval, which Playwright's evaluate calls).
+      evaluate: (expression) => evaluateOver(cdp, expression),
       url: async () => main.url(),
       goBack: () => {
         void historyEntries(cdp)
@@ -115,4 +117,16 @@ async function openEngine(browser: Browser, options: PageEngineOptions): Promise
     await context.close();
     throw error;
   }
+}
+
+/** The value of `expression` in the main document, as JSON-like data; a
+ * throw of the page fails with its description. */
+async function evaluateOver(cdp: CDPSession, expression: string): Promise<unknown> {
+  const reply = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+  };
+  const thrown = reply.exceptionDetails;
+  if (thrown !== undefined) throw new Error(thrown.exception?.description ?? String(thrown.exception?.value ?? thrown.text));
+  return reply.result.value;
 }

@@ -110,7 +110,7 @@ export const backKeyScript = `(() => {
 export const fetchIntoHeldFunction = `async function (path, tokenHeader, token) {
   const held = this, k = ${pageKit};
   const init = { __proto__: null, cache: 'no-store', credentials: 'omit', redirect: 'error' };
-  const response = await k.fetch(location.origin + path, init);
+  const response = await (0, k.fetch)(location.origin + path, init);
   if (!k.apply(k.ok, response, []) || k.apply(k.header, k.apply(k.headers, response, []), [tokenHeader]) !== token) {
     throw new k.Error('the script could not be fetched (HTTP ' + k.apply(k.status, response, []) + ')');
   }

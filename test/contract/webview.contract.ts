@@ -388,11 +388,15 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         if (h.pageScript === undefined) return;
         await h.pageScript(
           "var f = document.createElement('iframe'); document.body.appendChild(f); var d = f.contentDocument;" +
-            " d.open(); d.write('<script>zuCall.postMessage(\"opened\")<\\/script>'); d.close();",
+            // Its own zuCall, or, where the channel is in the main frame only,
+            // its parent's (which such a frame reaches anyway).
+            " d.open(); d.write('<script>(window.zuCall || parent.zuCall).postMessage(\"opened\")<\\/script>'); d.close();",
         );
         await eventually('the frame\'s message', () => messages.length >= 1);
         const [message] = messages;
-        expect(message).toEqual({ message: 'opened', sourceUrl: await h.url(), sourceOrigin: h.allowedOrigin });
+        // The address where the engine reports one; some report the origin.
+        expect(message).toEqual({ message: 'opened', sourceUrl: expect.stringMatching(/^http/), sourceOrigin: h.allowedOrigin });
+        expect([await h.url(), h.allowedOrigin]).toContain(message!.sourceUrl);
         expect(senderRefusal(message!, [h.allowedOrigin])).toBeNull();
       });
 

@@ -51,6 +51,12 @@ export class FakePage {
   /** Android's web-message listener (the sender's origin), or the old
    * JavaScript interface (the main frame's URL, no origin). */
   reports: 'listener' | 'interface' = 'listener';
+  /** What the documents posted, in order (as a page that sees the channel's
+   * texts would read them). */
+  readonly posted: string[] = [];
+  /** False: what the documents post reaches nobody (a page that dies before
+   * it answers). */
+  answers = true;
   /** Every script handed to injectJavaScript, in order. */
   readonly injected: string[] = [];
   goBackCalls = 0;
@@ -112,6 +118,8 @@ export class FakePage {
 
   /** A post from the page, as the component reports it. */
   deliver(post: Post): void {
+    this.posted.push(post.data);
+    if (!this.answers) return;
     queueMicrotask(() => this.props?.onMessage?.({ nativeEvent: { ...post } } as never));
   }
 

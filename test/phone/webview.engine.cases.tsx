@@ -173,13 +173,13 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
 
       it('drops what a foreign main document posts, and what a frame replays of it once the page is back on the platform', async () => {
         const h = t.h!;
-        const thief = h.site.put(
-          '<!doctype html><meta charset="utf-8"><script>var captured = []; var native = window.ReactNativeWebView;' +
-            ' window.ReactNativeWebView = { postMessage: function (s) { captured.push(s); native.postMessage(s); } };</script>',
-        );
+        const thief = h.site.put('<!doctype html><meta charset="utf-8"><title>thief</title>');
         await h.load(`${h.foreignOrigin}${thief}`);
+        // What it posts, as the page reads it on a device whose WebView runs
+        // the channel script after the page's first scripts.
         await h.engine.evaluate("zuCall.postMessage('bait')");
-        const captured = (await h.engine.evaluate('captured[0]')) as string;
+        await eventually('the bait', () => h.standIn.posted.length > 0);
+        const captured = h.standIn.posted.at(-1)!;
         expect(captured).toMatch(/^\u0002[0-9a-zA-Z]+\u0002bait$/);
         const replay = h.site.put('<!doctype html><script>ReactNativeWebView.postMessage(decodeURIComponent(location.search.slice(1)));</script>');
         const forged = encodeURIComponent(captured.replace('bait', '{"CMD":"getUUID"}'));
@@ -294,11 +294,10 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       expect(await h.controller.runJavaScript(`record('${secret}${'x'.repeat(h.largeScriptLength)}')`)).toEqual(refused);
       expect(await h.recorded()).toEqual([]);
       const found = (await h.engine.evaluate('found')) as string[];
-      // The large one is refused for each piece that went before the answer.
-      const outcomes = found.filter((text) => text.includes('"outcome"'));
-      expect(outcomes.length).toBeGreaterThanOrEqual(3);
-      expect(outcomes.every((text) => text.includes('"outcome":"refused"'))).toBe(true);
-      expect(found.filter((text) => text === 'redefined' || text.includes(secret))).toEqual([]);
+      // Nothing was redefined, and the refusals went out through what the
+      // document had at its start: neither hook saw any of them (the test's
+      // own look at the record calls the hooked JSON.stringify).
+      expect(found.filter((text) => text === 'redefined' || text.includes(secret) || text.includes('"outcome"'))).toEqual([]);
     });
   });
 }

@@ -389,8 +389,9 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         await h.pageScript(
           "var f = document.createElement('iframe'); document.body.appendChild(f); var d = f.contentDocument;" +
             // Its own zuCall, or, where the channel is in the main frame only,
-            // its parent's (which such a frame reaches anyway).
-            " d.open(); d.write('<script>(window.zuCall || parent.zuCall).postMessage(\"opened\")<\\/script>'); d.close();",
+            // its parent's (which such a frame reaches anyway); called from
+            // here, as a page whose policy forbids inline scripts can.
+            " d.open(); d.write('<p>opened</p>'); d.close(); (f.contentWindow.zuCall || zuCall).postMessage('opened');",
         );
         await eventually('the frame\'s message', () => messages.length >= 1);
         const [message] = messages;

@@ -146,6 +146,36 @@ export function pageKitScript(extra = ''): string {
  * so that nothing the page adds to `Object.prototype` reads into them. */
 export const pageKit = `((typeof window === 'object' && window !== null && window[${JSON.stringify(pageKitName)}]) || { __proto__: null, ${kitMembers} })`;
 
+/** The script, run at the start of a document as part of a channel script,
+ * that gives a function telling who calls the channel object when that may
+ * be a script of another document. A document whose `document.domain` has
+ * been set (through the setter, which this wraps) shares its realm with
+ * every document of the same host, on any port, or of the domain it relaxed
+ * to, that did the same: their scripts can call its `zuCall` as if they were
+ * its own. The function gives the origin of such a caller as it stands in
+ * the call's stack (an http(s) origin other than the document's, whose host
+ * is in the document's effective domain), else null. A caller that makes the
+ * document's own code do the call for it (a timer or a script element of
+ * the document's) leaves no trace and passes; scripts that the document
+ * loads from other sites are no such callers. */
+export const foreignCallerScript =
+  '(function () { var apply = Reflect.apply, E = Error, exec = RegExp.prototype.exec, slice = String.prototype.slice, relaxed = false;' +
+  " var doc = typeof document === 'object' ? document : null;" +
+  " var domain = doc !== null && typeof Document === 'function' && Object.getOwnPropertyDescriptor(Document.prototype, 'domain');" +
+  ' if (domain && domain.set && domain.get) {' +
+  ' var get = domain.get, set = domain.set;' +
+  " Object.defineProperty(Document.prototype, 'domain', { __proto__: null, configurable: true, enumerable: domain.enumerable, get: get," +
+  ' set: function (value) { apply(set, this, [value]); if (this === doc) relaxed = true; } }); }' +
+  ' return function () { if (!relaxed) return null;' +
+  ' var limit = E.stackTraceLimit, stack; try { E.stackTraceLimit = 50; stack = new E().stack; } catch (e) {} try { E.stackTraceLimit = limit; } catch (e) {}' +
+  " if (typeof stack !== 'string') return null;" +
+  ' var effective = apply(get, doc, []), own = location.origin, re = /\\b(https?):\\/\\/([^\\/\\s)@:]+)(:\\d+)?/g, m;' +
+  ' while ((m = apply(exec, re, [stack])) !== null) {' +
+  " var host = m[2], origin = m[1] + '://' + host + (m[3] || '');" +
+  " if (origin === own) continue;" +
+  " if (host === effective || (host.length > effective.length && apply(slice, host, [-effective.length - 1]) === '.' + effective)) return origin; }" +
+  ' return null; }; })()';
+
 /** The rendering of a value as text (see `WebViewController`): a JavaScript
  * function expression of one argument, for adapters to run in the page.
  * Plain text, so that no build step can add helper calls to it. */

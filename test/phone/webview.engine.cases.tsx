@@ -6,7 +6,11 @@
 // beside the contract with `phoneEngineCases(name, engine, paths)`, for the
 // reporting paths that the engine stands for.
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { scriptStringContent, senderRefusal } from '../../src/main';
+import { closeServer } from '../../src/platform/desktop/http';
 import type { JavascriptMessage, StreamedScript } from '../../src/platform/webview';
 import { eventually, PieceSource, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
 import type { PageEngineFactory } from './engine';
@@ -164,6 +168,40 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       expect(h.lines).toHaveLength(drops.length);
       for (const drop of drops) expect(h.lines).toContainEqual(expect.stringMatching(drop));
       expect(t.reported).toEqual([]);
+    });
+  });
+
+  describe(`the phone web view in ${engineName}: a platform page that sets document.domain`, () => {
+    const t = start(engine, paths[0]!);
+
+    // A frame of the platform's host on another port sets it too: where the
+    // engine honours it (WebKit, so iOS) the frame reaches the page's zuCall,
+    // and its call is dropped with a line; elsewhere it posts on its own and
+    // is refused as another origin. The page's own messages are taken.
+    it("takes none of the frame's messages, and the page's own", async () => {
+      const h = t.h!;
+      const frame = '<!doctype html><script>document.domain = location.hostname;' +
+        " try { parent.zuCall.postMessage('frame'); } catch (e) { (window.zuCall || ReactNativeWebView).postMessage('frame'); }</script>";
+      const other = createServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end(frame);
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      try {
+        const page = h.site.put(
+          "<!doctype html><script>document.domain = location.hostname; zuCall.postMessage('page');</script>" +
+            `<iframe src="http://127.0.0.1:${(other.address() as AddressInfo).port}/frame"></iframe>`,
+        );
+        await h.load(`${h.allowedOrigin}${page}`);
+        await eventually("the page's message and the frame's", () => t.messages.length + h.lines.length >= 2);
+        expect(t.messages.filter((m) => senderRefusal(m, [h.allowedOrigin]) === null).map((m) => m.message)).toEqual(['page']);
+        const dropped = h.lines.filter((line) => line.includes('document.domain'));
+        expect(dropped.length + t.messages.filter((m) => m.message === 'frame').length).toBe(1);
+        // Chromium keeps to origins whatever the page sets.
+        if (engineName === 'WebKit') expect(dropped).toEqual([expect.stringMatching(/^zuCall: message dropped: a script of http:\/\/127\.0\.0\.1:\d+ posted it through the channel object/)]);
+      } finally {
+        await closeServer(other);
+      }
     });
   });
 

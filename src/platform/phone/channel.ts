@@ -3,7 +3,7 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
-import { pageKitScript } from '../webview';
+import { foreignCallerScript, pageKitScript } from '../webview';
 
 /** How the page side posts to the native side, taken at the start of the
  * document with the kit: the library's native message handler where WebKit
@@ -19,19 +19,27 @@ export const nativePostMember =
 /** The script that takes the page kit (with `nativePostMember`) and defines
  * each channel object in every document before the page's own scripts. Each
  * text goes out behind `mark` (see `channelMark`), which the script keeps to
- * itself; nothing that the page can replace takes part. */
+ * itself; nothing that the page can replace takes part. A text that a
+ * script of another document hands to it goes out as that caller's origin
+ * behind `foreignCallerTag`, which `senderOf` drops. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
   const definitions = names.map(
     (name) =>
-      `define(w, ${JSON.stringify(name)}, { __proto__: null, value: freeze({ __proto__: null, postMessage: function (t) { k.post(m + k.text(t)); } }),` +
+      `define(w, ${JSON.stringify(name)}, { __proto__: null, value: freeze({ __proto__: null, postMessage: function (t) {` +
+      ` var caller = foreignCaller(); k.post(m + (caller === null ? k.text(t) : ${JSON.stringify(foreignCallerTag)} + caller)); } }),` +
       ' writable: true, configurable: true, enumerable: false });',
   );
   return (
     `${pageKitScript(nativePostMember)}\n` +
     `(function () { var m = ${JSON.stringify(mark)}, w = window, k = { __proto__: null, text: String, ${nativePostMember} },` +
-    ` define = Object.defineProperty, freeze = Object.freeze; ${definitions.join(' ')} })();\ntrue;`
+    ` define = Object.defineProperty, freeze = Object.freeze, foreignCaller = ${foreignCallerScript}; ${definitions.join(' ')} })();\ntrue;`
   );
 }
+
+/** What the channel script posts in place of a text that a script of
+ * another document handed to this document's channel object (see
+ * `foreignCallerScript`), before that caller's origin. */
+const foreignCallerTag = '\u0003caller:';
 
 /** The mark that the channel script puts before each text it posts: a secret
  * of the view, between two U+0002. */
@@ -64,6 +72,10 @@ export function senderOf(reported: ReportedMessage, currentMark: string): Sender
   const end = data.startsWith('\u0002') ? data.indexOf('\u0002', 1) : -1;
   const mark = end < 0 ? '' : data.slice(0, end + 1);
   const message = data.slice(mark.length);
+  if (message.startsWith(foreignCallerTag)) {
+    const caller = message.slice(foreignCallerTag.length, foreignCallerTag.length + 80);
+    return { kind: 'dropped', reason: `a script of ${caller} posted it through the channel object of a document that set document.domain, which it then shares` };
+  }
   if (typeof securityOrigin === 'string' && securityOrigin !== '') {
     return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: securityOrigin };
   }

@@ -12,6 +12,7 @@
 
 import {
   describeThrownScript,
+  foreignCallerScript,
   holdPieceFunction,
   pageKit,
   pageKitScript,
@@ -41,11 +42,13 @@ export function channelScript(names: readonly string[], eventName: string): stri
   return `${pageKitScript()}
 (function () {
   var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, apply = Reflect.apply, toText = String, w = window;
+  var foreignCaller = ${foreignCallerScript};
   ${JSON.stringify(names)}.forEach(function (name) {
     var channel = Object.freeze({
       __proto__: null,
       postMessage: function postMessage(message) {
-        var detail = '[' + stringify(name) + ',' + stringify(toText(message)) + ']';
+        var caller = foreignCaller();
+        var detail = '[' + stringify(name) + ',' + stringify(toText(message)) + (caller === null ? '' : ',' + stringify(caller)) + ']';
         apply(dispatch, w, [new Event(${JSON.stringify(eventName)}, { __proto__: null, detail: detail })]);
       },
     });
@@ -55,7 +58,8 @@ export function channelScript(names: readonly string[], eventName: string): stri
 }
 
 /** The host-world script of every frame: hands each channel message on with
- * the frame's security origin, its URL and whether it is the main frame; and
+ * the frame's security origin, its URL (or the origin of a caller of another
+ * document that the channel object found) and whether it is the main frame; and
  * as the sender's origin the security origin where it is the frame's URL's
  * own http(s) origin, else "null" (an opaque sandboxed frame, about:blank,
  * srcdoc, blob:, data:). It also keeps from the page what the shell's
@@ -71,7 +75,11 @@ export function relayScript(eventName: string, marker: string): string {
     var web = location.protocol === 'https:' || location.protocol === 'http:';
     var origin = web && location.origin === self.origin ? self.origin : 'null';
     var main = window.top === window.self;
-    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: String(location.href), m: main }));
+    // A caller of another document (see foreignCallerScript) is the address:
+    // the message then is not at an address of its frame's origin. The page
+    // can say so of its own messages, never the opposite.
+    var address = typeof d[2] === 'string' ? d[2] : String(location.href);
+    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: address, m: main }));
   }, true);
   addEventListener('securitypolicyviolation', function (e) {
     if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();

@@ -35,7 +35,7 @@ webViewContract('the phone web view on its stand-in', async (options): Promise<W
     page.navigationState(at > 0, entries[at]!.url);
   };
   const open = (origin: string, blank = false): void => {
-    const document = page.open(origin, blank ? 'about:' : undefined);
+    const document = page.open(origin, true, blank ? 'about:' : undefined);
     document.run(recordFunctionScript);
     entries.splice(index + 1, entries.length, { url: blank ? 'about:blank' : `${origin}/page-${pages++}`, document });
     show(entries.length - 1);

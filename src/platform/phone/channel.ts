@@ -3,7 +3,7 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
-import { foreignCallerScript, pageKitScript } from '../webview';
+import { foreignCallerScript, pageKitScript, refusedDocumentTest } from '../webview';
 
 /** How the page side posts to the native side, taken at the start of the
  * document with the kit: the library's native message handler where WebKit
@@ -23,16 +23,39 @@ export const nativePostMember =
  * script of another document hands to it goes out as that caller's origin
  * behind `foreignCallerTag`, which `senderOf` drops. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
-  const definitions = names.map(
-    (name) =>
-      `define(w, ${JSON.stringify(name)}, { __proto__: null, value: freeze({ __proto__: null, postMessage: function (t) {` +
-      ` var caller = foreignCaller(); k.post(m + (caller === null ? k.text(t) : ${JSON.stringify(foreignCallerTag)} + caller)); } }),` +
-      ' writable: true, configurable: true, enumerable: false });',
-  );
+  return `${pageKitScript(nativePostMember)}\n(function () { ${channelPrelude(mark)} ${names.map(channelDefinition).join(' ')} })();\ntrue;`;
+}
+
+/** What the channel objects' definitions use, as the first statement of their
+ * function: the mark, and what they call, taken now. */
+function channelPrelude(mark: string): string {
   return (
-    `${pageKitScript(nativePostMember)}\n` +
-    `(function () { var m = ${JSON.stringify(mark)}, w = window, k = { __proto__: null, text: String, ${nativePostMember} },` +
-    ` define = Object.defineProperty, freeze = Object.freeze, foreignCaller = ${foreignCallerScript}; ${definitions.join(' ')} })();\ntrue;`
+    `var m = ${JSON.stringify(mark)}, w = window, k = { __proto__: null, text: String, ${nativePostMember} },` +
+    ` define = Object.defineProperty, freeze = Object.freeze, foreignCaller = ${foreignCallerScript};`
+  );
+}
+
+function channelDefinition(name: string): string {
+  return (
+    `define(w, ${JSON.stringify(name)}, { __proto__: null, value: freeze({ __proto__: null, postMessage: function (t) {` +
+    ` var caller = foreignCaller(); k.post(m + (caller === null ? k.text(t) : ${JSON.stringify(foreignCallerTag)} + caller)); } }),` +
+    ' writable: true, configurable: true, enumerable: false });'
+  );
+}
+
+/** The channel script's second chance, at the end of each load of the main
+ * document (the component's end-of-load script): a system WebView without
+ * document-start scripts runs the channel script from the start of a load,
+ * and it may land in the document before, or come after the page's first
+ * scripts. In a document of `origins` without a channel object of its own
+ * yet, this defines it, so that the channel is late rather than missing
+ * (with what the page left of the built-ins); elsewhere it does nothing (a
+ * document of another site never learns the mark). */
+export function channelSecondChance(names: readonly string[], mark: string, origins: readonly string[]): string {
+  const has = (name: string) => `(function (d) { return !!(d && d.value && typeof d.value.postMessage === 'function'); })(Object.getOwnPropertyDescriptor(window, ${JSON.stringify(name)}))`;
+  return (
+    `(function () { if (${refusedDocumentTest(origins)}) return; ${pageKitScript(nativePostMember)} if (${names.map(has).join(' && ')}) return; ${channelPrelude(mark)}` +
+    ` ${names.map((name) => `if (!${has(name)}) { ${channelDefinition(name)} }`).join(' ')} })();\ntrue;`
   );
 }
 

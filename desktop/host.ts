@@ -17,6 +17,7 @@ import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
+import { leftOutLines } from './services-changes';
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
 import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
@@ -233,7 +234,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let baseDir = options.servicesBaseDir ?? process.cwd();
   if (options.servicesFile !== undefined && options.servicesFile !== null) {
     try {
-      script = readServicesFile(options.servicesFile);
+      script = await readServicesFile(options.servicesFile);
     } catch (error) {
       throw new StartError(error instanceof Error ? error.message : String(error), 2);
     }
@@ -416,9 +417,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   if (servicesFile !== undefined && servicesFile !== null) {
     servicesWatch = watchServicesFile(
       servicesFile,
+      script,
       (changed) => {
+        const before = script;
         script = changed;
         notice(`services: ${servicesFile} read again`);
+        for (const line of leftOutLines(before, changed, { terminal: terminal !== null, permission: devices.location.rememberedPermission })) notice(line);
       },
       (error) => toolkit.print(`services: ${error.file} not read again: ${consoleText(error.detail)}; the last good answers stay`),
     );

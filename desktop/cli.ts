@@ -129,6 +129,30 @@ const commandLineOptions = {
   quiet: { type: 'boolean' },
 } as const satisfies ParseArgsConfig['options'];
 
+/** Edits (a letter added, left out, changed or two swapped) from `a` to `b`. */
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = d[i]!;
+      row[j] = Math.min(d[i - 1]![j]! + 1, row[j - 1]! + 1, d[i - 1]![j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) row[j] = Math.min(row[j]!, d[i - 2]![j - 2]! + 1);
+    }
+  }
+  return d[a.length]![b.length]!;
+}
+
+/** The option nearest to an unknown `name` (a mistyped letter or two, the
+ * case), or null when none is near. */
+function nearestOption(name: string): string | null {
+  let best: { option: string; distance: number } | null = null;
+  for (const option of Object.keys(commandLineOptions)) {
+    const distance = editDistance(name.toLowerCase(), option);
+    if (distance <= Math.min(2, Math.floor(option.length / 3)) && (best === null || distance < best.distance)) best = { option, distance };
+  }
+  return best?.option ?? null;
+}
+
 /** Reads the command line; throws `StartError` (exit code 2) on a wrong one.
  * The parser runs leniently so that a wrong argument can be named the way
  * --help writes options. */
@@ -139,7 +163,10 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
     if (token.kind === 'positional') throw new StartError(`Unexpected argument "${token.value}": the shell takes options only (see --help).`, 2);
     if (token.kind !== 'option') continue;
     const option = Object.hasOwn(commandLineOptions, token.name) ? commandLineOptions[token.name as keyof typeof commandLineOptions] : null;
-    if (option === null) throw new StartError(`Unknown option "${token.rawName}" (see --help).`, 2);
+    if (option === null) {
+      const near = nearestOption(token.name);
+      throw new StartError(`Unknown option "${token.rawName}"${near === null ? '' : `; did you mean --${near}?`} (see --help).`, 2);
+    }
     // A value that looks like an option is a forgotten one (`--host=-x` is taken).
     if (option.type === 'string' && (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))) {
       throw new StartError(`${token.rawName} needs a value (see --help).`, 2);

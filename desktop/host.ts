@@ -69,8 +69,9 @@ export interface DesktopOptions {
   /** The start page host ("host[:port]"); absent: the bundled site, started
    * in this process. */
   readonly host?: string | null;
-  /** The start page's URL (`--url`), an https URL anywhere; its origin may
-   * use the bridge. Not together with `host`. */
+  /** The start page's URL (`--url`), an https URL anywhere, or an http one
+   * on a loopback host; its origin may use the bridge. Not together with
+   * `host`. */
   readonly url?: string | null;
   /** Absent: a window where there is a display, headless elsewhere. */
   readonly headless?: boolean;
@@ -197,7 +198,6 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   };
 
   const build = setting(() => readBuildSettings(env, 'desktop'));
-  const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
   const { host, url } = options;
   if (host !== undefined && host !== null && url !== undefined && url !== null) {
@@ -209,6 +209,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       : host !== undefined && host !== null
         ? setting(() => startPageOfHost(host))
         : null;
+  // A plain-HTTP start page (loopback only) is an origin of its own.
+  const extraOrigins = setting(() =>
+    [...new Set([...(options.extraOrigins ?? build.extraOrigins), ...(start?.httpOrigin ? [start.httpOrigin] : [])])].map((origin) =>
+      readOrigin(origin, 'extra origins'),
+    ),
+  );
   const explicitHost = start?.host ?? null;
   const engine = options.engine ?? 'chromium';
   // By default the phone whose web view runs the engine: Android's runs

@@ -22,7 +22,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 
 import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting } from '../../toolkit';
-import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import { httpStatusFailure, type DesktopWebView, type LoadFailure, type PageEvents, type WebViewHooks } from '../toolkit';
 import { installBridge, type BridgeHooks } from './bridge';
 import { ChromiumController } from './controller';
 import { isBetweenProcesses } from './devtools';
@@ -180,14 +180,28 @@ export async function openChromiumView(
         replaceCrashed(watched).catch(report);
       });
       // What the page itself says and throws, and main documents that fail
-      // to load (a newer navigation breaking one off is no failure).
+      // to load (a newer navigation breaking one off is no failure). A
+      // document that the server answers with an error status is a failed
+      // load, as on WebKit; Chromium's own console line of it goes.
+      const reported = new Set<string>();
       watched.on('console', (message) => {
-        callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        if (!isOwnLoadLine(message.type(), message.text(), message.location().url, reported)) {
+          callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        }
         // Each argument's handle (and the text of a large one) would stay
         // with the automation library for as long as the document lives.
         for (const handle of message.args()) handle.dispose().catch(() => undefined);
       });
       watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
+      watched.on('request', (request: Request) => {
+        if (isFaviconUrl(request.url())) reported.add(`page:${request.url()}`);
+      });
+      watched.on('response', (response) => {
+        const request = response.request();
+        if (response.status() < 400 || !request.isNavigationRequest() || request.frame() !== watched.mainFrame()) return;
+        reported.add(response.url());
+        callReporting(report, () => events.onLoadFailed(httpStatusFailure(response.url(), response.status())));
+      });
       watched.on('requestfailed', (request: Request) => {
         const error = request.failure()?.errorText ?? 'failed';
         if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
@@ -235,8 +249,22 @@ function thrownText(error: Error): string {
   return `${named}${error.message}`;
 }
 
+function isFaviconUrl(url: string): boolean {
+  return /^[a-z]+:\/\/[^/]+\/favicon\.ico(?:[?#]|$)/i.test(url);
+}
+
+/** Whether a console message is Chromium's line of a resource that failed,
+ * where that is no news of the page: a document already reported as a
+ * failed load, or the favicon that the browser (not the page; a phone's web
+ * view asks for none) requested. */
+function isOwnLoadLine(type: string, text: string, url: string, reported: ReadonlySet<string>): boolean {
+  if (type !== 'error' || !text.startsWith('Failed to load resource: ')) return false;
+  return reported.has(url) || (isFaviconUrl(url) && !reported.has(`page:${url}`));
+}
+
 /** The kind of Chromium's network error. */
 function loadFailureKind(error: string): LoadFailure['kind'] {
+  if (error === 'net::ERR_SSL_PROTOCOL_ERROR') return 'notTls';
   if (error === 'net::ERR_CONNECTION_REFUSED') return 'refused';
   if (error === 'net::ERR_NAME_NOT_RESOLVED' || error === 'net::ERR_NAME_RESOLUTION_FAILED') return 'unresolved';
   if (error.startsWith('net::ERR_CERT_')) return 'certificate';

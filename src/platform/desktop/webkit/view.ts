@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto';
 
 import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting, consoleText } from '../../toolkit';
-import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import { httpStatusFailure, type DesktopWebView, type LoadFailure, type PageEvents, type WebViewHooks } from '../toolkit';
 import type { DeviceEmulation } from '../emulation';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
@@ -134,6 +134,7 @@ export async function openWebKitView(
         return;
       case 'navigation':
         callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
+        if (event.mainFrame && event.status >= 400) callReporting(report, () => events.onLoadFailed(httpStatusFailure(event.url, event.status)));
         return;
       case 'load':
         startedResolve();
@@ -261,7 +262,11 @@ const networkErrorCancelled = 302;
 
 /** The kind of a failed load, from GLib's error of it. */
 function loadFailureKind(event: { readonly domain: string; readonly code: number; readonly certificate: boolean }): LoadFailure['kind'] {
-  if (event.certificate || event.domain === 'g-tls-error-quark') return 'certificate';
+  // G_TLS_ERROR_BAD_CERTIFICATE; any other TLS error (against a plain-HTTP
+  // server: G_TLS_ERROR_MISC, "An unexpected TLS packet was received") is a
+  // handshake that broke down.
+  if (event.certificate || (event.domain === 'g-tls-error-quark' && event.code === 2)) return 'certificate';
+  if (event.domain === 'g-tls-error-quark') return 'notTls';
   // G_IO_ERROR_CONNECTION_REFUSED
   if (event.domain === 'g-io-error-quark' && event.code === 39) return 'refused';
   if (event.domain === 'g-resolver-error-quark') return 'unresolved';

@@ -397,7 +397,13 @@ function watchView() {
   view.connect('decide-policy', (v, decision, type) => {
     if (type === WebKit2.PolicyDecisionType.RESPONSE) {
       // Observed only; the engine's own handling goes on.
-      emit({ event: 'navigation', url: decision.get_request().get_uri(), mainFrame: decision.is_main_frame_main_resource() });
+      const response = decision.get_response();
+      emit({
+        event: 'navigation',
+        url: decision.get_request().get_uri(),
+        mainFrame: decision.is_main_frame_main_resource(),
+        status: response === null ? 0 : response.get_status_code(),
+      });
       return false;
     }
     if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {

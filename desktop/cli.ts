@@ -41,7 +41,11 @@ Options:
   --url https://HOST[:PORT]/PATH
                     start on this page instead of /applogin.aspx, such as a
                     development server's login page; its origin may use the
-                    bridge. Not together with --host.
+                    bridge. http:// is taken for this machine's loopback
+                    (localhost, 127.0.0.0/8, [::1]) only; the phone opens
+                    HTTPS only. Not together with --host.
+  --watch DIR       load the page again when a file under DIR changes (for
+                    pages served without a dev server's own reload).
   --device NAME     what the page sees: "android" (the default with Chromium:
                     a phone's screen, touch, and the Android WebView's user
                     agent, as the app's web view sends it), "iphone" (the
@@ -78,8 +82,9 @@ ${indent(servicesHelp)}
   --help            this text.
 
 Settings, read from the environment at start:
-  YX_EXTRA_ORIGINS  comma-separated origins (https://host[:port]) that may use
-                    the bridge and receive its replies besides the start page's.
+  YX_EXTRA_ORIGINS  comma-separated origins (https://host[:port]; http:// for
+                    loopback only) that may use the bridge and receive its
+                    replies besides the start page's.
   YX_MAX_MEDIA_MIB  the largest photo or video sent to the page, in MiB
                     (default ${desktopMedia.defaultMiB}, at most ${desktopMedia.largestMiB}).
   CHROMIUM_PATH     as --chromium.
@@ -127,6 +132,7 @@ const commandLineOptions = {
   devtools: { type: 'boolean' },
   'remote-debugging-port': { type: 'string' },
   quiet: { type: 'boolean' },
+  watch: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** Edits (a letter added, left out, changed or two swapped) from `a` to `b`. */
@@ -186,6 +192,7 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
   if (typeof values.device === 'string') options.device = values.device;
   if (values.devtools === true) options.devtools = true;
   if (values.quiet === true) options.quiet = true;
+  if (typeof values.watch === 'string') options.watch = values.watch;
   const port = values['remote-debugging-port'];
   if (typeof port === 'string') {
     if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {

@@ -18,6 +18,7 @@ import type { WebViewController, WebViewImplementations } from '../src/platform/
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { leftOutLines } from './services-changes';
+import { readWatchFolder, watchPageFiles, type PageWatch } from './page-watch';
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
 import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
@@ -88,6 +89,8 @@ export interface DesktopOptions {
   /** Only the lines that the shell prints on a phone: no traffic lines and
    * no notes of the desktop host's own. */
   readonly quiet?: boolean;
+  /** A folder whose changed files load the page again (--watch). */
+  readonly watch?: string | null;
   /** A services file (--services), or its content as `services`. */
   readonly servicesFile?: string | null;
   readonly services?: ServicesScript;
@@ -236,6 +239,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     ...(debuggingPort !== null ? [`--remote-debugging-port=${debuggingPort}`] : []),
   ];
 
+  const watched = options.watch === undefined || options.watch === null ? null : readWatchFolder(options.watch);
+  if (watched !== null && 'message' in watched) throw new StartError(watched.message, 2);
+
   let script: ServicesScript = options.services ?? {};
   let baseDir = options.servicesBaseDir ?? process.cwd();
   if (options.servicesFile !== undefined && options.servicesFile !== null) {
@@ -263,6 +269,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let scripts: ScriptServer | null = null;
   let terminal: Terminal | null = null;
   let servicesWatch: ServicesFileWatch | null = null;
+  let pageWatch: PageWatch | null = null;
   let exitedResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
     exitedResolve = resolve;
@@ -272,6 +279,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     cleanup ??= (async () => {
       terminal?.stop();
       servicesWatch?.stop();
+      pageWatch?.stop();
       await Promise.all([site?.close(), scripts?.close()]);
     })();
     return cleanup;
@@ -457,6 +465,17 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         ? `Remote inspection: open http://127.0.0.1:${debuggingPort} in a browser on this machine and press "Inspect" (WebKit's own inspector).`
         : `Remote debugging: http://127.0.0.1:${debuggingPort} — in a Chromium on this machine open chrome://inspect ` +
             `("Configure…": 127.0.0.1:${debuggingPort}) and inspect the page.`,
+    );
+  }
+
+  if (watched !== null) {
+    pageWatch = watchPageFiles(
+      watched.folder,
+      (file) => {
+        notice(`--watch: ${file} changed`);
+        reload();
+      },
+      (line) => toolkit.print(line),
     );
   }
 

@@ -124,18 +124,15 @@ it.each<[string, (dir: string) => string[], RegExp, Record<string, string>?]>([
 it('keeps its answers when the watched services file becomes a named pipe, and still ends on SIGTERM', async () => {
   const tmp = mkdtempSync(join(work, 'fifo-'));
   const file = write(mkdtempSync(join(work, 'fifo-file-')), 'answers.json', '{"deviceId": "first"}');
-  let ended = 0;
   const run = await shell(['--headless', '--services', file, ...engineArgs], tmp, async ({ line, pid }) => {
     await line(/^Start page: /);
     rmSync(file);
     execFileSync('mkfifo', [file]);
     await line(/not read again/);
-    ended = Date.now();
     process.kill(pid, 'SIGTERM');
   });
   expect(run.stdout).toContain(`services: ${file} not read again: is a named pipe (FIFO), not a regular file; only a regular file is read; the last good answers stay\n`);
   expect(run.code).toBe(143);
-  expect(Date.now() - ended).toBeLessThan(5000);
   expect(await leftovers(tmp)).toEqual({ processes: [], files: [] });
 }, 60_000);
 

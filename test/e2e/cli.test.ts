@@ -152,6 +152,7 @@ it('lists its options, settings and the services file keys in --help', async () 
     '--devtools',
     '--remote-debugging-port N',
     '--quiet',
+    '--watch DIR',
     'YX_EXTRA_ORIGINS',
     'YX_MAX_MEDIA_MIB',
     'F5',

@@ -180,28 +180,16 @@ export async function openChromiumView(
         replaceCrashed(watched).catch(report);
       });
       // What the page itself says and throws, and main documents that fail
-      // to load (a newer navigation breaking one off is no failure). A
-      // document that the server answers with an error status is a failed
-      // load, as on WebKit; Chromium's own console line of it goes.
-      const reported = new Set<string>();
+      // to load (a newer navigation breaking one off is no failure).
       watched.on('console', (message) => {
-        if (!isOwnLoadLine(message.type(), message.text(), message.location().url, reported)) {
-          callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
-        }
+        const own = ownLoadLine(message.type(), message.text(), message.location().url, watched.mainFrame().url());
+        if (own === null) callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        else if (own !== 'favicon') callReporting(report, () => events.onLoadFailed(own));
         // Each argument's handle (and the text of a large one) would stay
         // with the automation library for as long as the document lives.
         for (const handle of message.args()) handle.dispose().catch(() => undefined);
       });
       watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
-      watched.on('request', (request: Request) => {
-        if (isFaviconUrl(request.url())) reported.add(`page:${request.url()}`);
-      });
-      watched.on('response', (response) => {
-        const request = response.request();
-        if (response.status() < 400 || !request.isNavigationRequest() || request.frame() !== watched.mainFrame()) return;
-        reported.add(response.url());
-        callReporting(report, () => events.onLoadFailed(httpStatusFailure(response.url(), response.status())));
-      });
       watched.on('requestfailed', (request: Request) => {
         const error = request.failure()?.errorText ?? 'failed';
         if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
@@ -249,17 +237,20 @@ function thrownText(error: Error): string {
   return `${named}${error.message}`;
 }
 
-function isFaviconUrl(url: string): boolean {
-  return /^[a-z]+:\/\/[^/]+\/favicon\.ico(?:[?#]|$)/i.test(url);
-}
-
-/** Whether a console message is Chromium's line of a resource that failed,
- * where that is no news of the page: a document already reported as a
- * failed load, or the favicon that the browser (not the page; a phone's web
- * view asks for none) requested. */
-function isOwnLoadLine(type: string, text: string, url: string, reported: ReadonlySet<string>): boolean {
-  if (type !== 'error' || !text.startsWith('Failed to load resource: ')) return false;
-  return reported.has(url) || (isFaviconUrl(url) && !reported.has(`page:${url}`));
+/** What Chromium's own console line of a resource that failed stands for,
+ * where that is no message of the page: the main document answered with an
+ * error status (a failed load, as WebKit reports it), or the favicon that
+ * the browser asks for (a phone's web view asks for none; a page's own
+ * request of /favicon.ico that fails is then silent too). Null for any other
+ * line. Playwright's request and response events are not used for this:
+ * listening to them makes the library keep a record of every request. */
+function ownLoadLine(type: string, text: string, url: string, documentUrl: string): LoadFailure | 'favicon' | null {
+  if (type !== 'error') return null;
+  const status = /^Failed to load resource: the server responded with a status of (\d{3})\b/.exec(text);
+  if (status === null) return null;
+  if (url === documentUrl) return httpStatusFailure(url, Number(status[1]));
+  const favicon = /^(https?:\/\/[^/]+)\/favicon\.ico(?:[?#]|$)/i.exec(url);
+  return favicon !== null && documentUrl.toLowerCase().startsWith(`${favicon[1]!.toLowerCase()}/`) ? 'favicon' : null;
 }
 
 /** The kind of Chromium's network error. */

@@ -59,7 +59,8 @@ export interface PageEvents {
   readonly onUncaughtError: (text: string) => void;
   /** The main frame's document did not load: the start page, a reload or a
    * later navigation. Not called for a load that a newer navigation or the
-   * page itself broke off. */
+   * page itself broke off. The engine shows the retry screen (retry-page.ts)
+   * in its place. */
   readonly onLoadFailed: (failure: LoadFailure) => void;
 }
 
@@ -67,13 +68,13 @@ export interface PageEvents {
 export interface LoadFailure {
   /** The URL that was to be loaded. */
   readonly url: string;
-  /** The causes that the host gives a hint for: nothing accepted the
-   * connection (`refused`), the site's certificate is not trusted
-   * (`certificate`), the TLS handshake broke down as it does against a
-   * plain-HTTP server (`notTls`), the host name does not resolve
-   * (`unresolved`), the server answered with an HTTP error status (`http`);
-   * any other cause is `other`. */
-  readonly kind: 'refused' | 'certificate' | 'notTls' | 'unresolved' | 'http' | 'other';
+  /** The causes that the host gives a hint for: the computer has no network
+   * (`offline`), nothing accepted the connection (`refused`), the site's
+   * certificate is not trusted (`certificate`), the TLS handshake broke down
+   * as it does against a plain-HTTP server (`notTls`), the host name does not
+   * resolve (`unresolved`), the server answered with an HTTP error status
+   * (`http`); any other cause is `other`. */
+  readonly kind: 'offline' | 'refused' | 'certificate' | 'notTls' | 'unresolved' | 'http' | 'other';
   /** The engine's own name or text of the error ("net::ERR_CONNECTION_REFUSED"),
    * or the status ("HTTP 404 Not Found"). */
   readonly error: string;

@@ -14,7 +14,7 @@ import { startScriptServer, type ScriptServer } from '../src/platform/desktop/ch
 import { DesktopToolkit, errorLine } from '../src/platform/desktop/toolkit';
 import { consoleText } from '../src/platform/toolkit';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/notifications';
-import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
+import type { WebViewConfiguration, WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
@@ -24,6 +24,7 @@ import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type Ter
 import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
 import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
 import { defaultDeviceName, readDevice } from './emulation';
+import { startPanel, type Panel } from './panel/panel';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -113,6 +114,10 @@ export interface DesktopOptions {
   readonly largeScriptChars?: number;
   readonly pieceChars?: number;
   readonly loopbackScripts?: boolean;
+  /** The bridge panel (desktop/panel/): served on loopback and opened beside
+   * the page. Default: on with a window, off headless (where its address is
+   * printed). */
+  readonly panel?: boolean;
   /** WebKit: opens the view with its driver (tests and the benchmark). */
   readonly driver?: boolean;
   readonly platform?: NodeJS.Platform;
@@ -147,6 +152,8 @@ export interface DesktopShell {
   readonly title: string;
   readonly headless: boolean;
   readonly settings: ShellSettings;
+  /** The bridge panel's address; null without a panel. */
+  readonly panelUrl: string | null;
   /** Presses the back key. */
   back(): void;
   /** Taps the notification last shown. */
@@ -187,6 +194,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     lineCount += 1;
     while (lines.length > keptLines.count || keptChars > keptLines.chars) keptChars -= lines.shift()!.length;
     options.writeLine?.(line);
+    panel?.feed.line(line);
     for (const waiter of lineWaiters) {
       if (waiter.match(line)) {
         lineWaiters.delete(waiter);
@@ -256,6 +264,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let scripts: ScriptServer | null = null;
   let terminal: Terminal | null = null;
   let servicesWatch: ServicesFileWatch | null = null;
+  let panel: Panel | null = null;
   let exitedResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
     exitedResolve = resolve;
@@ -265,7 +274,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     cleanup ??= (async () => {
       terminal?.stop();
       servicesWatch?.stop();
-      await Promise.all([site?.close(), scripts?.close()]);
+      await Promise.all([site?.close(), scripts?.close(), panel?.close()]);
     })();
     return cleanup;
   };
@@ -273,6 +282,19 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   try {
     if (explicitHost === null) site = await startBundledSite();
     if (options.loopbackScripts !== false) scripts = await startScriptServer();
+    if (options.panel ?? !headless) {
+      panel = await startPanel({
+        file: options.servicesFile ?? null,
+        baseDir,
+        current: () => script,
+        replace: (changed) => {
+          script = changed;
+        },
+        back: () => toolkit.pressBack(),
+        tap: () => notifications.tap(),
+        reload: () => reload(),
+      });
+    }
   } catch (error) {
     await release();
     throw new StartError(error instanceof Error ? error.message : String(error), 1);
@@ -314,7 +336,15 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       else void release();
     },
     openWebView: (description, title, hooks) => {
-      const configuration = { ...withTraffic(description.configuration, traffic), initialUrl: startUrl };
+      const watched = withTraffic(description.configuration, traffic);
+      const configuration: WebViewConfiguration = {
+        ...watched,
+        initialUrl: startUrl,
+        navigationDelegate: (request) => {
+          if (request.isForMainFrame) panel?.feed.navigation(request.url);
+          return watched.navigationDelegate(request);
+        },
+      };
       const events = pageEventLines(traffic, loadAgain);
       if (webKitFound?.kind === 'found') {
         return openWebKitView(
@@ -372,7 +402,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   if (options.input !== undefined && options.input !== null) {
     terminal = readTerminal(options.input, options.output ?? process.stdout, {
-      back: () => toolkit.pressBack(),
+      back: () => {
+        panel?.feed.back('terminal');
+        toolkit.pressBack();
+      },
       tap: () => notifications.tap(),
       reload: () => reload(),
       quit: () => void toolkit.close(0),
@@ -380,12 +413,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     });
   }
 
-  const devices = desktopDeviceServices(() => script, {
+  const machineDevices = desktopDeviceServices(() => panel?.outcomes.effective() ?? script, {
     ask: terminal?.ask ?? null,
     print: notice,
     baseDir,
     operatingSystem: toolkit.operatingSystem,
   });
+  const devices = panel?.outcomes.watch(machineDevices) ?? machineDevices;
 
   // The web view implementation is the host's own choice on every system
   // that has no default one; Android and iOS never run this host.
@@ -410,6 +444,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
   if (terminal !== null) notice(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (panel !== null && headless) toolkit.print(`Panel: ${panel.url}`);
   if (cleared.length > 0) notice(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
   if (start?.note) notice(start.note);
   const servicesFile = options.servicesFile;
@@ -450,6 +485,18 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
 
+  if (panel !== null && !headless) {
+    const how = panel.open({
+      chromiumPath: options.chromiumPath ?? null,
+      env,
+      platform,
+      tempDir: tmpdir(),
+      isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      left: (emulation.device?.viewport.width ?? 800) + 40,
+    });
+    notice(`Panel: ${panel.url} (opened ${how})`);
+  }
+
   const onlyChromium = (): never => {
     throw new Error(`the shell runs on ${engineNames[engine]}: it has no Chromium page`);
   };
@@ -477,6 +524,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     title: toolkit.title ?? appTitle,
     headless,
     settings,
+    panelUrl: panel?.url ?? null,
     back: () => toolkit.pressBack(),
     tap: () => notifications.tap(),
     reload: () => reload(),

@@ -220,7 +220,7 @@ function readServicesText(path: string): string {
 }
 
 /** Checks the text of the services file `path`. */
-function servicesFromText(path: string, text: string): ServicesScript {
+export function servicesFromText(path: string, text: string): ServicesScript {
   const r: Reader = new Reader(path);
   let json: Json;
   try {

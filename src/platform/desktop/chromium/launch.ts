@@ -105,7 +105,7 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
       ignoreHTTPSErrors: settings.ignoreCertificateErrors,
       chromiumSandbox: !settings.isRoot,
       // The automation bar has no place in the application's window.
-      ...(settings.headless ? {} : { ignoreDefaultArgs: ['--enable-automation'] }),
+      ...(settings.headless ? {} : { ignoreDefaultArgs: ['--enable-automation', 'about:blank'] }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

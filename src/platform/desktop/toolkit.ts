@@ -3,6 +3,7 @@
 // back-key interception become the window's back key, and the web view is the
 // window's content. Console lines go to the process's standard output.
 
+import type { UncaughtError } from './uncaught';
 import {
   callReporting,
   consoleText,
@@ -52,9 +53,9 @@ export interface PageEvents {
    * joined by spaces. */
   readonly onConsole: (level: string, text: string) => void;
   /** An exception that the page's own scripts threw and nothing caught (and,
-   * where the engine reports it, a rejection that nothing handled), as one
-   * text: its kind and message ("TypeError: x is not a function"). */
-  readonly onUncaughtError: (text: string) => void;
+   * where the engine reports it, a rejection that nothing handled): its kind,
+   * message, place and first frames. */
+  readonly onUncaughtError: (error: UncaughtError) => void;
   /** The main frame's document did not load: the start page, a reload or a
    * later navigation. Not called for a load that a newer navigation or the
    * page itself broke off. */

@@ -22,6 +22,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 
 import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting } from '../../toolkit';
+import { framesOfStack, placeOfFrame, type UncaughtError } from '../uncaught';
 import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
 import { installBridge, type BridgeHooks } from './bridge';
 import { ChromiumController } from './controller';
@@ -187,7 +188,7 @@ export async function openChromiumView(
         // with the automation library for as long as the document lives.
         for (const handle of message.args()) handle.dispose().catch(() => undefined);
       });
-      watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
+      watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(uncaughtOf(error))));
       watched.on('requestfailed', (request: Request) => {
         const error = request.failure()?.errorText ?? 'failed';
         if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
@@ -230,9 +231,11 @@ function consoleLevel(type: string): string {
   return type === 'warning' ? 'warn' : type;
 }
 
-function thrownText(error: Error): string {
-  const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
-  return `${named}${error.message}`;
+/** What the page threw, from playwright's copy of it: V8's stack text
+ * names the frames, the first of them the place. */
+function uncaughtOf(error: Error): UncaughtError {
+  const frames = framesOfStack(error.stack ?? '');
+  return { kind: error.name, message: error.message, place: frames.length > 0 ? placeOfFrame(frames[0]!) : null, frames };
 }
 
 /** The kind of Chromium's network error. */

@@ -36,6 +36,9 @@ export type WindowEvent =
       readonly mainFrameUrl: string;
     }
   | { readonly event: 'back' }
+  /** An exception of the page that nothing caught: its name, message, place
+   * ("URL:LINE:COLUMN", or "") and stack text. */
+  | { readonly event: 'uncaught'; readonly kind: string; readonly message: string; readonly place: string; readonly stack: string }
   | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean }
   | { readonly event: 'commit'; readonly url: string }
   /** The main frame is on another history entry (a new document, or one of

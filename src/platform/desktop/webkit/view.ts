@@ -22,6 +22,7 @@ import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type 
 import { callReporting, consoleText } from '../../toolkit';
 import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
 import type { DeviceEmulation } from '../emulation';
+import { framesOfStack, placeOfFrame } from '../uncaught';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
 import { channelScript, driverFrameScript, relayScript, scriptForms, scriptSourceUri } from './page-scripts';
@@ -132,6 +133,14 @@ export async function openWebKitView(
       case 'back':
         callReporting(report, () => hooks.onBackKey());
         return;
+      case 'uncaught': {
+        const frames = framesOfStack(event.stack);
+        // The innermost frame's place, as V8 gives it; the error event's own
+        // where the stack names none.
+        const place = frames.length > 0 ? placeOfFrame(frames[0]!) : event.place !== '' ? event.place : null;
+        callReporting(report, () => events.onUncaughtError({ kind: event.kind, message: event.message, place, frames }));
+        return;
+      }
       case 'navigation':
         callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
         return;
@@ -197,8 +206,16 @@ export async function openWebKitView(
   windowProcess.onFault((text) => report(new Error(`WebKit's window: ${text}`)));
   windowProcess.onConsole((line: ConsoleLine) => {
     if (line.url === scriptSourceUri || line.text.includes(forms.marker)) return;
-    if (line.source === 'JS') callReporting(report, () => events.onUncaughtError(line.text));
-    else callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
+    // An exception comes with its stack from the page's error event; a
+    // rejection that nothing handled only as this line.
+    if (line.source === 'JS') {
+      const rejection = /^Unhandled Promise Rejection: (?:(\w*Error): )?(.*)$/s.exec(line.text);
+      if (rejection === null) return;
+      const [, kind = '', message = ''] = rejection;
+      callReporting(report, () => events.onUncaughtError({ kind, message, place: line.url, frames: [] }));
+    } else {
+      callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
+    }
   });
   void windowProcess.exited.then((end) => {
     startedResolve();

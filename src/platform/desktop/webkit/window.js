@@ -230,6 +230,10 @@ function open(options) {
     } catch (e) {
       return;
     }
+    if (message.x === true) {
+      emit({ event: 'uncaught', kind: String(message.n), message: String(message.m), place: String(message.p), stack: String(message.s) });
+      return;
+    }
     emit({
       event: 'message',
       channel: String(message.c),

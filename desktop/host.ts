@@ -160,6 +160,10 @@ export interface DesktopShell {
   tap(): void;
   /** Loads the page again (`r` at a terminal, a line "reload"). */
   reload(): void;
+  /** Saves a PNG of the page as the phone shows it (one image pixel to a CSS
+   * pixel) to `file` (default: screenshot-TIME.png in the working folder);
+   * gives its path. */
+  screenshot(file?: string | null): Promise<string>;
   /** Reports an error that nothing handled, as a console line. */
   reportError(error: unknown): void;
   /** The exit code, once the shell has ended. */
@@ -314,6 +318,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     notice('Loading the page again.');
     shown.reload().catch((error: unknown) => toolkit.reportError(error));
   };
+  const screenshot = async (file: string | null = null): Promise<string> => {
+    if (shown === null) throw new Error('there is no page yet');
+    const path = resolve(file ?? `screenshot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+    await shown.screenshot(path);
+    notice(`Screenshot: ${path}`);
+    return path;
+  };
+  const saveScreenshot = (file: string | null): void => {
+    screenshot(file).catch((error: unknown) => toolkit.print(`screenshot: not saved: ${errorLine(error)}`));
+  };
   const loadAgain = (): string => {
     const ways = [
       ...(terminal === null ? [] : [terminal.interactive ? 'r' : 'a line "reload"']),
@@ -325,6 +339,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const toolkit = new DesktopToolkit<ChromiumView | WebKitView>({
     platform,
     writeLine,
+    onScreenshotKey: () => saveScreenshot(null),
     exit: (code) => {
       terminal?.stop();
       // Whatever ends the shell, no notify-send stays waiting for a click.
@@ -408,6 +423,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       },
       tap: () => notifications.tap(),
       reload: () => reload(),
+      screenshot: saveScreenshot,
       quit: () => void toolkit.close(0),
       print: (line) => toolkit.print(line),
     });
@@ -528,6 +544,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     back: () => toolkit.pressBack(),
     tap: () => notifications.tap(),
     reload: () => reload(),
+    screenshot: (file) => screenshot(file ?? null),
     reportError: (error) => toolkit.reportError(error),
     exited,
     waitForLine: (match, timeoutMs = 30_000) => {

@@ -13,13 +13,13 @@ export const panelPage = `<!doctype html>
   body { font: 13px/1.4 system-ui, sans-serif; margin: 0; color: #1b1f24; background: #f6f7f9; }
   header { position: sticky; top: 0; background: #1565c0; color: #fff; padding: 8px 12px; display: flex; gap: 8px; align-items: center; z-index: 1; }
   header h1 { font-size: 15px; margin: 0 auto 0 0; }
-  button { font: inherit; border: 1px solid #b8c2cc; background: #fff; border-radius: 4px; padding: 3px 9px; cursor: pointer; }
+  button { font: inherit; border: 1px solid #b8c2cc; background: #fff; border-radius: 4px; padding: 3px 9px; cursor: pointer; white-space: nowrap; }
   header button { border-color: #fff; }
-  main { display: grid; grid-template-columns: minmax(0, 1fr) 330px; gap: 10px; padding: 10px; }
+  main { display: grid; grid-template-columns: minmax(0, 1fr) 400px; gap: 10px; padding: 10px; }
   section { background: #fff; border: 1px solid #dde2e7; border-radius: 6px; padding: 8px 10px; min-width: 0; }
   h2 { font-size: 13px; margin: 0 0 6px; }
   #events { list-style: none; margin: 0; padding: 0; font-family: ui-monospace, monospace; font-size: 12px; }
-  #events li { display: grid; grid-template-columns: 3.5em 5.5em 6.5em minmax(0, 1fr); gap: 6px; padding: 2px 0; border-bottom: 1px solid #eef0f2; }
+  #events li { display: grid; grid-template-columns: 3em 5em 7.5em minmax(0, 1fr); gap: 6px; padding: 2px 0; border-bottom: 1px solid #eef0f2; }
   #events .seq, #events .ms { color: #6a737d; text-align: right; }
   #events .kind { font-weight: 600; }
   #events .text { white-space: pre-wrap; overflow-wrap: anywhere; }
@@ -33,7 +33,8 @@ export const panelPage = `<!doctype html>
   .outcome .now { color: #6a737d; font-family: ui-monospace, monospace; font-size: 12px; overflow-wrap: anywhere; }
   .outcome .row { display: flex; gap: 4px; margin-top: 3px; }
   .outcome select, .outcome input { font: 12px ui-monospace, monospace; min-width: 0; }
-  .outcome input { flex: 1; }
+  .outcome select { max-width: 38%; }
+  .outcome input { flex: 1; min-width: 6em; }
   #said { color: #cb2431; min-height: 1.4em; overflow-wrap: anywhere; }
   #file { color: #6a737d; overflow-wrap: anywhere; }
 </style>

@@ -28,7 +28,7 @@ export interface PanelWindow {
   close(): void;
 }
 
-const size = { width: 760, height: 900 } as const;
+const size = { width: 1040, height: 900 } as const;
 
 export function openPanelWindow(settings: PanelWindowSettings): PanelWindow {
   const chromium = findChromium({ explicit: settings.chromiumPath, env: settings.env, platform: settings.platform });

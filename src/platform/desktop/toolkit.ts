@@ -20,6 +20,8 @@ import {
 
 /** What the toolkit needs of the web view it shows. */
 export interface DesktopWebView {
+  /** Saves a PNG of what the page shows, one image pixel to a CSS pixel. */
+  screenshot(path: string): Promise<void>;
   /** Closes the window (the page went away). */
   close(): Promise<void>;
   /** Kills the browser at once, synchronously (the exit path). */
@@ -35,6 +37,8 @@ export interface WebViewHooks {
   readonly print: (line: string) => void;
   /** The back key was pressed in the window. */
   readonly onBackKey: () => void;
+  /** The screenshot key (F2) was pressed in the window. */
+  readonly onScreenshotKey: () => void;
   /** The window went away by itself (closed by the person, or the browser
    * died). */
   readonly onGone: () => void;
@@ -83,6 +87,8 @@ export interface DesktopToolkitEnvironment<View extends DesktopWebView = Desktop
   readonly exit: (code: number) => void;
   /** Shows the web view that a description asks for. */
   readonly openWebView: (description: WebViewDescription, title: string, hooks: WebViewHooks) => Promise<View>;
+  /** The screenshot key was pressed in the window. */
+  readonly onScreenshotKey?: () => void;
 }
 
 export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
@@ -174,6 +180,7 @@ export class DesktopToolkit<View extends DesktopWebView = DesktopWebView> implem
       reportError: (error) => this.reportError(error),
       print: (line) => this.print(line),
       onBackKey: () => this.pressBack(),
+      onScreenshotKey: () => this.env.onScreenshotKey?.(),
       onGone: () => {
         if (this.ended) return;
         this.print('The window was closed.');

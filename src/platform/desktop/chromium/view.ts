@@ -85,6 +85,7 @@ export async function openChromiumView(
         if (channel !== undefined) callReporting(report, () => channel.onMessageReceived(message));
       },
       onBackKey: () => void callReporting(report, () => hooks.onBackKey()),
+      onScreenshotKey: () => void callReporting(report, () => hooks.onScreenshotKey()),
       print: hooks.print,
     };
 
@@ -123,6 +124,7 @@ export async function openChromiumView(
       const cdp = await context.newCDPSession(page);
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const mainFrameId = tree.frameTree.frame.id;
+      await emulate(cdp, page, settings);
       await attachToFrames(pageSession(cdp), (session) => {
         watchDocuments(session, mainFrameId);
         return installBridge(session, [...channels.keys()], bridgeHooks);
@@ -212,6 +214,7 @@ export async function openChromiumView(
       started,
       killSync: () => chromium.killSync(),
       reload: () => reload(page),
+      screenshot: async (path) => void (await page.screenshot({ path, scale: 'css', type: 'png' })),
       close: async () => {
         if (chromium.ended || closing) return;
         closing = true;
@@ -224,6 +227,25 @@ export async function openChromiumView(
     chromium.killSync();
     throw error;
   }
+}
+
+/** The device's screen on a page: the viewport of the app's web view, its
+ * pixel density and mobile layout (a page without a viewport tag is laid
+ * out 980 pixels wide, as on a phone). A window of the desktop that frames
+ * the page with bars of its own is made larger by them first, so that the
+ * page has the whole size. */
+async function emulate(cdp: CDPSession, page: Page, settings: ChromiumViewSettings): Promise<void> {
+  const device = settings.emulation;
+  if (device === undefined || device === null) return;
+  const { width, height } = device.viewport;
+  if (!settings.headless) {
+    const [innerWidth, innerHeight] = await page.evaluate('[innerWidth, innerHeight]').catch(() => [width, height]) as [number, number];
+    if (innerWidth !== width || innerHeight !== height) {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { width: number; height: number } };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width + width - innerWidth, height: bounds.height + height - innerHeight } });
+    }
+  }
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: device.deviceScaleFactor, mobile: device.isMobile });
 }
 
 /** The console method's name for playwright's message type. */

@@ -36,6 +36,7 @@ export type WindowEvent =
       readonly mainFrameUrl: string;
     }
   | { readonly event: 'back' }
+  | { readonly event: 'screenshotKey' }
   /** An exception of the page that nothing caught: its name, message, place
    * ("URL:LINE:COLUMN", or "") and stack text. */
   | { readonly event: 'uncaught'; readonly kind: string; readonly message: string; readonly place: string; readonly stack: string }

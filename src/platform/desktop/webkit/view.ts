@@ -80,6 +80,7 @@ export interface WebKitView extends DesktopWebView {
   readonly driver: WebKitDriver | null;
   /** Loads the page again. */
   reload(): Promise<void>;
+  screenshot(path: string): Promise<void>;
   /** Closes the window and ends its process. */
   close(): Promise<void>;
   /** Kills the window process at once, synchronously. */
@@ -132,6 +133,9 @@ export async function openWebKitView(
       }
       case 'back':
         callReporting(report, () => hooks.onBackKey());
+        return;
+      case 'screenshotKey':
+        callReporting(report, () => hooks.onScreenshotKey());
         return;
       case 'uncaught': {
         const frames = framesOfStack(event.stack);
@@ -261,6 +265,10 @@ export async function openWebKitView(
     started,
     driver: settings.driver === true ? webKitDriver(windowProcess, token, hold) : null,
     reload: async () => void (await windowProcess.request('reload')),
+    screenshot: async (path) => {
+      const reply = await windowProcess.request('snapshot', { path });
+      if (reply.fault !== undefined) throw new Error(`the screenshot was not saved: ${reply.fault}`);
+    },
     killSync: () => {
       closing = true;
       opened.killSync();

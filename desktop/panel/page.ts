@@ -119,41 +119,54 @@ export const panelScript = `'use strict';
   };
   const shown = (value) => (value === undefined ? 'absent' : JSON.stringify(value));
   const said = $('#said');
+  // One row a key, made once; a render changes what it shows, and the
+  // answer being edited only once it has been sent.
+  const rows = new Map();
+  const rowOf = (key, choices) => {
+    if (rows.has(key)) return rows.get(key);
+    const row = element('div', 'outcome');
+    row.dataset.key = key;
+    const now = element('div', 'now');
+    row.append(element('b', '', key), now);
+    const select = element('select');
+    for (const text of ['absent', ...choices.map((c) => JSON.stringify(c))]) select.append(new Option(text, text));
+    const input = element('input');
+    const edited = () => { input.dataset.edited = 'true'; };
+    input.addEventListener('input', edited);
+    select.addEventListener('change', () => { input.value = select.value; edited(); });
+    const send = (scope) => async () => {
+      let body;
+      if (input.value.trim() === 'absent') body = { key, absent: true, scope };
+      else {
+        try { body = { key, value: JSON.parse(input.value), scope }; }
+        catch { said.textContent = key + ': not a JSON value: ' + input.value; return; }
+      }
+      const answer = await post('outcome', body);
+      said.textContent = answer.ok ? '' : key + ': ' + answer.value.refused;
+      if (answer.ok) { delete input.dataset.edited; render(answer.value); }
+    };
+    const nextButton = element('button', 'next', 'next call');
+    nextButton.addEventListener('click', send('next'));
+    const alwaysButton = element('button', 'always', 'for good');
+    alwaysButton.addEventListener('click', send('always'));
+    const line = element('div', 'row');
+    line.append(select, input, nextButton, alwaysButton);
+    row.append(line);
+    $('#outcomes').append(row);
+    const made = { now, select, input };
+    rows.set(key, made);
+    return made;
+  };
   const render = (state) => {
     $('#file').textContent = state.file === null ? 'No services file: answers for good last while the shell runs.' : 'Answers for good are written to ' + state.file;
-    const box = $('#outcomes');
-    box.replaceChildren();
     for (const { key, choices } of state.keys) {
-      const row = element('div', 'outcome');
-      row.dataset.key = key;
-      const now = valueAt(state.script, key);
+      const { now, select, input } = rowOf(key, choices);
+      const value = valueAt(state.script, key);
       const next = Object.prototype.hasOwnProperty.call(state.next, key) ? ' · next call: ' + shown(state.next[key] === 'absent' ? undefined : state.next[key]) : '';
-      row.append(element('b', '', key), element('div', 'now', 'now: ' + shown(now) + next));
-      const select = element('select');
-      for (const text of ['absent', ...choices.map((c) => JSON.stringify(c))]) select.append(new Option(text, text));
-      const input = element('input');
-      input.value = now === undefined ? 'absent' : JSON.stringify(now);
+      now.textContent = 'now: ' + shown(value) + next;
+      if (input.dataset.edited === 'true') continue;
+      input.value = shown(value);
       select.value = [...select.options].some((o) => o.value === input.value) ? input.value : 'absent';
-      select.addEventListener('change', () => { input.value = select.value; });
-      const send = (scope) => async () => {
-        let body;
-        if (input.value.trim() === 'absent') body = { key, absent: true, scope };
-        else {
-          try { body = { key, value: JSON.parse(input.value), scope }; }
-          catch { said.textContent = key + ': not a JSON value: ' + input.value; return; }
-        }
-        const answer = await post('outcome', body);
-        said.textContent = answer.ok ? '' : key + ': ' + answer.value.refused;
-        if (answer.ok) render(answer.value);
-      };
-      const nextButton = element('button', 'next', 'next call');
-      nextButton.addEventListener('click', send('next'));
-      const alwaysButton = element('button', 'always', 'for good');
-      alwaysButton.addEventListener('click', send('always'));
-      const line = element('div', 'row');
-      line.append(select, input, nextButton, alwaysButton);
-      row.append(line);
-      box.append(row);
     }
   };
   const loadOutcomes = async () => render(await (await fetch('outcomes')).json());

@@ -72,6 +72,7 @@ test('a command shows with its sender, the services answer and the reply, in the
 
 test('an outcome switched from the panel answers the next call only, or for good (written to the services file)', async () => {
   await setOutcome('deviceId', '"just-once"', 'next');
+  await panel.locator('.outcome[data-key="deviceId"] .now', { hasText: 'next call' }).waitFor();
   expect(await panel.textContent('.outcome[data-key="deviceId"] .now')).toBe('now: "from-the-file" · next call: "just-once"');
   expect(await identifier()).toBe('just-once');
   expect(await identifier()).toBe('from-the-file');
@@ -83,6 +84,7 @@ test('an outcome switched from the panel answers the next call only, or for good
 
   // A value that the file could not hold is refused, and the file stays.
   await setOutcome('location.check', '"sometimes"', 'always');
+  await panel.locator('#said', { hasText: 'location.check' }).waitFor();
   expect(await panel.textContent('#said')).toContain('"location.check" must be one of');
   expect(JSON.parse(readFileSync(servicesFile, 'utf8'))).toEqual({ deviceId: { fail: 'platform' } });
 });

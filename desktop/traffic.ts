@@ -13,16 +13,18 @@
 //   reply threw: NAME(…): MESSAGE
 //   zuLog ran: 'TEXT'     zuLog refused: 'TEXT': the page is on ORIGIN     zuLog threw: 'TEXT': MESSAGE
 //   page: console.LEVEL: TEXT
-//   page: uncaught: KIND: MESSAGE
+//   page: uncaught: KIND: MESSAGE at URL:LINE:COL (stack: FN (URL:LINE:COL) < …)
 //   load failed: URL: ERROR: HINT                 ERROR is the engine's, or "HTTP 404 Not Found"
 // Texts from the page are cut to a readable length ("…" marks the cut) and
 // their line breaks and control characters are written as escapes.
 
 import { isLoopbackHost } from '../config/build-settings.cjs';
 import { senderRefusal } from '../src/main';
+import { originsLine, unknownCommandLine, wrongCaseKeysLine } from './hints';
 import { JsonCMD, decodeMessageObject } from '../src/jsonCMD';
 import { consoleText } from '../src/platform/toolkit';
 import type { LoadFailure, PageEvents } from '../src/platform/desktop/toolkit';
+import type { UncaughtError } from '../src/platform/desktop/uncaught';
 import type {
   EvaluateOutcome,
   JavascriptChannel,
@@ -234,6 +236,14 @@ function commandOf(message: JavascriptMessage, allowedOrigins: readonly string[]
   }
 }
 
+/** The desktop's hint for a message that gets nothing (hints.ts). */
+function messageHint(message: JavascriptMessage, command: JsonCMD | null, allowedOrigins: readonly string[]): string | null {
+  if (command !== null) return unknownCommandLine(command.CMD);
+  const refusal = senderRefusal(message, allowedOrigins);
+  if (refusal === null) return wrongCaseKeysLine(message.message);
+  return refusal.endsWith('not an origin of the platform') ? originsLine(allowedOrigins) : null;
+}
+
 function watchedChannel(channel: JavascriptChannel, allowedOrigins: readonly string[], lines: TrafficLines): JavascriptChannel {
   return {
     name: channel.name,
@@ -241,6 +251,9 @@ function watchedChannel(channel: JavascriptChannel, allowedOrigins: readonly str
       const command = commandOf(message, allowedOrigins);
       if (command !== null) lines.print(receivedLine(command, message.sourceUrl));
       channel.onMessageReceived(message);
+      // After the core's own line: what the phone would not say.
+      const hint = messageHint(message, command, allowedOrigins);
+      if (hint !== null) lines.print(hint);
     },
   };
 }
@@ -308,12 +321,21 @@ export function loadFailedLine(failure: LoadFailure, again: string): string {
   return `load failed: ${shownText(failure.url, shown.url)}: ${consoleText(failure.error)}${tail === '' ? '' : `: ${tail}`}`;
 }
 
+/** The line of an exception of the page that nothing caught: its kind,
+ * message, place and the first frames of its stack. */
+export function uncaughtLine(error: UncaughtError): string {
+  const what = error.kind === '' ? error.message : `${error.kind}: ${error.message}`;
+  const place = error.place === null ? '' : ` at ${shownText(error.place, shown.url)}`;
+  const frames = error.frames.length === 0 ? '' : ` (stack: ${error.frames.map((frame) => shownText(frame, shown.url)).join(' < ')})`;
+  return `page: uncaught: ${shownText(what, shown.console)}${place}${frames}`;
+}
+
 /** The page events as console lines: the page's own console and uncaught
  * errors as traffic, a failed load as a line that stays with --quiet. */
 export function pageEventLines(lines: TrafficLines, again: () => string): PageEvents {
   return {
     onConsole: (level, text) => lines.print(`page: console.${consoleText(level)}: ${shownText(text, shown.console)}`),
-    onUncaughtError: (text) => lines.print(`page: uncaught: ${shownText(text, shown.console)}`),
+    onUncaughtError: (error) => lines.print(uncaughtLine(error)),
     onLoadFailed: (failure) => lines.report(loadFailedLine(failure, again())),
   };
 }

@@ -256,7 +256,10 @@ export class MyHomePage implements StatefulElement {
   }
 }
 
-type CommandRow = readonly [name: string, start: (command: JsonCMD, state: MessageState) => void];
+/** The names of the bridge's commands, in the order of the command table. */
+export const commandNames = ['takePhoto', 'pickPhoto', 'takeVideo', 'pickVideo', 'getGPS', 'getUUID', 'sendNotify'] as const;
+
+type CommandRow = readonly [name: (typeof commandNames)[number], start: (command: JsonCMD, state: MessageState) => void];
 
 export class _MyHomePageState implements ElementState {
   /** Completed once, with the controller of the web view. */

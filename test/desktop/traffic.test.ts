@@ -75,7 +75,9 @@ describe('the channel and the controller that the core gets', () => {
     for (const m of [message(text), message(text, 'https://other.example/'), message(text, fromPlatform, 'null'), message('{"CMD"'), message('[]')]) {
       wrapped.onMessageReceived(m);
     }
-    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${fromPlatform}`]);
+    // The two from elsewhere get the hint of the origins that may use the bridge.
+    const origins = 'zuCall: the origins that may use the bridge: https://platform.example. Add one with YX_EXTRA_ORIGINS=https://HOST[:PORT] (comma-separated), or start on its page with --url.';
+    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${fromPlatform}`, origins, origins]);
     expect(seen).toEqual([text, text, text, '{"CMD"', '[]']);
   });
 

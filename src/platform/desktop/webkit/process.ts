@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { desktopLimits, type DesktopLimits } from '../limits';
 import { killProcessTree } from '../processes';
 import { writeOwner } from '../owner';
 import { driverHandler, driverWorld, hostHandler, hostWorld, type ScriptForms } from './page-scripts';
@@ -334,6 +335,8 @@ export interface WindowSettings {
   /** Where the window's throw-away data folder is made (default: the
    * system's temp folder). */
   readonly tempDir?: string;
+  /** Default: the shell's own. */
+  readonly limits?: DesktopLimits;
 }
 
 /** The name of a window's data folder begins so (cookies, storage and
@@ -352,13 +355,11 @@ export interface WebKitWindow {
   killSync(): void;
 }
 
-const READY_TIMEOUT_MS = 30_000;
-const CLOSE_TIMEOUT_MS = 5_000;
-
 /** Starts a window process (on a display of its own where needed) and opens
  * its window; `onEvent` hears every event from the first on. Resolves once
  * the window is shown. */
 export async function openWindow(settings: WindowSettings, options: WindowOptions, onEvent: (event: WindowEvent) => void): Promise<WebKitWindow> {
+  const limits = settings.limits ?? desktopLimits;
   const hasScreen = (settings.env.DISPLAY ?? '') !== '' || (settings.env.WAYLAND_DISPLAY ?? '') !== '';
   const display: VirtualDisplay | null = settings.headless || !hasScreen ? await startXvfb(settings.xvfbPath) : null;
   const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1' };
@@ -407,6 +408,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
       width: options.size?.width ?? 1280,
       height: options.size?.height ?? 860,
       driverScript: settings.driverScript,
+      backNavigationLimit: limits.backNavigation,
       softwareRendering: display !== null,
     }),
   );
@@ -415,7 +417,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
     windowProcess.exited.then(
       (end) => new Error(`WebKit's window (${settings.gjsPath}) did not start: ${end.output.split('\n').filter(Boolean).pop() ?? end.signal ?? `exit code ${end.code}`}`),
     ),
-    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS).unref()),
+    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${limits.windowReady / 1000} s`)), limits.windowReady).unref()),
   ]);
   if (failed !== null) {
     killSync();
@@ -427,7 +429,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
     killSync,
     close: async () => {
       windowProcess.send('close');
-      await Promise.race([windowProcess.exited, new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
+      await Promise.race([windowProcess.exited, new Promise((resolve) => setTimeout(resolve, limits.closing).unref())]);
       killSync();
     },
   };

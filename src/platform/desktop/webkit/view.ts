@@ -1,8 +1,11 @@
-// The desktop's second web view: WebKitGTK, the engine family of iOS's
-// WKWebView, in a window of a small gjs process. This file wires the pieces
-// of webkit/ together:
+// WebKit's view of the desktop host (view.ts of the desktop folder is what
+// both engines' views are): WebKitGTK, the engine family of iOS's WKWebView,
+// in a window of a small gjs process. This file wires the pieces of webkit/
+// together:
 //
 // - window.js is the gjs program: the window, its web view, the back keys;
+//   window-driver.js, which it loads only for a view opened with the driver,
+//   the driver's half of it;
 // - process.ts starts it and speaks its pipes; xvfb.ts gives it a display
 //   where there is none;
 // - page-scripts.ts holds what runs inside the page: the channel objects in
@@ -18,9 +21,11 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
+import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewImplementation } from '../../webview';
 import { callReporting, consoleText } from '../../toolkit';
-import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import type { LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import type { DesktopView } from '../view';
+import { desktopLimits, type DesktopLimits } from '../limits';
 import type { DeviceEmulation } from '../emulation';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
@@ -65,24 +70,14 @@ export interface WebKitViewSettings {
   readonly tempDir?: string;
   /** The Xvfb binary, where the window needs a display of its own. */
   readonly xvfbPath?: string;
+  /** Default: the shell's own. */
+  readonly limits?: DesktopLimits;
 }
 
-export interface WebKitView extends DesktopWebView {
-  /** The window process (leader of its process group). */
-  readonly pid: number | null;
-  /** The window's throw-away data folder. */
-  readonly userDataDir: string;
-  readonly controller: WebViewController;
-  /** Settles when the start page has loaded (or has failed to). */
-  readonly started: Promise<void>;
+export interface WebKitView extends DesktopView {
+  readonly engine: 'webkit';
   /** The driver, when the view was opened with it. */
   readonly driver: WebKitDriver | null;
-  /** Loads the page again. */
-  reload(): Promise<void>;
-  /** Closes the window and ends its process. */
-  close(): Promise<void>;
-  /** Kills the window process at once, synchronously. */
-  killSync(): void;
 }
 
 /** Creates the web view in a new window process, on the configuration's
@@ -169,6 +164,7 @@ export async function openWebKitView(
       xvfbPath: settings.xvfbPath,
       driverScript: settings.driver === true ? driverFrameScript(token) : null,
       inspectionPort,
+      limits: settings.limits ?? desktopLimits,
       ...(settings.tempDir === undefined ? {} : { tempDir: settings.tempDir }),
     },
     {
@@ -238,6 +234,7 @@ export async function openWebKitView(
 
   const opened = window;
   return {
+    engine: 'webkit',
     pid: windowProcess.pid,
     userDataDir: window.dataDir,
     controller,

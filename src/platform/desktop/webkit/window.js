@@ -539,7 +539,6 @@ function dropSteps() {
   stepping = null;
   answerSteps(true);
 }
-const STEP_LIMIT_MS = 3000;
 
 function watchHistory() {
   const list = view.get_back_forward_list();
@@ -575,7 +574,7 @@ function step() {
   stepping = target;
   view.go_to_back_forward_list_item(target);
   // A step that never arrives must not hold the back key for good.
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_LIMIT_MS, () => {
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, config.backNavigationLimit, () => {
     if (stepping === target) dropSteps();
     return GLib.SOURCE_REMOVE;
   });

@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
 import type { DesktopShell } from '../../desktop/host';
-import { pageOf, startShell } from './engines';
+import { pageOf, startShell, webKitOf } from './engines';
 
 /** The processes below `root`, with their command names (Linux). */
 function descendants(root: number): Array<{ pid: number; name: string }> {
@@ -45,7 +45,7 @@ it('after a killed web process: says so, shows the start page in a working view,
     const lines = (): string[] => shell.lines.slice(shell.lines.length - (shell.lineCount - start));
     const page = pageOf(shell);
     await page.goto(`${shell.site!.origin}/second.aspx`);
-    const webProcesses = descendants(shell.webkit!.pid!).filter((p) => p.name.startsWith('WebKitWebProces'));
+    const webProcesses = descendants(webKitOf(shell).pid!).filter((p) => p.name.startsWith('WebKitWebProces'));
     expect(webProcesses.length).toBeGreaterThan(0);
     const killed = Date.now();
     for (const { pid } of webProcesses) process.kill(pid, 'SIGKILL');

@@ -34,12 +34,13 @@ export interface DesktopView extends DesktopWebView {
   killSync(): void;
 }
 
-/** Opens an engine's view on the configuration's start page: calls the
- * configuration's creation callback with the controller once the window and
- * its channels exist, then loads the start page. Each engine's opener takes
- * its settings first and gives one of these. */
+/** Opens an engine's view on the configuration's start page, in a window
+ * with the application's title: calls the configuration's creation callback
+ * with the controller once the window and its channels exist, then loads the
+ * start page. Each engine's opener, given its settings, is one of these. */
 export type DesktopViewOpener<View extends DesktopView = DesktopView> = (
   configuration: WebViewConfiguration,
+  title: string,
   hooks: WebViewHooks,
   events: PageEvents,
 ) => Promise<View>;

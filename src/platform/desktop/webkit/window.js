@@ -163,6 +163,27 @@ function watchHost() {
   });
 }
 
+// ---- The driver ---------------------------------------------------------
+
+/** The test driver's commands (window-driver.js), loaded only for a window
+ * opened with the driver (tests and the benchmark); null in the shell's. */
+let driver = null;
+
+function loadDriver(dir) {
+  imports.searchPath.unshift(dir);
+  const module = imports['window-driver'];
+  imports.searchPath.shift();
+  return module.attach({
+    view: () => view,
+    window: () => window,
+    config: () => config,
+    emit,
+    afterLoad: (then) => loadWaiters.push(then),
+    stepsDone: () => stepping === null && claimed === 0,
+    isExpression,
+  });
+}
+
 // ---- The window ----------------------------------------------------------
 
 let view = null;
@@ -242,17 +263,8 @@ function open(options) {
     });
   });
   if (options.driverScript !== null) {
-    content.add_script(WebKit2.UserScript.new_for_world(options.driverScript, everyFrame, atStart, options.driverWorld, null, null));
-    content.register_script_message_handler_in_world(options.driverHandler, options.driverWorld);
-    content.connect(`script-message-received::${options.driverHandler}`, (manager, value) => {
-      let answer;
-      try {
-        answer = JSON.parse(value.get_js_value().to_string());
-      } catch (e) {
-        return;
-      }
-      emit({ event: 'frame', id: answer.id, undefined: answer.undefined === true, json: 'value' in answer ? JSON.stringify(answer.value) : null, error: answer.error ?? null });
-    });
+    driver = loadDriver(options.driverDir);
+    driver.open(content);
   }
 
   const settings = new WebKit2.Settings({
@@ -435,6 +447,16 @@ let draining = false;
 const MAX_IN_FLIGHT = 64;
 const MAX_IN_FLIGHT_LENGTH = 32 * 1024 * 1024;
 
+/** True when `expression` reads as one expression (nothing of it runs). */
+function isExpression(expression) {
+  try {
+    new Function(`return (\n${expression}\n);`);
+    return true;
+  } catch (e) {
+    return false;
+  }
+}
+
 function isScriptFailure(error) {
   return error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.SCRIPT_FAILED);
 }
@@ -604,89 +626,6 @@ function goBack(answer) {
   step();
 }
 
-// ---- The driver (tests and the benchmark) --------------------------------
-
-/** True when `expression` reads as one expression (nothing of it runs). */
-function isExpression(expression) {
-  try {
-    new Function(`return (\n${expression}\n);`);
-    return true;
-  } catch (e) {
-    return false;
-  }
-}
-
-/** Evaluates in the page's main frame, waiting for a promise's value. */
-function evaluate(id, expression) {
-  const done = (finish) => (v, result) => {
-    try {
-      const value = finish(result);
-      emit({ event: 'reply', id, undefined: value.is_undefined(), json: value.is_undefined() ? null : value.to_json(0) });
-    } catch (error) {
-      // A value that cannot be copied out of the page (a function) gives
-      // nothing, as it would as JSON.
-      if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) emit({ event: 'reply', id, undefined: true, json: null });
-      else emit({ event: 'reply', id, error: error.message });
-    }
-  };
-  if (isExpression(expression)) {
-    view.call_async_javascript_function(`return (\n${expression}\n);`, -1, null, null, null, null, done((r) => view.call_async_javascript_function_finish(r)));
-  } else {
-    view.evaluate_javascript(expression, -1, null, null, null, done((r) => view.evaluate_javascript_finish(r)));
-  }
-}
-
-/** Document-start scripts that the driver added, by the id of their command. */
-const addedScripts = new Map();
-
-function afterLoad(then) {
-  loadWaiters.push(then);
-}
-
-/** Calls `then` once no step back is on its way. */
-function afterSteps(then) {
-  const done = () => stepping === null && claimed === 0;
-  if (done()) {
-    then();
-    return;
-  }
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 10, () => {
-    if (!done()) return GLib.SOURCE_CONTINUE;
-    then();
-    return GLib.SOURCE_REMOVE;
-  });
-}
-
-const KEYS = { Escape: Gdk.KEY_Escape, ArrowLeft: Gdk.KEY_Left, ArrowRight: Gdk.KEY_Right, BrowserBack: Gdk.KEY_Back, BrowserForward: Gdk.KEY_Forward };
-
-/** Presses and releases a key ("Escape", "Alt+ArrowLeft") in the window, as
- * the display would deliver it, once the window has the focus. */
-function press(name, then) {
-  const parts = name.split('+');
-  const keyval = KEYS[parts[parts.length - 1]] ?? Gdk.keyval_from_name(parts[parts.length - 1]);
-  let modifiers = 0;
-  for (const part of parts.slice(0, -1)) if (part === 'Alt') modifiers |= Gdk.ModifierType.MOD1_MASK;
-  const send = () => {
-    const target = window.get_window();
-    Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_PRESS);
-    Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_RELEASE);
-    then();
-  };
-  if (window.is_active) {
-    send();
-    return;
-  }
-  let waited = 0;
-  window.present();
-  window.get_window().focus(Gdk.CURRENT_TIME);
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 20, () => {
-    waited += 20;
-    if (!window.is_active && waited < 2000) return GLib.SOURCE_CONTINUE;
-    send();
-    return GLib.SOURCE_REMOVE;
-  });
-}
-
 function handle(command, text) {
   const id = command.id;
   switch (command.op) {
@@ -711,81 +650,8 @@ function handle(command, text) {
       view.reload();
       emit({ event: 'reply', id });
       return;
-    case 'addScript': {
-      const script = WebKit2.UserScript.new(
-        text,
-        command.allFrames ? WebKit2.UserContentInjectedFrames.ALL_FRAMES : WebKit2.UserContentInjectedFrames.TOP_FRAME,
-        WebKit2.UserScriptInjectionTime.START,
-        null,
-        null,
-      );
-      addedScripts.set(id, script);
-      view.get_user_content_manager().add_script(script);
-      emit({ event: 'reply', id, value: id });
-      return;
-    }
-    case 'removeScript': {
-      const script = addedScripts.get(command.script);
-      addedScripts.delete(command.script);
-      if (script !== undefined) view.get_user_content_manager().remove_script(script);
-      emit({ event: 'reply', id });
-      return;
-    }
-    // The driver's commands.
-    case 'evaluate':
-      evaluate(id, text);
-      return;
-    case 'inject':
-      view.evaluate_javascript(text, -1, null, null, null, (v, result) => {
-        try {
-          view.evaluate_javascript_finish(result);
-          emit({ event: 'reply', id });
-        } catch (error) {
-          emit({ event: 'reply', id, error: error.message });
-        }
-      });
-      return;
-    case 'frameEvaluate':
-      view.evaluate_javascript(text, -1, config.driverWorld, null, null, (v, result) => {
-        try {
-          view.evaluate_javascript_finish(result);
-        } catch (error) {
-          emit({ event: 'frame', id, error: error.message });
-        }
-      });
-      return;
-    case 'url':
-      emit({ event: 'reply', id, value: view.get_uri() });
-      return;
-    case 'loading':
-      emit({ event: 'reply', id, value: view.is_loading });
-      return;
-    case 'load':
-      // After the steps back on their way, as a person's click comes once
-      // the page gone back to is there (a load would race them).
-      afterSteps(() => {
-        afterLoad((failure) => emit({ event: 'reply', id, value: view.get_uri(), error: failure }));
-        view.load_uri(command.url);
-      });
-      return;
-    case 'reloadAndWait':
-      afterLoad((failure) => emit({ event: 'reply', id, error: failure }));
-      view.reload();
-      return;
-    case 'press':
-      press(command.key, () => emit({ event: 'reply', id }));
-      return;
-    case 'toFirstEntry': {
-      const back = view.get_back_forward_list().get_back_list();
-      if (back.length === 0) {
-        emit({ event: 'reply', id });
-        return;
-      }
-      afterLoad((failure) => emit({ event: 'reply', id, error: failure }));
-      view.go_to_back_forward_list_item(view.get_back_forward_list().get_nth_item(-back.length));
-      return;
-    }
     default:
+      if (driver !== null && driver.handle(command, text)) return;
       emit({ event: 'reply', id, fault: `unknown command ${command.op}` });
   }
 }

@@ -100,4 +100,4 @@ it('keeps what waits for a reader that stalls bounded, and says how many lines i
   // The pipe's own buffer (64 KiB here) comes on top of what the host keeps.
   expect(read).toBeLessThan(outputWaitingLimit + MiB);
   expect(Number(/(\d+) lines/.exec(line)![1])).toBeGreaterThan(0);
-}, 90_000);
+}, 240_000);

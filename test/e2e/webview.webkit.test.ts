@@ -209,7 +209,7 @@ describe("the WebKit window program", () => {
     for (const driver of [false, true]) {
       const window = await openWindow(
         { gjsPath, headless: true, env: process.env, xvfbPath: xvfbPath ?? 'Xvfb', driverScript: driver ? driverFrameScript('t') : null },
-        { ...plainWindow, url: null, title: 'driver', channelScript: '', relayScript: '', trustedCertificates: [] },
+        { ...plainWindow, url: null, title: 'driver', channelScript: '', consoleScript: '', relayScript: '', trustedCertificates: [] },
         () => undefined,
       );
       try {

@@ -37,6 +37,9 @@ export type WindowEvent =
       readonly mainFrameUrl: string;
     }
   | { readonly event: 'back' }
+  /** A console call of the page's, or an error that it did not catch. */
+  | { readonly event: 'console'; readonly level: string; readonly text: string }
+  | { readonly event: 'uncaught'; readonly text: string }
   | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean }
   | { readonly event: 'commit'; readonly url: string }
   /** The main frame is on another history entry (a new document, or one of
@@ -73,16 +76,12 @@ export interface Reply {
   readonly error?: string | null;
 }
 
-/** A console message of the page, as WebKit writes it: "URL:LINE:COLUMN:
- * CONSOLE [SOURCE ]LEVEL TEXT", where the text may go on over more lines. */
+/** A console message of the page: a console call (`level` its method's
+ * level), or an error that nothing caught (`uncaught`, level "error"). Each
+ * comes from the window program as one message of its own. */
 export interface ConsoleLine {
-  /** The script the message came from; null where WebKit names none. */
-  readonly url: string | null;
-  /** What gave the message: "" for a console call of the page, "JS" for an
-   * exception that nothing caught, "SECURITY", "NETWORK", … for the engine's
-   * own. */
-  readonly source: string;
-  readonly level: 'log' | 'warn' | 'info' | 'debug' | 'error';
+  readonly uncaught: boolean;
+  readonly level: string;
   readonly text: string;
 }
 
@@ -105,8 +104,9 @@ export interface WindowProcess {
   send(op: string, fields?: object, text?: string): void;
   onEvent(listener: (event: WindowEvent) => void): void;
   onConsole(listener: (line: ConsoleLine) => void): void;
-  /** A fault that the window process itself reports (gjs's criticals: an
-   * error of its own script, a callback it could not make). */
+  /** A fault that the window process itself reports on standard error
+   * (gjs's criticals: an error of its own script, a callback it could not
+   * make). */
   onFault(listener: (text: string) => void): void;
   /** Settles when the process has ended, with what it last wrote on its own
    * outputs (for the report of a failed start). */
@@ -119,18 +119,12 @@ export const windowScript = join(__dirname, 'window.js');
 
 /** Lines that the process's own outputs keep for a report. */
 const KEPT_LINES = 20;
-const CONSOLE_LINE = /^(?:(.*?):\d+(?::\d+)?: )?CONSOLE ((?:[A-Z-]+ )*?)(LOG|WARN|INFO|DEBUG|ERROR) (.*)$/s;
 /** A critical of gjs, with its text, as GLib writes it for the process
- * `pid`: "(gjs:PID): Gjs-CRITICAL **: TIME: TEXT". A page's console text may
- * hold any such line; only the window process's own pid makes it a fault. */
+ * `pid`: "(gjs:PID): Gjs-CRITICAL **: TIME: TEXT". Only the window process's
+ * own pid makes it a fault. */
 function gjsCritical(pid: number | null): RegExp {
   return new RegExp(`^\\(\\S+:${pid ?? 'none'}\\): Gjs-CRITICAL \\*\\*: [\\d:.]+: (.*)$`);
 }
-/** A line of GLib's own logging (a warning of GTK, of gjs), which names its
- * program and pid; a console message's text goes on past any other line. */
-const GLIB_LINE = /^(?:\*\* )?\(\S+:\d+\): /;
-/** How long a console message waits for lines that go on with it. */
-const CONSOLE_FLUSH_MS = 20;
 
 export function startWindowProcess(settings: WindowProcessSettings): WindowProcess {
   const child: ChildProcess = spawn(settings.gjsPath, [windowScript], {
@@ -156,6 +150,11 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     } catch {
       return;
     }
+    if (event.event === 'console' || event.event === 'uncaught') {
+      const line: ConsoleLine = { uncaught: event.event === 'uncaught', level: event.event === 'console' ? event.level : 'error', text: event.text };
+      for (const listener of consoleListeners) listener(line);
+      return;
+    }
     if (event.event === 'reply' || event.event === 'frame') {
       const waiter = pending.get(event.id);
       if (waiter === undefined) return;
@@ -165,41 +164,16 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     }
     for (const listener of listeners) listener(event);
   });
-  // A console message is handed on once the lines that go on with it (its
-  // text's line breaks) are in.
-  let message: { url: string | null; source: string; level: ConsoleLine['level']; lines: string[] } | null = null;
-  let flushTimer: NodeJS.Timeout | null = null;
-  const flush = (): void => {
-    if (flushTimer !== null) clearTimeout(flushTimer);
-    flushTimer = null;
-    const done = message;
-    message = null;
-    if (done === null) return;
-    const line: ConsoleLine = { url: done.url, source: done.source, level: done.level, text: done.lines.join('\n').replace(/\n+$/, '') };
-    for (const listener of consoleListeners) listener(line);
-  };
-  // WebKit writes the page's console to standard error, among GLib's own
-  // warnings; what comes on standard output never goes on with a message.
-  const output = (line: string, console: boolean): void => {
-    const match = console ? CONSOLE_LINE.exec(line) : null;
-    if (match !== null) {
-      flush();
-      message = { url: match[1] ?? null, source: match[2]!.trim(), level: match[3]!.toLowerCase() as ConsoleLine['level'], lines: [match[4]!] };
-      flushTimer = setTimeout(flush, CONSOLE_FLUSH_MS);
-      return;
-    }
-    if (console && message !== null && !GLIB_LINE.test(line)) {
-      message.lines.push(line);
-      return;
-    }
-    if (console) flush();
+  // What the process and its libraries write of their own: the criticals
+  // of gjs, and the last lines for the report of a failed start.
+  const output = (line: string): void => {
     const critical = ownCritical.exec(line);
     if (critical !== null) for (const listener of faultListeners) listener(critical[1]!);
     kept.push(line);
     if (kept.length > KEPT_LINES) kept.shift();
   };
-  readLines(child.stdout!, (line) => output(line, false));
-  readLines(child.stderr!, (line) => output(line, true));
+  readLines(child.stdout!, output);
+  readLines(child.stderr!, output);
   // A write to a process that has just ended fails; the end is reported
   // through `exited`.
   child.stdin!.on('error', () => undefined);
@@ -208,7 +182,6 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       ended = true;
-      flush();
       for (const waiter of pending.values()) waiter.reject(new Error('the WebKit window has gone'));
       pending.clear();
       resolve({ code, signal, output: kept.join('\n') });
@@ -280,9 +253,10 @@ export interface WindowOptions {
   /** Loaded once the window is shown; null: nothing until the driver loads. */
   readonly url: string | null;
   readonly title: string;
-  /** The page-world script of every frame, at its start: it raises the
-   * relay's event for each post. */
+  /** The page-world scripts of every frame, at its start: they raise the
+   * relay's events for each post and each console call. */
   readonly channelScript: string;
+  readonly consoleScript: string;
   /** The host world's relay (page-scripts.ts `relayScript`). */
   readonly relayScript: string;
   /** The shell's script forms; null where no scripts of the shell run. */

@@ -29,7 +29,7 @@ import { desktopLimits, type DesktopLimits } from '../limits';
 import type { DeviceEmulation } from '../emulation';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
-import { channelScript, driverFrameScript, relayScript, scriptForms, scriptSourceUri } from './page-scripts';
+import { channelScript, consoleScript, driverFrameScript, relayScript, scriptForms } from './page-scripts';
 import { openWindow, type ConsoleLine, type Reply, type WebKitWindow, type WindowEvent } from './process';
 
 /** The implementation that the desktop entry registers when WebKit is the
@@ -99,6 +99,7 @@ export async function openWebKitView(
   const token = randomBytes(18).toString('base64url');
   const forms = scriptForms(configuration.allowedOrigins, token);
   const channelEvent = `zu-channel-${token}`;
+  const consoleEvent = `zu-console-${token}`;
 
   let window: WebKitWindow | null = null;
   let closing = false;
@@ -171,7 +172,8 @@ export async function openWebKitView(
       url: configuration.initialUrl,
       title: settings.title,
       channelScript: channelScript([...channels.keys()], channelEvent),
-      relayScript: relayScript(channelEvent, forms.marker),
+      consoleScript: consoleScript(consoleEvent),
+      relayScript: relayScript(channelEvent, consoleEvent, forms.marker),
       forms,
       // The workbench's inspector, whatever the app's web view allows (as
       // Chromium's F12 does).
@@ -192,9 +194,8 @@ export async function openWebKitView(
   // scripts cause (their policy reports and refusals).
   windowProcess.onFault((text) => report(new Error(`WebKit's window: ${text}`)));
   windowProcess.onConsole((line: ConsoleLine) => {
-    if (line.url === scriptSourceUri || line.text.includes(forms.marker)) return;
-    if (line.source === 'JS') callReporting(report, () => events.onUncaughtError(line.text));
-    else callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
+    if (line.uncaught) callReporting(report, () => events.onUncaughtError(line.text));
+    else callReporting(report, () => events.onConsole(line.level, line.text));
   });
   void windowProcess.exited.then((end) => {
     startedResolve();

@@ -242,6 +242,7 @@ function open(options) {
   const everyFrame = WebKit2.UserContentInjectedFrames.ALL_FRAMES;
   const atStart = WebKit2.UserScriptInjectionTime.START;
   content.add_script(WebKit2.UserScript.new(options.channelScript, everyFrame, atStart, null, null));
+  content.add_script(WebKit2.UserScript.new(options.consoleScript, everyFrame, atStart, null, null));
   content.add_script(WebKit2.UserScript.new_for_world(options.relayScript, everyFrame, atStart, options.hostWorld, null, null));
   content.register_script_message_handler_in_world(options.hostHandler, options.hostWorld);
   content.connect(`script-message-received::${options.hostHandler}`, (manager, value) => {
@@ -249,6 +250,15 @@ function open(options) {
     try {
       message = JSON.parse(value.get_js_value().to_string());
     } catch (e) {
+      return;
+    }
+    // The page's console and its uncaught errors, one message each.
+    if (message.k === 'console') {
+      emit({ event: 'console', level: String(message.l), text: String(message.t) });
+      return;
+    }
+    if (message.k === 'uncaught') {
+      emit({ event: 'uncaught', text: String(message.t) });
       return;
     }
     emit({
@@ -274,8 +284,9 @@ function open(options) {
     media_playback_requires_user_gesture: options.mediaRequiresUserGesture,
     media_playback_allows_inline: options.inlineMedia,
     javascript_can_open_windows_automatically: false,
-    // The page's console, for the host's console lines (process.ts).
-    enable_write_console_messages_to_stdout: true,
+    // The page's console comes as messages of the relay, one each; WebKit's
+    // own text of it on standard error could not tell where one ends.
+    enable_write_console_messages_to_stdout: false,
   });
   if (options.userAgent !== null) settings.set_user_agent(options.userAgent);
   if (options.softwareRendering) settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER);

@@ -15,7 +15,7 @@ import { openWebKitView, type WebKitView } from '../src/platform/desktop/webkit/
 import { startBundledSite, type BundledSite } from '../site/server';
 import { findChromium, findWebKit } from './executables.cjs';
 import { clearLeftovers } from './leftovers';
-import { StartError, type StartOptions } from './options';
+import { StartError, type Engine, type StartOptions } from './options';
 
 /** The view of either engine; `engine` tells which. */
 export type ShellView = ChromiumView | WebKitView;
@@ -120,6 +120,15 @@ export function engineOpener(read: StartOptions, parts: EngineParts): DesktopVie
       hooks,
       events,
     );
+}
+
+/** What a start whose engine did not open its window says: why, and what to
+ * do about it. */
+export function openFailureText(engine: Engine, error: unknown): string {
+  const why = error instanceof Error ? error.message : String(error);
+  return engine === 'chromium'
+    ? `${why}. Give --chromium (or CHROMIUM_PATH) the path of a Chromium or Chrome that starts, or leave it out to use the one found on this machine (--setup installs one).`
+    : `${why}. WebKit runs in a window of gjs: check that gjs, gir1.2-webkit2-4.1 and xvfb are installed (--setup installs them).`;
 }
 
 /** The host name of an origin, as a certificate names it (no brackets). */

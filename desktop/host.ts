@@ -15,7 +15,7 @@ import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import type { BundledSite } from '../site/server';
 import { ConsoleLines } from './console-lines';
-import { engineOpener, prepareEngine, type EngineParts, type ShellView } from './engine';
+import { engineOpener, openFailureText, prepareEngine, type EngineParts, type ShellView } from './engine';
 import { findOnPath } from './executables.cjs';
 import { removeSocketFolder, socketFolderOf } from './leftovers';
 import { engineNames, readStartOptions, StartError, type DesktopOptions, type Engine, type StartOptions } from './options';
@@ -216,6 +216,11 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
   }
 
   const view = await toolkit.mounted;
+  if (view === null && toolkit.openError !== null) {
+    notifications.dispose();
+    await release();
+    throw new StartError(openFailureText(engine, toolkit.openError), 1);
+  }
   if (view === null) {
     await release();
     throw new StartError(lines.lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);

@@ -36,6 +36,7 @@ import { desktopLimits, type DesktopLimits } from '../limits';
 import {
   historyEntries,
   isContextGone,
+  isPageGone,
   isTerminated,
   mainWorldContext,
   primitiveText,
@@ -331,6 +332,13 @@ export class ChromiumController implements WebViewController {
         async (error: unknown) => {
           this.release(group);
           if (queued.lost) return;
+          if (isPageGone(error)) {
+            // The page's process ended before the crash was told: the script
+            // goes as every script in flight then does.
+            queued.lost = true;
+            queued.reject(new Error(pageProcessEndedMessage));
+            return;
+          }
           if (isTerminated(error)) {
             // The page's own function kept it busy, and a go-back stopped it.
             queued.resolve({ kind: 'threw', message: stoppedScriptMessage });

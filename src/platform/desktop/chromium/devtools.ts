@@ -56,6 +56,14 @@ export function isContextGone(error: unknown): boolean {
   );
 }
 
+/** A call that failed because the page's process has ended (its renderer
+ * crashed or was killed): the automation library gives that as a crashed or
+ * closed target, or a closed session. */
+export function isPageGone(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /Target crashed|Page crashed|session closed|Target closed|Target page, context or browser has been closed/i.test(text);
+}
+
 /** A call whose script was stopped (Runtime.terminateExecution). */
 export function isTerminated(error: unknown): boolean {
   return /Execution was terminated/.test(error instanceof Error ? error.message : String(error));

@@ -197,10 +197,10 @@ export async function openWebKitView(
     if (line.uncaught) callReporting(report, () => events.onUncaughtError(line.text));
     else callReporting(report, () => events.onConsole(line.level, line.text));
   });
-  void windowProcess.exited.then((end) => {
+  // A window process that ended by itself (killed, or its display gone)
+  // ends the shell as a closed window does, as a killed Chromium does.
+  void windowProcess.exited.then(() => {
     startedResolve();
-    if (gone || closing) return;
-    if (end.code !== 0) report(new Error(`the WebKit window ended (${end.signal ?? `exit code ${end.code}`})`));
     windowGone();
   });
 

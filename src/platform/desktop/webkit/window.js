@@ -534,7 +534,9 @@ function runScript(job, form) {
       }
     } catch (error) {
       if (isScriptFailure(error)) reply = { id: job.id, thrown: error.message };
-      else if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) reply = { id: job.id, value: null };
+      // Every form but the direct one answers with a text: one with no value
+      // to copy out is a script whose page's process ended under it.
+      else if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) reply = form === 'direct' ? { id: job.id, value: null } : { id: job.id, lost: true };
       else reply = { id: job.id, fault: error.message };
     }
     if (reply !== null) emit({ event: 'reply', ...reply });

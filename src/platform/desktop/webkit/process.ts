@@ -329,6 +329,14 @@ export interface WebKitWindow {
   killSync(): void;
 }
 
+/** The C library's allocator in the window process: the texts of the page's
+ * messages and of the shell's scripts (megabytes each) are blocks of their
+ * own, mapped and given back to the system when freed. Left to itself, it
+ * raises that threshold after the first large block is freed and keeps the
+ * memory of later ones for good (a gigabyte after a few rounds of 8 MiB
+ * messages). */
+const returnedMemory = { MALLOC_MMAP_THRESHOLD_: String(256 * 1024), MALLOC_TRIM_THRESHOLD_: String(1024 * 1024) } as const;
+
 /** Starts a window process (on a display of its own where needed) and opens
  * its window; `onEvent` hears every event from the first on. Resolves once
  * the window is shown. */
@@ -336,7 +344,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
   const limits = settings.limits ?? desktopLimits;
   const hasScreen = (settings.env.DISPLAY ?? '') !== '' || (settings.env.WAYLAND_DISPLAY ?? '') !== '';
   const display: VirtualDisplay | null = settings.headless || !hasScreen ? await startXvfb(settings.xvfbPath) : null;
-  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1' };
+  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1', ...returnedMemory };
   if (display !== null) {
     env.DISPLAY = display.display;
     env.GDK_BACKEND = 'x11';

@@ -6,7 +6,7 @@ import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, local
 import { getUUID } from './UUID';
 import type { DeviceInfoService } from './platform/deviceinfo';
 import type { LocationService, Position } from './platform/location';
-import { base64Bytes, base64PieceBytes, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
+import { base64Bytes, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
 import type { NotificationService } from './platform/notifications';
 import {
   consoleText,
@@ -109,6 +109,14 @@ export function coordinateText(value: number): string {
   const text = String(value);
   return /^-?\d+$/.test(text) ? text + '.0' : text;
 }
+
+/** Files up to this size reach the page in one reply script, read whole
+ * first; larger ones go into the reply as they are read. Measured with the
+ * benchmark: in Chromium one devtools message costs about 45 ms per MiB of
+ * text and the road of a text in pieces about 7 ms and 11 ms per MiB, so the
+ * two cross near 200 KiB; a web view that does better with one script
+ * (WebKit's, up to a few MiB) gathers the pieces itself. */
+export const oneScriptReplyBytes = 192 * 1024;
 
 /** `text` as the content of a single-quoted script string: backslash,
  * apostrophe, line breaks and the two Unicode line separators are escaped, so
@@ -431,7 +439,7 @@ export class _MyHomePageState implements ElementState {
             return;
           }
           const pieces = sizeChecked(reading);
-          if (reading.size <= base64PieceBytes) {
+          if (reading.size <= oneScriptReplyBytes) {
             let base64 = '';
             for await (const piece of pieces) base64 += piece;
             await reading.close();

@@ -1,6 +1,6 @@
 // Who may use the bridge, end to end in headless Chromium: a frame or window
 // of every kind posts a getUUID whose callBack would run in the start page,
-// and each is taken or refused as the README says. The back keys and the
+// and each is taken or refused as docs/bridge.md says. The back keys and the
 // shell's bindings are out of the page's reach, and nothing a page does
 // prints "Unhandled error".
 //

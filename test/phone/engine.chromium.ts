@@ -32,15 +32,15 @@ function nativeObjectScript(path: readonly string[]): string {
   );
 }
 
-/** Engines in one Chromium, started with the first of them: each engine is a
- * browser context of its own (its own cookies, scripts and native object).
- * `close` ends the browser. */
-export function chromiumEngines(): { readonly engine: PageEngineFactory; close(): Promise<void> } {
+/** Engines in one Chromium, started with the first of them (with `args` on
+ * its command line): each engine is a browser context of its own (its own
+ * cookies, scripts and native object). `close` ends the browser. */
+export function chromiumEngines(args: readonly string[] = []): { readonly engine: PageEngineFactory; close(): Promise<void> } {
   let browser: Promise<Browser> | null = null;
   const launch = (): Promise<Browser> => {
     const found = findChromium({ env: process.env });
     if (found.kind === 'missing') return Promise.reject(new Error(found.message));
-    return chromium.launch({ executablePath: found.path, headless: true });
+    return chromium.launch({ executablePath: found.path, headless: true, args: [...args] });
   };
   return {
     engine: async (options) => openEngine(await (browser ??= launch()), options),

@@ -9,6 +9,8 @@
 import { scriptStringContent, senderRefusal } from '../../src/main';
 import type { JavascriptMessage, StreamedScript } from '../../src/platform/webview';
 import { eventually, PieceSource, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
+import { fetchDocumentTask } from '../../src/platform/phone/downloads';
+import type { PhoneWebViewController } from '../../src/platform/phone/controller';
 import type { PageEngineFactory } from './engine';
 import { phoneEngineHarness, type EngineHarness, type ReportingPath } from './webview.engine';
 
@@ -191,6 +193,48 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
         ]);
+      });
+
+      it('gives the channel a second chance at the end of a load, where the channel script of its start came too late', async () => {
+        const h = t.h!;
+        const page = h.site.put('<!doctype html><script>delete window.zuCall;</script>');
+        await h.load(`${h.allowedOrigin}${page}`);
+        expect(await h.engine.evaluate('typeof zuCall')).toBe('undefined');
+        // The library runs it in the main document once the load has ended.
+        h.engine.inject(`(function() {\n${h.standIn.props!.injectedJavaScript!};\n})();`);
+        await eventually('the channel is there', async () => (await h.engine.evaluate('typeof zuCall')) === 'object');
+        await h.engine.evaluate("zuCall.postMessage('late')");
+        await eventually('the post has come', () => t.messages.length >= 1);
+        expect(t.messages).toEqual([{ message: 'late', sourceUrl: `${h.allowedOrigin}${page}`, sourceOrigin: h.allowedOrigin }]);
+        expect(h.lines).toEqual([]);
+      });
+    });
+  }
+
+  if (paths.includes('ios')) {
+    describe(`the phone web view in ${engineName}, ios: a document that the page fetches for a download`, () => {
+      const t = start(engine, 'ios');
+      const body = '%PDF-1.4 雁序学堂 ÿ';
+      const fetchIn = (h: EngineHarness, url: string, max = 1_000_000) => (h.controller as PhoneWebViewController).runPageTask(fetchDocumentTask, [url, max]);
+
+      it('gives its type, disposition, address and bytes; a foreign, an oversized and a refused one fail', async () => {
+        const h = t.h!;
+        const document = h.site.put(body, { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="a.pdf"' });
+        await h.open(h.allowedOrigin);
+        const outcome = await fetchIn(h, `${h.allowedOrigin}${document}`);
+        expect(outcome.kind).toBe('ran');
+        expect(JSON.parse((outcome as { value: string }).value)).toEqual({
+          type: 'application/pdf',
+          disposition: 'attachment; filename="a.pdf"',
+          url: `${h.allowedOrigin}${document}`,
+          base64: Buffer.from(body).toString('base64'),
+        });
+        // Another site's document without its leave, and one above the limit.
+        expect(await fetchIn(h, `${h.foreignOrigin}${document}`)).toMatchObject({ kind: 'threw', message: expect.stringMatching(/^TypeError: /) });
+        expect(await fetchIn(h, `${h.allowedOrigin}${document}`, 8)).toEqual({ kind: 'threw', message: `Error: it is ${Buffer.byteLength(body)} bytes, more than 8` });
+        await h.open(h.foreignOrigin);
+        expect(await fetchIn(h, `${h.foreignOrigin}${document}`)).toEqual({ kind: 'refused', origin: h.foreignOrigin });
+        expect(t.reported).toEqual([]);
       });
     });
   }

@@ -3,20 +3,41 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
+import { refusedOriginTest } from './controller';
 
 /** The script that defines each channel object in every document before the
  * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS
  * sub-frames) it posts to the native message handler directly. Each text goes
  * out behind `mark` (see `channelMark`), which the script keeps to itself. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
-  const definitions = names.map(
-    (name) =>
-      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
-      ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
-      ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
-      ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
+  return `(function () { var m = ${JSON.stringify(mark)}; ${names.map((name) => channelDefinition(name)).join(' ')} })();\ntrue;`;
+}
+
+function channelDefinition(name: string): string {
+  return (
+    `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
+    ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
+    ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
+    ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`
   );
-  return `(function () { var m = ${JSON.stringify(mark)}; ${definitions.join(' ')} })();\ntrue;`;
+}
+
+/** The channel script's second chance, at the end of each load of the main
+ * document (the component's end-of-load script): a system WebView without
+ * document-start scripts runs the channel script from the start of a load,
+ * and it may land in the document before, or come after the page's first
+ * scripts. In a document of `origins` without a channel object of its own
+ * yet, this defines it, so that the channel is late rather than missing;
+ * elsewhere it does nothing (a document of another site never learns the
+ * mark). */
+export function channelSecondChance(names: readonly string[], mark: string, origins: readonly string[]): string {
+  const missing = (name: string) =>
+    `var d = Object.getOwnPropertyDescriptor(window, ${JSON.stringify(name)});` +
+    ` if (!(d && d.value && typeof d.value.postMessage === 'function')) { ${channelDefinition(name)} }`;
+  return (
+    `(function () { if (${refusedOriginTest(origins)}) return; var m = ${JSON.stringify(mark)};` +
+    ` ${names.map((name) => `(function () { ${missing(name)} })();`).join(' ')} })();\ntrue;`
+  );
 }
 
 /** The mark that the channel script puts before each text it posts: a secret

@@ -141,6 +141,35 @@ export class PhoneWebViewController implements WebViewController {
     });
   }
 
+  /** Runs `task`, the source of a function of the page's that answers
+   * later, in the main document where that is on an allowed origin: it is
+   * called with `done(text)` and `fail(message)`, then `args` (JSON values),
+   * and the outcome is `ran` with the text or `threw` with the message. */
+  runPageTask(task: string, args: readonly unknown[]): Promise<EvaluateOutcome> {
+    return new Promise<EvaluateOutcome>((resolve, reject) => {
+      this.inLine(() => {
+        try {
+          const handle = this.requireHandle();
+          const token = this.newToken();
+          const values = args.map((value) => JSON.stringify(value) ?? 'undefined').join(', ');
+          const code =
+            `(function () { ${this.poster(token)} if (${refusedOriginTest(this.allowedOrigins())}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+            ` try { (${task})(function (v) { post({ outcome: 'ran', value: String(v) }); }, function (m) { post({ outcome: 'threw', message: String(m) }); }${values === '' ? '' : ', ' + values}); }` +
+            ` catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
+          this.track(token, { wantValue: true, resolve, reject });
+          try {
+            handle.injectJavaScript(code);
+          } catch (error) {
+            this.take(token);
+            throw error;
+          }
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
   /** The history as the last navigation event reported it; right after a
    * go-back, as the navigation that it started reports it. */
   canGoBack(): Promise<boolean> {

@@ -13,6 +13,7 @@
 import {
   describeThrownScript,
   holdPieceFunction,
+  needsParsing,
   renderValueScript,
   runHeldFunction,
   scriptLiteral,
@@ -200,7 +201,7 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
     expressionSuffix: `\n));\n${caught}`,
     piece: (name, index, piece) =>
       `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
-      ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${scriptLiteral(piece)}) ? 'held' : 'dropped'); })()`,
+      ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${pieceLiteral(piece)}) ? 'held' : 'dropped'); })()`,
     // The function that reads the call's name is of the page's global code,
     // so that the name means what it means to the page.
     runHeld: (name, count, spec) =>
@@ -248,4 +249,12 @@ export function driverBroadcast(token: string, id: number, prefix: string, expre
 function specLiteral(spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }): string {
   const call = spec.call === null ? 'null' : `{ owner: ${spec.call.owner === null ? 'null' : scriptLiteral(spec.call.owner)}, name: ${scriptLiteral(spec.call.name)} }`;
   return `{ head: ${scriptLiteral(spec.head)}, tail: ${scriptLiteral(spec.tail)}, call: ${call} }`;
+}
+
+/** A piece as a script string. A piece that a single-quoted string holds as
+ * it stands (Base64, always) goes between quotes: JSON's escaping takes
+ * 3 ms per MiB of text in Node. Lone surrogates and NUL characters are escaped on
+ * the way to the window, for every script alike. */
+function pieceLiteral(piece: string): string {
+  return needsParsing(piece) ? scriptLiteral(piece) : "'" + piece + "'";
 }

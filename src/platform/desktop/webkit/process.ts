@@ -398,8 +398,6 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
       width: options.size?.width ?? 1280,
       height: options.size?.height ?? 860,
       driverScript: settings.driverScript,
-      // Where the window program finds its driver's half (window-driver.js).
-      driverDir: __dirname,
       backNavigationLimit: limits.backNavigation,
       softwareRendering: display !== null,
     }),

@@ -19,7 +19,9 @@ import { engineOpener, openFailureText, prepareEngine, type EngineParts, type Sh
 import { findOnPath } from './executables.cjs';
 import { removeSocketFolder, socketFolderOf } from './leftovers';
 import { engineNames, readStartOptions, StartError, type DesktopOptions, type Engine, type StartOptions } from './options';
+import { watchPageFiles, type PageWatch } from './page-watch';
 import { desktopDeviceServices, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
+import { leftOutLines } from './services-changes';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal } from './terminal';
 import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
 
@@ -73,7 +75,7 @@ export interface DesktopShell {
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopShell> {
-  const read = readStartOptions(options);
+  const read = await readStartOptions(options);
   const parts = await prepareEngine(read);
   return assembleShell(read, parts);
 }
@@ -93,6 +95,7 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
   let socketFolder: string | null = null;
   let terminal: Terminal | null = null;
   let servicesWatch: ServicesFileWatch | null = null;
+  let pageWatch: PageWatch | null = null;
   let exitedResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
     exitedResolve = resolve;
@@ -102,6 +105,7 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
     cleanup ??= (async () => {
       terminal?.stop();
       servicesWatch?.stop();
+      pageWatch?.stop();
       await parts.close();
     })();
     return cleanup;
@@ -199,9 +203,12 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
   if (servicesFile !== undefined && servicesFile !== null) {
     servicesWatch = watchServicesFile(
       servicesFile,
+      script,
       (changed) => {
+        const before = script;
         script = changed;
         notice(`services: ${servicesFile} read again`);
+        for (const line of leftOutLines(before, changed, { terminal: terminal !== null, permission: devices.location.rememberedPermission })) notice(line);
       },
       (error) => toolkit.print(`services: ${error.file} not read again: ${consoleText(error.detail)}; the last good answers stay`),
     );
@@ -234,6 +241,17 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
         ? `Remote inspection: open http://127.0.0.1:${debuggingPort} in a browser on this machine and press "Inspect" (WebKit's own inspector).`
         : `Remote debugging: http://127.0.0.1:${debuggingPort} — in a Chromium on this machine open chrome://inspect ` +
             `("Configure…": 127.0.0.1:${debuggingPort}) and inspect the page.`,
+    );
+  }
+
+  if (read.watchFolder !== null) {
+    pageWatch = watchPageFiles(
+      read.watchFolder,
+      (file) => {
+        notice(`--watch: ${file} changed`);
+        reload();
+      },
+      (line) => toolkit.print(line),
     );
   }
 

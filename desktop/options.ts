@@ -10,6 +10,7 @@ import type { Engine } from '../src/platform/desktop/view';
 import { limitsWith, type DesktopLimits } from '../src/platform/desktop/limits';
 import type { Device } from './emulation';
 import { defaultDeviceName, readDevice } from './emulation';
+import { readWatchFolder } from './page-watch';
 import { readServicesFile, type ServicesScript } from './services';
 import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
 import type { TerminalInput } from './terminal';
@@ -38,8 +39,9 @@ export interface DesktopOptions {
   /** The start page host ("host[:port]"); absent: the bundled site, started
    * in this process. */
   readonly host?: string | null;
-  /** The start page's URL (`--url`), an https URL anywhere; its origin may
-   * use the bridge. Not together with `host`. */
+  /** The start page's URL (`--url`), an https URL anywhere, or an http one
+   * on a loopback host; its origin may use the bridge. Not together with
+   * `host`. */
   readonly url?: string | null;
   /** Absent: a window where there is a display, headless elsewhere. */
   readonly headless?: boolean;
@@ -56,6 +58,8 @@ export interface DesktopOptions {
   /** Only the lines that the shell prints on a phone: no traffic lines and
    * no notes of the desktop host's own. */
   readonly quiet?: boolean;
+  /** A folder whose changed files load the page again (--watch). */
+  readonly watch?: string | null;
   /** A services file (--services), or its content as `services`. */
   readonly servicesFile?: string | null;
   readonly services?: ServicesScript;
@@ -111,6 +115,8 @@ export interface StartOptions {
   /** The services' answers and where their relative paths start. */
   readonly services: ServicesScript;
   readonly servicesBaseDir: string;
+  /** The folder of --watch; null: none. */
+  readonly watchFolder: string | null;
   readonly limits: DesktopLimits;
 }
 
@@ -132,11 +138,10 @@ export function hasDisplay(env: Environment, platform: NodeJS.Platform): boolean
 }
 
 /** The first stage of a start: reads and checks the options. */
-export function readStartOptions(options: DesktopOptions): StartOptions {
+export async function readStartOptions(options: DesktopOptions): Promise<StartOptions> {
   const env = options.env ?? {};
   const platform = options.platform ?? process.platform;
   const build = setting(() => readBuildSettings(env, 'desktop'));
-  const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const { host, url } = options;
   if (host !== undefined && host !== null && url !== undefined && url !== null) {
     throw new StartError('--host and --url name the start page both; give one of them (see --help).', 2);
@@ -147,6 +152,12 @@ export function readStartOptions(options: DesktopOptions): StartOptions {
       : host !== undefined && host !== null
         ? setting(() => startPageOfHost(host))
         : null;
+  // A plain-HTTP start page (loopback only) is an origin of its own.
+  const extraOrigins = setting(() =>
+    [...new Set([...(options.extraOrigins ?? build.extraOrigins), ...(start?.httpOrigin ? [start.httpOrigin] : [])])].map((origin) =>
+      readOrigin(origin, 'extra origins'),
+    ),
+  );
   const engine = options.engine ?? 'chromium';
   // By default the phone whose web view runs the engine: Android's runs
   // Chromium, the iPhone's WebKit.
@@ -160,11 +171,14 @@ export function readStartOptions(options: DesktopOptions): StartOptions {
     throw new StartError(`--devtools opens the developer tools in the window: ${why}. For a headless run use --remote-debugging-port.`, 2);
   }
 
+  const watched = options.watch === undefined || options.watch === null ? null : readWatchFolder(options.watch);
+  if (watched !== null && 'message' in watched) throw new StartError(watched.message, 2);
+
   let services: ServicesScript = options.services ?? {};
   let servicesBaseDir = options.servicesBaseDir ?? process.cwd();
   if (options.servicesFile !== undefined && options.servicesFile !== null) {
     try {
-      services = readServicesFile(options.servicesFile);
+      services = await readServicesFile(options.servicesFile);
     } catch (error) {
       throw new StartError(error instanceof Error ? error.message : String(error), 2);
     }
@@ -187,6 +201,7 @@ export function readStartOptions(options: DesktopOptions): StartOptions {
     ignoreCertificateErrors: options.ignoreCertificateErrors === true,
     services,
     servicesBaseDir,
+    watchFolder: watched === null ? null : watched.folder,
     limits: limitsWith(options.limits),
   };
 }

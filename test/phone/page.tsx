@@ -27,8 +27,10 @@ export class FakeDocument {
     readonly origin: string,
     post: (data: string) => void,
     bootstrap: string | undefined,
+    /** The scheme of its address ("about:" for about:blank). */
+    protocol = origin.slice(0, origin.indexOf(':') + 1),
   ) {
-    this.context = vm.createContext({ location: { origin }, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
+    this.context = vm.createContext({ location: { origin, protocol }, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
     vm.runInContext('var window = this;', this.context);
     if (bootstrap !== undefined) this.run(bootstrap);
   }
@@ -50,6 +52,12 @@ export class FakePage {
   /** Android's web-message listener (the sender's origin), or the old
    * JavaScript interface (the main frame's URL, no origin). */
   reports: 'listener' | 'interface' = 'listener';
+  /** What the documents posted, in order (as a page that sees the channel's
+   * texts would read them). */
+  readonly posted: string[] = [];
+  /** False: what the documents post reaches nobody (a page that dies before
+   * it answers). */
+  answers = true;
   /** Every script handed to injectJavaScript, in order. */
   readonly injected: string[] = [];
   goBackCalls = 0;
@@ -105,16 +113,19 @@ export class FakePage {
   });
 
   /** A new main document on `origin` (the bootstrap runs first in it,
-   * unless `withBootstrap` is false: it landed elsewhere). */
-  open(origin: string, withBootstrap = true): FakeDocument {
+   * unless `withBootstrap` is false: it landed elsewhere), at an address of
+   * `protocol` (default its origin's). */
+  open(origin: string, withBootstrap = true, protocol?: string): FakeDocument {
     const post = (data: string) => this.deliver(this.reports === 'listener' ? { data, url: origin, securityOrigin: origin } : { data, url: origin });
-    const document = new FakeDocument(origin, post, withBootstrap ? this.props?.injectedJavaScriptBeforeContentLoaded : undefined);
+    const document = new FakeDocument(origin, post, withBootstrap ? this.props?.injectedJavaScriptBeforeContentLoaded : undefined, protocol);
     this.document = document;
     return document;
   }
 
   /** A post from the page, as the component reports it. */
   deliver(post: Post): void {
+    this.posted.push(post.data);
+    if (!this.answers) return;
     queueMicrotask(() => this.props?.onMessage?.({ nativeEvent: { ...post } } as never));
   }
 

@@ -78,6 +78,8 @@ export class EngineStandIn {
   private work: Promise<void> = Promise.resolve();
   private readonly failures: unknown[] = [];
   private held: string[] | null = null;
+  /** Every text that the page posted to the native object, in order. */
+  readonly posted: string[] = [];
 
   /** `act` is the renderer's: navigations change the component's state. */
   constructor(
@@ -91,7 +93,10 @@ export class EngineStandIn {
   get engineOptions(): PageEngineOptions {
     return {
       nativeObject: this.behaviour.nativeObject,
-      onPost: (post) => this.props?.onMessage?.({ nativeEvent: this.behaviour.report(post) } as never),
+      onPost: (post) => {
+        this.posted.push(post.text);
+        this.props?.onMessage?.({ nativeEvent: this.behaviour.report(post) } as never);
+      },
       onNavigated: ({ url, canGoBack }) =>
         this.act(() => this.props?.onNavigationStateChange?.({ url, canGoBack, canGoForward: false, loading: false, title: '' } as never)),
     };

@@ -124,6 +124,14 @@ export function phoneEngineHarness(engine: PageEngineFactory, path: ReportingPat
       recorded: async () => JSON.parse((await page.evaluate(recordedJsonExpression)) as string) as string[],
       post: async (text) => void (await page.evaluate(`zuCall.postMessage(${JSON.stringify(text)})`)),
       holdScripts: () => standIn.hold(),
+      openBlank: async () => {
+        await standIn.idle();
+        await page.evaluate("void (location.href = 'about:blank')");
+        const deadline = Date.now() + 10_000;
+        while ((await page.url()) !== 'about:blank' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+        await standIn.idle();
+      },
+      pageScript: async (script) => void (await page.evaluate(`(function () { ${script}\n})()`)),
       close: async () => {
         view.unmount();
         await standIn.idle().catch(() => undefined);

@@ -348,8 +348,10 @@ describe('PhoneWebView: who sent a message', () => {
     const { page, received } = setup();
     page.reports = 'interface';
     const foreignPage = page.open(foreign);
-    foreignPage.run('var captured; window.ReactNativeWebView = { postMessage: function (s) { captured = s; } }; zuCall.postMessage("x")');
-    const captured = foreignPage.run('captured') as string;
+    // What it posts, as a page reads it where the channel script comes after
+    // the page's own scripts (an older WebView).
+    foreignPage.run('zuCall.postMessage("x")');
+    const captured = page.posted.at(-1)!;
     page.navigationState(true, foreign);
     await settle(); // the view has the new channel script before the next page
     const next = page.open(start);
@@ -451,10 +453,12 @@ describe('PhoneWebView: windows, a lost page, time limits', () => {
     ['iOS', 'onContentProcessDidTerminate', {}, 'ended'],
   ] as const)('%s: a lost page process gives a new view on the start page under the same controller', async (_, prop, nativeEvent, how) => {
     const { page, controllers, controller, lines } = setup();
-    page.open(start).run('window.ReactNativeWebView = { postMessage: function () {} }'); // the page dies before it answers
+    page.open(start);
+    page.answers = false; // the page dies before it answers
     page.navigationState(true);
     const lost = controller().runJavaScript('1');
     await settle();
+    page.answers = true;
     act(() => (page.props![prop] as (event: unknown) => void)({ nativeEvent }));
     await expect(lost).rejects.toThrow("the page's process ended");
     expect(lines).toEqual([`web view: the page's process ${how}; the start page is loaded again in a new view`]);
@@ -473,7 +477,7 @@ describe('PhoneWebView: windows, a lost page, time limits', () => {
     const document = page.open(start);
     await expect(controller().runJavaScript('1')).resolves.toEqual({ kind: 'ran' });
     expect(clock.pending).toBe(0);
-    document.run('window.ReactNativeWebView = { postMessage: function () {} }');
+    page.answers = false;
     const lost = controller().runJavaScript('1');
     await settle();
     clock.advance(59_999);

@@ -9,7 +9,10 @@ import {
   heldCall,
   holdPieceFunction,
   needsParsing,
+  pageKit,
   pageProcessEndedMessage,
+  refusedDocumentTest,
+  refusedOriginExpression,
   renderValueScript,
   runHeldFunction,
   scriptLiteral,
@@ -153,9 +156,9 @@ export class PhoneWebViewController implements WebViewController {
           const token = this.newToken();
           const values = args.map((value) => JSON.stringify(value) ?? 'undefined').join(', ');
           const code =
-            `(function () { ${this.poster(token)} if (${refusedOriginTest(this.allowedOrigins())}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
-            ` try { (${task})(function (v) { post({ outcome: 'ran', value: String(v) }); }, function (m) { post({ outcome: 'threw', message: String(m) }); }${values === '' ? '' : ', ' + values}); }` +
-            ` catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
+            `(function () { ${this.poster(token)} if (${refusedDocumentTest(this.allowedOrigins())}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
+            ` try { (${task})(function (v) { post({ __proto__: null, outcome: 'ran', value: k.text(v) }); }, function (m) { post({ __proto__: null, outcome: 'threw', message: k.text(m) }); }${values === '' ? '' : ', ' + values}); }` +
+            ` catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
           this.track(token, { wantValue: true, resolve, reject });
           try {
             handle.injectJavaScript(code);
@@ -295,9 +298,14 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   /** The head of an injected call's code, which must begin its function:
-   * strict code, and `post(m)`, which answers for the call. */
+   * strict code, the page kit `k`, and `post(m)`, which answers for the call
+   * through the kit (what the page put in place of the built-ins since the
+   * document started sees nothing of it). */
   private poster(token: string): string {
-    return `'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
+    return (
+      `'use strict'; var k = ${pageKit}, native = k.post || function (s) { window.ReactNativeWebView.postMessage(s); };` +
+      ` var post = function (m) { native(${JSON.stringify(this.marker + token + ':')} + k.stringify(m)); };`
+    );
   }
 
   private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
@@ -326,10 +334,10 @@ export class PhoneWebViewController implements WebViewController {
     try {
       const handle = this.requireHandle();
       const token = this.newToken();
-      const guard = refusedOriginTest(this.allowedOrigins());
+      const guard = refusedDocumentTest(this.allowedOrigins());
       const run =
         reply === null
-          ? `(0, eval)(${scriptLiteral(script)})`
+          ? `(0, k.eval)(${scriptLiteral(script)})`
           : `(${callNamedFunction})(${JSON.stringify(reply.call)}, target(), [${reply.texts.map(scriptLiteral).join(', ')}])`;
       // Strict code: the page's own functions that the outcome goes through
       // (JSON.stringify, the posting object) cannot climb to this function
@@ -337,9 +345,9 @@ export class PhoneWebViewController implements WebViewController {
       // document where it is refused.
       const code =
         `(function (target) { ${this.poster(token)}` +
-        ` if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
-        ` var value; try { value = ${run}; } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-        ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(reply?.call ?? null)});\ntrue;`;
+        ` if (${guard}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
+        ` var value; try { value = ${run}; } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+        ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(reply?.call ?? null)});\ntrue;`;
       this.track(token, { wantValue, resolve, reject });
       try {
         handle.injectJavaScript(code);
@@ -373,7 +381,7 @@ export class PhoneWebViewController implements WebViewController {
     }
     const pieceToken = this.newToken();
     const name = scriptLiteral('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
-    const guard = refusedOriginTest(this.allowedOrigins());
+    const guard = refusedDocumentTest(this.allowedOrigins());
     let sent = 0;
     let answered = 0;
     /** Why the delivery ended before the call: an outcome, or a failure. */
@@ -419,9 +427,9 @@ export class PhoneWebViewController implements WebViewController {
           await room();
           if (ended !== null) break;
           handle.injectJavaScript(
-            `(function () { ${this.poster(pieceToken)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
+            `(function () { ${this.poster(pieceToken)} if (${guard}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
               ` post((${holdPieceFunction})(${name}, ${sent}, ${scriptLiteral(piece.slice(at, at + this.pieceLength))})` +
-              ` ? { outcome: 'stored' } : { outcome: 'dropped' }); })();\ntrue;`,
+              ` ? { __proto__: null, outcome: 'stored' } : { __proto__: null, outcome: 'dropped' }); })();\ntrue;`,
           );
           sent += 1;
         }
@@ -450,10 +458,10 @@ export class PhoneWebViewController implements WebViewController {
     this.track(token, { wantValue, resolve, reject });
     try {
       handle.injectJavaScript(
-        `(function (target) { ${this.poster(token)} if (${guard}) { post({ outcome: 'refused', origin: location.origin }); return; }` +
-          ` var held = (${takeHeldFunction})(${name}, ${sent}); if (held === null) { post({ outcome: 'dropped' }); return; }` +
-          ` var value; try { value = (${runHeldFunction}).call(held, ${spec}, target); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-          ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(runs)});\ntrue;`,
+        `(function (target) { ${this.poster(token)} if (${guard}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
+          ` var held = (${takeHeldFunction})(${name}, ${sent}); if (held === null) { post({ __proto__: null, outcome: 'dropped' }); return; }` +
+          ` var value; try { value = k.apply(${runHeldFunction}, held, [${spec}, target]); } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+          ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(runs)});\ntrue;`,
       );
     } catch (error) {
       this.take(token);
@@ -519,13 +527,4 @@ export function replyCall(script: string): ReplyCall | null {
  * injected code around it is in scope. Empty for no call. */
 function targetFunction(call: HeldCall): string {
   return call === null ? '' : `() => { 'use strict'; return ${call.owner ?? call.name}; }`;
-}
-
-/** A test, true when the main document is on none of `origins`, that a page
- * cannot bend: it reads only `location.origin` (which a page cannot redefine)
- * and compares with `===`, never through methods of built-in objects, which
- * the page's own scripts may have replaced. */
-export function refusedOriginTest(origins: readonly string[]): string {
-  if (origins.length === 0) return 'true';
-  return '!(' + origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`).join(' || ') + ')';
 }

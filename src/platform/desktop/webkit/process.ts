@@ -41,7 +41,9 @@ export type WindowEvent =
   /** A console call of the page's, or an error that it did not catch. */
   | { readonly event: 'console'; readonly level: string; readonly text: string }
   | { readonly event: 'uncaught'; readonly text: string }
-  | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean }
+  /** A response to a document's request; `status` its HTTP status (0 for
+   * none, as for a file). */
+  | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean; readonly status: number }
   | { readonly event: 'commit'; readonly url: string }
   /** The main frame is on another history entry (a new document, or one of
    * the same document), and whether an entry is behind it. */

@@ -24,7 +24,7 @@ import { randomBytes } from 'node:crypto';
 import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewImplementation } from '../../webview';
 import { callReporting, consoleText } from '../../toolkit';
 import { retryPageTemplates, retryUrlMarker } from '../retry-page';
-import type { PageEvents, WebViewHooks } from '../toolkit';
+import { httpStatusFailure, type PageEvents, type WebViewHooks } from '../toolkit';
 import type { DesktopView } from '../view';
 import { desktopLimits, type DesktopLimits } from '../limits';
 import type { DeviceEmulation } from '../emulation';
@@ -131,6 +131,7 @@ export async function openWebKitView(
         return;
       case 'navigation':
         callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
+        if (event.mainFrame && event.status >= 400) callReporting(report, () => events.onLoadFailed(httpStatusFailure(event.url, event.status)));
         return;
       case 'load':
         startedResolve();

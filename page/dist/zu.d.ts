@@ -1,4 +1,7 @@
 // Generated from page/zu.ts by `npx tsx page/build.ts`; edit that file, not this one.
+/** The version of this library (its package's), written in by the build,
+ * so that a page can tell which copy it has. */
+export declare const version: string;
 /** The bridge's command names. */
 export type ZuCommand = 'takePhoto' | 'pickPhoto' | 'takeVideo' | 'pickVideo' | 'getGPS' | 'getUUID' | 'sendNotify';
 /** Why a call failed.

@@ -35,6 +35,9 @@
 // Written for the phones' older web views too: the served file is compiled to
 // ES2017, and newer built-ins appear only where their absence does no harm (an
 // error's cause, an abort signal's reason).
+/** The version of this library (its package's), written in by the build,
+ * so that a page can tell which copy it has. */
+export const version = "1.0.0";
 /** The rejection of every call. For the kinds that come from a `zuLog` line,
  * `message` is that line's text exactly. */
 export class ZuError extends Error {

@@ -3,6 +3,7 @@
 // back over the channel.
 
 import {
+  backNavigationLimit,
   callNamedFunction,
   describeThrownScript,
   heldCall,
@@ -45,7 +46,7 @@ export const globalTimers: Timers = {
 export const defaultPieceLength = 1024 * 1024;
 /** Long enough for the largest reply to reach the page and run there. */
 export const defaultOutcomeTimeLimit = 120_000;
-export const defaultBackNavigationLimit = 2_000;
+export const defaultBackNavigationLimit = backNavigationLimit;
 /** Long enough for a slow phone to take in one piece; a script lost in a
  * navigation or a dead page answers never. */
 export const defaultPieceAnswerLimit = 30_000;

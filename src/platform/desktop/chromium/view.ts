@@ -177,10 +177,19 @@ export async function openChromiumView(
      * from the screen reports its failure while the old error page is still
      * there). */
     let failed: { readonly page: Page; readonly failure: LoadFailure } | null = null;
+    // The screen's document on its way: a reload waits for it, since writing
+    // a document breaks off a navigation under way in the frame.
+    let screenWritten: Promise<unknown> = Promise.resolve();
     const showRetryScreen = (): void => {
       if (failed === null || failed.page !== page || !page.mainFrame().url().startsWith('chrome-error:')) return;
       const html = retryPage(retryScreenKindOf(failed.failure.kind), failed.failure.url);
-      session.cdp.send('Page.setDocumentContent', { frameId: session.mainFrameId, html }).catch(() => undefined);
+      // A failure of the write leaves Chromium's own error page, which says as much.
+      screenWritten = session.cdp.send('Page.setDocumentContent', { frameId: session.mainFrameId, html }).catch(() => undefined);
+    };
+    const reloadPage = async (): Promise<void> => {
+      failed = null;
+      await screenWritten;
+      await reload(page, limits);
     };
 
     const watch = (watched: Page): void => {
@@ -233,7 +242,7 @@ export async function openChromiumView(
       controller,
       started,
       killSync: () => chromium.killSync(),
-      reload: () => reload(page, limits),
+      reload: reloadPage,
       screenshot: async (path) => void (await page.screenshot({ path, scale: 'css', type: 'png' })),
       close: async () => {
         if (chromium.ended || closing) return;

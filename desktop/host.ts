@@ -21,7 +21,7 @@ import { findChromium, findOnPath, findWebKit } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
 import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
-import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
+import { pageEventLines, trafficObserver, type TrafficLines } from './traffic';
 import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
 import { defaultDeviceName, readDevice } from './emulation';
 
@@ -131,8 +131,7 @@ export interface DesktopShell {
   /** The engine's throw-away profile (Chromium's, or the WebKit window's
    * data folder). */
   readonly userDataDir: string;
-  /** The web view engine's controller (the core's own prints the traffic
-   * lines too). */
+  /** The web view engine's controller, the one that the core has. */
   readonly controller: WebViewController;
   /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
@@ -314,7 +313,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       else void release();
     },
     openWebView: (description, title, hooks) => {
-      const configuration = { ...withTraffic(description.configuration, traffic), initialUrl: startUrl };
+      const configuration = { ...description.configuration, initialUrl: startUrl };
       const events = pageEventLines(traffic, loadAgain);
       if (webKitFound?.kind === 'found') {
         return openWebKitView(
@@ -399,6 +398,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     mediaPicker: devices.mediaPicker,
     deviceInfo: devices.deviceInfo,
     notifications,
+    observer: trafficObserver(traffic),
   };
   const settings: ShellSettings = { startPageHost: startHost, extraOrigins, maxMediaBytes };
 

@@ -40,6 +40,9 @@ export interface WebViewController {
   /** As `runJavaScript`, for a script too large to hold as one text: its
    * middle comes as a sequence of pieces (see `StreamedScript`). */
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome>;
+  /** Calls a page function with texts: how the shell answers the page (see
+   * `PageCall`). The value is '' unless the call asks for it. */
+  callPage(call: PageCall): Promise<EvaluateOutcome>;
   /** True when the page history holds an entry behind the current page. */
   canGoBack(): Promise<boolean>;
   /** Moves one entry back in the page history. A `canGoBack` asked once this
@@ -134,7 +137,52 @@ export const describeThrownScript =
 /** How a held script runs: as a call of the global function `name`, or of
  * `owner.name` (with `owner` as `this`), whose one argument is the held text;
  * `null` runs the whole script, head and tail around the text, as it reads. */
-export type HeldCall = { readonly owner: string | null; readonly name: string } | null;
+export type HeldCall = FunctionName | null;
+
+/** A function of the page's global scope, named plainly (`onPhoto`) or
+ * through the objects that hold it (`app.media.onPhoto`: `owner` "app.media",
+ * `name` "onPhoto"). */
+export interface FunctionName {
+  readonly owner: string | null;
+  readonly name: string;
+}
+
+/** The document that posted a message, as the adapter knows it: a token that
+ * the adapter made or the engine gave, compared only for sameness. It names
+ * the page (the main document) that the sender was part of: the sender's own
+ * document for the main frame, the main document around it for a frame. It
+ * targets replies; it is no check of who sent them (the origin rule is). */
+export type DocumentToken = string;
+
+/** A call of a page function with texts, from the shell to the page: a reply
+ * (the command's callBack with its result texts) or a log line (`zuLog` with
+ * its text). `callPage` gives it what `runJavaScript` gives the script that
+ * the call reads as (`pageCallScript`: the callee, then each text as a
+ * single-quoted string), or, with `valueWanted`, what
+ * `runJavaScriptReturningResult` gives it; and:
+ * - Each text reaches the function exactly as it is here: no text is parsed
+ *   as script on its way, whatever it holds.
+ * - A callee that is a plain or dotted name (`functionName`) is called by
+ *   value where the engine has a way to (so a page whose content security
+ *   policy forbids eval gets its replies). Any other callee is the page's
+ *   own text, not a function the shell can name: the call runs as the script
+ *   that `pageCallScript` makes, as any other script of the shell runs, so
+ *   that it is evaluated where the engine runs scripts through eval, and a
+ *   page that forbids eval gives `threw` with the engine's own message.
+ * - With a `document`, the call runs only while the main document is that
+ *   one: once the page has gone to another document the outcome is
+ *   `dropped` (`moved`) and nothing of the call ran. With none, it runs in
+ *   the main document of the moment, as any script does. */
+export interface PageCall {
+  /** The page function: a callBack as the page gave it, or "zuLog". */
+  readonly callee: string;
+  /** The function's texts; one text in pieces (a whole file's, as it is
+   * read), which the adapter takes as `StreamedScript` takes its pieces. */
+  readonly texts: readonly string[] | { readonly pieces: AsyncIterable<string> };
+  readonly valueWanted: boolean;
+  /** The document that asked for it (`JavascriptMessage.document`). */
+  readonly document: DocumentToken | null;
+}
 
 const RESERVED_WORDS = new Set(
   ('await break case catch class const continue debugger default delete do else enum export extends false finally for ' +
@@ -142,17 +190,11 @@ const RESERVED_WORDS = new Set(
     'super switch this throw true try typeof var void while with yield').split(' '),
 );
 
-/** The call that a held script makes, given its head and tail: for a head
- * `name('` or `a.b('` and the tail `')`, the call of that function with the
- * text as its value, which does what parsing the script would do (and takes
- * no time however long the text is), provided the text holds nothing that a
- * single-quoted string would unescape or end at (`needsParsing`); otherwise
- * null. */
-export function heldCall(head: string, tail: string, textNeedsParsing: boolean): HeldCall {
-  if (textNeedsParsing || tail !== "')") return null;
-  const match = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\('$/.exec(head);
-  if (match === null) return null;
-  const path = match[1]!.split('.');
+/** The function that `callee` names, when it is a plain or dotted name of
+ * identifiers (none of them a reserved word); null for any other text. */
+export function functionName(callee: string): FunctionName | null {
+  if (!/^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/.test(callee)) return null;
+  const path = callee.split('.');
   if (RESERVED_WORDS.has(path[0]!)) return null;
   const name = path.pop()!;
   return { owner: path.length === 0 ? null : path.join('.'), name };
@@ -160,7 +202,7 @@ export function heldCall(head: string, tail: string, textNeedsParsing: boolean):
 
 /** True when `text`, as the content of a single-quoted script string, would
  * be unescaped or end the string (an apostrophe, a backslash, a line break). */
-export function needsParsing(text: string): boolean {
+function needsEscapes(text: string): boolean {
   // Six searches for one character each take a tenth of the time of one
   // search for any of them, on texts of many MiB.
   return (
@@ -171,6 +213,71 @@ export function needsParsing(text: string): boolean {
     text.indexOf('\u2028') >= 0 ||
     text.indexOf('\u2029') >= 0
   );
+}
+
+/** `text` as the content of a single-quoted script string: backslash,
+ * apostrophe, line breaks and the two Unicode line separators are escaped, so
+ * the page receives the text exactly. Texts without them pass unchanged. */
+export function scriptStringContent(text: string): string {
+  if (!needsEscapes(text)) return text;
+  return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => {
+    switch (c) {
+      case '\\':
+        return '\\\\';
+      case "'":
+        return "\\'";
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\u2028':
+        return '\\u2028';
+      default:
+        return '\\u2029';
+    }
+  });
+}
+
+/** The script that a page call reads as: the callee, "(", each text as a
+ * single-quoted string (`scriptStringContent`), separated by ",", and ")". */
+export function pageCallScript(callee: string, texts: readonly string[]): string {
+  return callee + '(' + texts.map((text) => "'" + scriptStringContent(text) + "'").join(',') + ')';
+}
+
+/** The streamed script that a page call of one text in pieces reads as. */
+export function pageCallStreamedScript(callee: string, pieces: AsyncIterable<string>): StreamedScript {
+  return { head: callee + "('", pieces: escapedPieces(pieces), tail: "')" };
+}
+
+async function* escapedPieces(pieces: AsyncIterable<string>): AsyncGenerator<string> {
+  for await (const piece of pieces) yield scriptStringContent(piece);
+}
+
+/** The global under which the channel script of each main document keeps
+ * that document's token (not enumerable, not writable), and where a frame's
+ * channel script reads the token of the page around it. */
+export const documentTokenProperty = '__zuDocument';
+
+/** Gives this document's token, as a channel script makes it at document
+ * start: a function expression of no arguments. The main document makes a
+ * new one and keeps it (`documentTokenProperty`); a frame takes the page's
+ * where it may read it; '' where there is none (a frame of another origin, a
+ * page that took the name first). */
+export const documentTokenFunction =
+  '(function () { var name = ' +
+  JSON.stringify(documentTokenProperty) +
+  ';' +
+  ' try { if (window.top !== window.self) { var t = window.top[name]; return typeof t === "string" ? t : ""; }' +
+  ' var a = new Uint32Array(4); crypto.getRandomValues(a); var token = "";' +
+  ' for (var i = 0; i < a.length; i++) token += a[i].toString(16);' +
+  ' Object.defineProperty(window, name, { value: token, enumerable: false, configurable: false, writable: false });' +
+  ' return token; } catch (e) { return ""; } })';
+
+/** A test, true when the main document is not the one of `token`, for the
+ * page side of the shell's calls: it reads only the document's own token,
+ * which no script can change once it is there. */
+export function otherDocumentTest(token: DocumentToken): string {
+  return `window[${JSON.stringify(documentTokenProperty)}] !== ${JSON.stringify(token)}`;
 }
 
 /** Stores one piece of a held text in the main document: a function
@@ -259,6 +366,11 @@ export interface JavascriptMessage {
    * that made it (about:blank, srcdoc, blob:) has that origin here, and an
    * address that is not on it. */
   readonly sourceOrigin: string;
+  /** The page (main document) that the sender was part of when it posted
+   * (see `DocumentToken`); absent where the adapter cannot tell (a frame of
+   * another origin, say): a reply then goes to the main document of the
+   * moment. */
+  readonly document?: DocumentToken;
 }
 
 /** A named object exposed to the page; its `postMessage(text)` hands the text

@@ -6,7 +6,7 @@ import { act, render } from '@testing-library/react-native';
 import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 import { webViewConfiguration } from '../../src/main';
 import { channelBootstrap, channelMark, senderOf } from '../../src/platform/phone/channel';
-import { replyCall, type Timers } from '../../src/platform/phone/controller';
+import type { Timers } from '../../src/platform/phone/controller';
 import { PhoneWebView, loadableOrigins, windowTargetScript, type PhoneWebViewEnvironment } from '../../src/platform/phone/view';
 import { FakePage, settle } from './page';
 
@@ -206,47 +206,6 @@ describe('PhoneWebView: the controller', () => {
     page.open(start);
     view.unmount();
     await expect(controller().runJavaScript('1')).rejects.toThrow('does not exist');
-  });
-});
-
-describe('PhoneWebView: reply calls, which run without eval', () => {
-  it.each<[string, { owner: string | null; name: string } | null, string[]]>([
-    ["cb('QUJD')", { owner: null, name: 'cb' }, ['QUJD']],
-    ["cb('')", { owner: null, name: 'cb' }, ['']],
-    ["$page.replies.onGPS('39.9','116.4')", { owner: '$page.replies', name: 'onGPS' }, ['39.9', '116.4']],
-    ["zuLog('it\\'s \\\\ a\\nline\\r\\u2028\\u2029 \\\"q\\\" \\t')", { owner: null, name: 'zuLog' }, ['it\'s \\ a\nline\r\u2028\u2029 "q" \t']],
-    ["cb('\\ud83d\\ude00 \\ud800','x\\\\','\\'')", { owner: null, name: 'cb' }, ['😀 \ud800', 'x\\', "'"]],
-    // Anything else is evaluated as it reads.
-    ...[
-      'cb()',
-      "cb('a', 'b')",
-      "cb ('a')",
-      "cb('a');",
-      "cb('a') + 1",
-      "cb('a'); cb('b')",
-      "cb('a')('b')",
-      'cb("a")',
-      "cb('a",
-      "cb('a\nb')",
-      "cb('a\\\nb')",
-      "cb('\\x41')",
-      "cb('\\0')",
-      "cb('\\u{41}')",
-      "alert(1)//('x')",
-      "this.cb('x')",
-      "new cb('x')",
-      "typeof('x')",
-      "a..b('x')",
-      "1cb('x')",
-      "雁('x')",
-    ].map((script): [string, null, string[]] => [script, null, []]),
-  ])('%s', (script, call, texts) => {
-    expect(replyCall(script)).toEqual(call === null ? null : { call, texts });
-  });
-
-  it('leaves a text of millions of escapes to be evaluated', () => {
-    expect(replyCall(`cb('${"\\'".repeat(5_000_000)}')`)).toBeNull();
-    expect(replyCall(`cb('${"\\'".repeat(1000)}')`)).toEqual({ call: { owner: null, name: 'cb' }, texts: ["'".repeat(1000)] });
   });
 });
 

@@ -3,11 +3,14 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
+import { documentTokenFunction } from '../webview';
 
 /** The script that defines each channel object in every document before the
  * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS
  * sub-frames) it posts to the native message handler directly. Each text goes
- * out behind `mark` (see `channelMark`), which the script keeps to itself. */
+ * out behind `mark` (see `channelMark`), which the script keeps to itself,
+ * with the token of the page it belongs to (`documentTokenFunction`) before
+ * the mark's last character. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
   const definitions = names.map(
     (name) =>
@@ -16,7 +19,8 @@ export function channelBootstrap(names: readonly string[], mark = ''): string {
       ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
       ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
   );
-  return `(function () { var m = ${JSON.stringify(mark)}; ${definitions.join(' ')} })();\ntrue;`;
+  const marked = mark === '' ? '""' : `${JSON.stringify(mark.slice(0, -1))} + ${documentTokenFunction}() + ${JSON.stringify(mark.slice(-1))}`;
+  return `(function () { var m = ${marked}; ${definitions.join(' ')} })();\ntrue;`;
 }
 
 /** The mark that the channel script puts before each text it posts: a secret
@@ -37,7 +41,15 @@ export interface ReportedMessage {
 }
 
 export type Sender =
-  | { readonly kind: 'trusted'; readonly message: string; readonly sourceUrl: string; readonly sourceOrigin: string }
+  | {
+      readonly kind: 'trusted';
+      readonly message: string;
+      readonly sourceUrl: string;
+      readonly sourceOrigin: string;
+      /** The token of the page that the sender belongs to, where the text
+       * came behind the current mark with one. */
+      readonly document?: string;
+    }
   | { readonly kind: 'dropped'; readonly reason: string };
 
 /** Who sent a message, as far as the engine can tell. With a security origin,
@@ -50,11 +62,16 @@ export function senderOf(reported: ReportedMessage, currentMark: string): Sender
   const end = data.startsWith('\u0002') ? data.indexOf('\u0002', 1) : -1;
   const mark = end < 0 ? '' : data.slice(0, end + 1);
   const message = data.slice(mark.length);
+  // The current mark, with a page's token (hex digits) before its end.
+  const secret = currentMark.slice(0, -1);
+  const token = currentMark !== '' && mark.startsWith(secret) ? mark.slice(secret.length, -1) : null;
+  const ours = token !== null && /^[0-9a-f]*$/.test(token);
+  const document = ours && token !== '' ? { document: token } : {};
   if (typeof securityOrigin === 'string' && securityOrigin !== '') {
-    return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: securityOrigin };
+    return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: securityOrigin, ...document };
   }
-  if (mark === '' || mark !== currentMark) {
+  if (!ours) {
     return { kind: 'dropped', reason: 'this system WebView cannot tell which frame sent it, and it did not come from the main document\'s channel' };
   }
-  return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: originOf(url) ?? 'null' };
+  return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: originOf(url) ?? 'null', ...document };
 }

@@ -23,7 +23,8 @@ import {
 } from '../webview';
 import { callReporting, consoleText } from '../toolkit';
 import { channelBootstrap, channelMark, senderOf } from './channel';
-import { PhoneWebViewController, defaultBackNavigationLimit, defaultOutcomeTimeLimit, defaultPieceAnswerLimit, defaultPieceLength, globalTimers, type Timers, type WebViewHandle } from './controller';
+import { PIECE_ANSWER_LIMIT_MS } from '../delivery';
+import { PhoneWebViewController, defaultBackNavigationLimit, defaultOutcomeTimeLimit, defaultPieceLength, globalTimers, type Timers, type WebViewHandle } from './controller';
 
 export type WebViewComponent = ComponentType<WebViewProps & { ref?: Ref<WebViewHandle> }>;
 
@@ -104,7 +105,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         timers: environment.timers ?? globalTimers,
         outcomeTimeLimit: environment.outcomeTimeLimit ?? defaultOutcomeTimeLimit,
         backNavigationLimit: environment.backNavigationLimit ?? defaultBackNavigationLimit,
-        pieceAnswerLimit: environment.pieceAnswerLimit ?? defaultPieceAnswerLimit,
+        pieceAnswerLimit: environment.pieceAnswerLimit ?? PIECE_ANSWER_LIMIT_MS,
       }),
   );
   const [source] = React.useState(() => ({ uri: configuration.initialUrl }));
@@ -139,7 +140,12 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         return;
       }
       callReporting(env.current.reportError, () =>
-        onlyChannel(latest.current).onMessageReceived({ message: sender.message, sourceUrl: sender.sourceUrl, sourceOrigin: sender.sourceOrigin }),
+        onlyChannel(latest.current).onMessageReceived({
+          message: sender.message,
+          sourceUrl: sender.sourceUrl,
+          sourceOrigin: sender.sourceOrigin,
+          ...(sender.document === undefined ? {} : { document: sender.document }),
+        }),
       );
     },
     [controller, channelName],

@@ -22,11 +22,18 @@
 
 import type { CDPSession } from 'playwright-core';
 
+import { ScriptLine } from '../../delivery';
 import {
   describeThrownScript,
+  functionName,
+  pageCallScript,
+  pageCallStreamedScript,
   pageProcessEndedMessage,
   renderValueScript,
+  type DocumentToken,
   type EvaluateOutcome,
+  type HeldCall,
+  type PageCall,
   type ScriptOutcome,
   type StreamedOutcome,
   type StreamedScript,
@@ -43,13 +50,23 @@ import {
   type PageContext,
   type RemoteObject,
 } from './devtools';
-import { LargeScriptRoad, replyParts, type Delivery, type LargeScriptSettings } from './large-scripts';
+import { LargeScriptRoad, type Delivery, type LargeScriptSettings } from './large-scripts';
+
+/** A script whose text comes in pieces, and how it runs once they are in the
+ * page: `call`, or (null) the whole script evaluated. */
+interface HeldScript extends StreamedScript {
+  readonly call: HeldCall;
+}
 
 /** A script handed over and not yet settled. */
 interface QueuedScript {
   /** Its place in the order of handing over. */
   readonly seq: number;
-  readonly script: string | StreamedScript;
+  readonly script: string | HeldScript;
+  /** The only main document it may run in; null for any. */
+  readonly document: DocumentToken | null;
+  /** The document it goes to, once the line has found it, or why none. */
+  context?: PageContext | { readonly failure: unknown };
   /** Whether the caller wants the script's value as text. */
   readonly wantValue: boolean;
   readonly resolve: (outcome: EvaluateOutcome) => void;
@@ -92,11 +109,13 @@ const unansweringPageLine = 'web view: the page does not answer (a script or a s
 const BUSY_PAGE_LIMIT_MS = 1_000;
 
 export class ChromiumController implements WebViewController {
-  /** Scripts handed over and not yet sent, in the order of their handing. */
-  private readonly waiting: QueuedScript[] = [];
+  /** Scripts handed over and not yet sent. */
+  private readonly line = new ScriptLine<QueuedScript>({
+    ready: (next) => this.ready(next),
+    send: (next) => this.send(next),
+    reportError: (error) => this.hooks.reportError(error),
+  });
   private readonly inFlight = new Map<QueuedScript, SentScript>();
-  private pumping = false;
-  private handedOver = 0;
   private groups = 0;
   /** The main frame's current main-world context; null while none is. */
   private current: PageContext | null = null;
@@ -152,7 +171,7 @@ export class ChromiumController implements WebViewController {
       queued.lost = true;
       queued.reject(new Error(pageProcessEndedMessage));
     };
-    this.waiting.splice(0).forEach(lost);
+    this.line.takeAll().forEach(lost);
     [...this.inFlight.keys()].forEach(lost);
     this.inFlight.clear();
     for (const wake of [...this.commitWaiters]) wake();
@@ -175,16 +194,40 @@ export class ChromiumController implements WebViewController {
     this.openingEntry = (await historyEntries(this.cdp)).current?.id ?? null;
   }
 
+  /** The main document now (its context's unique id); null while there is
+   * none. */
+  get currentDocument(): DocumentToken | null {
+    return this.current?.uniqueId ?? null;
+  }
+
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.handOver(script, false, null).then(withoutValue);
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.handOver(script, true);
+    return this.handOver(script, true, null);
   }
 
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
-    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.handOver({ ...script, call: null }, false, null).then(withoutValue);
+  }
+
+  /** Runtime.evaluate knows no content security policy: a call with whole
+   * texts goes as the script it reads as; a text too large for one message
+   * (or in pieces) is held in the page and the named function called with
+   * it by value. A call that names its document goes to that context only. */
+  callPage(call: PageCall): Promise<EvaluateOutcome> {
+    const { texts, valueWanted, document } = call;
+    const name = functionName(call.callee);
+    if ('pieces' in texts) {
+      const script: HeldScript = name === null ? { ...pageCallStreamedScript(call.callee, texts.pieces), call: null } : { head: '', pieces: texts.pieces, tail: '', call: name };
+      return this.handOver(script, valueWanted, document);
+    }
+    const script = pageCallScript(call.callee, texts);
+    if (name !== null && texts.length === 1 && this.largeScripts.isLarge(script)) {
+      return this.handOver({ head: '', pieces: this.largeScripts.piecesOf(texts[0]!), tail: '', call: name }, valueWanted, document);
+    }
+    return this.handOver(script, valueWanted, document);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -242,50 +285,48 @@ export class ChromiumController implements WebViewController {
     return within(Promise.race([stopped.then((ok) => ok || answered), answered]), BUSY_PAGE_LIMIT_MS, false);
   }
 
-  private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome> {
+  private handOver(script: string | HeldScript, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ seq: this.handedOver++, script, wantValue, resolve, reject, attempts: 0, gone: null });
-      this.pump();
+      this.line.hand({ seq: this.line.nextSeq(), script, document, wantValue, resolve, reject, attempts: 0, gone: null });
     });
   }
 
-  private pump(): void {
-    if (this.pumping) return;
-    this.pumping = true;
-    void this.drain()
-      .catch((error: unknown) => this.hooks.reportError(error))
-      .finally(() => {
-        this.pumping = false;
-        if (this.waiting.length > 0) this.pump();
-      });
+  /** Finds the document that the first script of the line goes to; before
+   * anything goes to a new document, every reply from the old one is
+   * awaited, so that scripts which found it gone go again first. */
+  private async ready(next: QueuedScript): Promise<boolean> {
+    let context: PageContext;
+    try {
+      context = await this.mainContext(next.gone);
+    } catch (error) {
+      next.context = { failure: error };
+      return true;
+    }
+    const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
+    if (older.length > 0) {
+      await Promise.all(older.map((sent) => sent.settled));
+      return false;
+    }
+    next.context = context;
+    return true;
   }
 
-  private async drain(): Promise<void> {
-    for (;;) {
-      const next = this.waiting[0];
-      if (next === undefined) return;
-      let context: PageContext;
-      try {
-        context = await this.mainContext(next.gone);
-      } catch (error) {
-        if (this.waiting[0] === next) this.waiting.shift();
-        next.reject(error);
-        continue;
-      }
-      const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
-      if (older.length > 0) {
-        await Promise.all(older.map((sent) => sent.settled));
-        continue;
-      }
-      if (this.waiting[0] !== next) continue;
-      this.waiting.shift();
-      // The origin is checked against the very context the script is sent to.
-      if (!this.allowedOrigins.includes(context.origin)) {
-        next.resolve({ kind: 'refused', origin: context.origin });
-        continue;
-      }
-      await this.sendScript(next, context);
+  private async send(next: QueuedScript): Promise<void> {
+    const context = next.context!;
+    if ('failure' in context) {
+      next.reject(context.failure);
+      return;
     }
+    // The origin is checked against the very context the script is sent to.
+    if (!this.allowedOrigins.includes(context.origin)) {
+      next.resolve({ kind: 'refused', origin: context.origin });
+      return;
+    }
+    if (next.document !== null && next.document !== context.uniqueId) {
+      next.resolve({ kind: 'dropped', reason: 'moved' });
+      return;
+    }
+    await this.sendScript(next, context);
   }
 
   /** The main document's context; waits for one while a navigation is under
@@ -343,8 +384,9 @@ export class ChromiumController implements WebViewController {
             queued.resolve({ kind: 'threw', message: stoppedScriptMessage });
             return;
           }
-          if (isContextGone(error) && delivery.pulled) {
-            // The pieces went with their document.
+          if (isContextGone(error) && (delivery.pulled || queued.document !== null)) {
+            // The pieces went with their document, or the document that the
+            // call was for has gone.
             const next = await this.mainContext(context.uniqueId).catch(() => null);
             queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped', reason: 'moved' });
             return;
@@ -360,9 +402,7 @@ export class ChromiumController implements WebViewController {
           queued.attempts += 1;
           queued.gone = context.uniqueId;
           if (this.current?.uniqueId === context.uniqueId) this.current = null;
-          const at = this.waiting.findIndex((other) => other.seq > queued.seq);
-          this.waiting.splice(at < 0 ? this.waiting.length : at, 0, queued);
-          this.pump();
+          this.line.hand(queued);
         },
       )
       .catch((error: unknown) => queued.reject(error))
@@ -375,7 +415,7 @@ export class ChromiumController implements WebViewController {
    * stays apart), and whether the group holds the script's text. */
   private async sendCommands(
     context: PageContext,
-    script: string | StreamedScript,
+    script: string | HeldScript,
     group: string,
     delivery: Delivery,
   ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly heldText: boolean }> {
@@ -392,18 +432,13 @@ export class ChromiumController implements WebViewController {
         heldText: false,
       };
     }
-    let streamed: StreamedScript;
-    if (typeof script === 'string') {
-      const { head, text, tail } = replyParts(script);
-      streamed = { head, pieces: this.largeScripts.piecesOf(text), tail };
-    } else {
-      streamed = script;
-    }
-    const held = await this.largeScripts.hold(context, streamed.pieces, group, delivery);
-    return { reply: this.largeScripts.runHeld(held, streamed.head, streamed.tail, group), heldText: true };
+    const held: HeldScript = typeof script === 'string' ? { head: '', pieces: this.largeScripts.piecesOf(script), tail: '', call: null } : script;
+    const text = await this.largeScripts.hold(context, held.pieces, group, delivery);
+    return { reply: this.largeScripts.runHeld(text, held, group), heldText: true };
   }
 
   private release(group: string): void {
+    // A document that has gone took its handles with it.
     this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
 
@@ -436,6 +471,10 @@ export class ChromiumController implements WebViewController {
       return null;
     }
   }
+}
+
+function withoutValue(outcome: EvaluateOutcome): ScriptOutcome {
+  return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
 }
 
 /** `promise`'s value, or `otherwise` when it has not settled within `ms`. */

@@ -14,7 +14,7 @@
 
 import type { CDPSession } from 'playwright-core';
 
-import { heldCall, needsParsing, runHeldFunction, type HeldCall } from '../../webview';
+import { runHeldFunction, type HeldCall } from '../../webview';
 import { isContextGone, type EvaluationReply, type PageContext } from './devtools';
 import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
 import { isWellFormed, textPieces } from './pieces';
@@ -38,36 +38,10 @@ export interface LargeScriptSettings {
   readonly pieceChars?: number;
 }
 
-/** A script cut as a held script runs it: the text between a reply's quotes
- * when it reads `name('TEXT')` (or `a.b('TEXT')`), else the whole script. */
-export interface ReplyParts {
-  readonly head: string;
-  readonly text: string;
-  readonly tail: string;
-  /** How the held text runs (see `heldCall`). */
-  readonly call: HeldCall;
-}
-
-/** Reads a script as a reply call with its text as a value, without parsing
- * the text as source code: parsing a string literal of a few hundred MiB
- * takes V8 many seconds and blocks the page meanwhile, a call with the text
- * as a value does the same in no time. */
-export function replyParts(script: string): ReplyParts {
-  const head = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\('/.exec(script.slice(0, 260))?.[0];
-  if (head !== undefined && script.length >= head.length + 2 && script.endsWith("')")) {
-    const text = script.slice(head.length, -2);
-    const call = heldCall(head, "')", needsParsing(text));
-    if (call !== null) return { head, text, tail: "')", call };
-  }
-  return { head: '', text: script, tail: '', call: null };
-}
-
 /** The text of a script, held in the page. */
 export interface HeldText {
   /** The handle of the array that holds it. */
   readonly objectId: string;
-  /** Whether a piece holds anything that the script must parse. */
-  readonly needsParsing: boolean;
 }
 
 /** What a delivery has done so far: whether it has asked the source for a
@@ -137,7 +111,6 @@ export class LargeScriptRoad {
     let finished = false;
     let fetching = this.settings.scripts !== null;
     let run: FetchRun | null = null;
-    let parse = false;
     // The piece before the last on its way over the devtools protocol.
     let pushed: Promise<unknown> = Promise.resolve();
     try {
@@ -150,7 +123,6 @@ export class LargeScriptRoad {
         }
         coming = ask();
         const piece = next.value;
-        parse ||= needsParsing(piece);
         if (fetching && isWellFormed(piece)) {
           run ??= await this.startFetch(objectId, pushed);
           if (run !== null) {
@@ -181,7 +153,7 @@ export class LargeScriptRoad {
       if (run !== null) await this.endFetch(run);
       run = null;
       await pushed;
-      return { objectId, needsParsing: parse };
+      return { objectId };
     } finally {
       run?.writer.abort();
       if (!finished) {
@@ -191,13 +163,14 @@ export class LargeScriptRoad {
     }
   }
 
-  /** Sends the call that runs the held script; gives its reply, which comes
-   * once the page has run it. */
-  runHeld(held: HeldText, head: string, tail: string, group: string): Promise<EvaluationReply> {
+  /** Sends the call that runs the held script: `call` with the text, or the
+   * script around it (`head`, `tail`) evaluated; gives its reply, which
+   * comes once the page has run it. */
+  runHeld(held: HeldText, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }, group: string): Promise<EvaluationReply> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: runHeldFunction,
       objectId: held.objectId,
-      arguments: [{ value: { head, tail, call: heldCall(head, tail, held.needsParsing) } }],
+      arguments: [{ value: { head: spec.head, tail: spec.tail, call: spec.call } }],
       objectGroup: group,
       returnByValue: false,
       awaitPromise: false,

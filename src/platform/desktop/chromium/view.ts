@@ -78,6 +78,8 @@ export async function openChromiumView(
   try {
     const channels = new Map<string, JavascriptChannel>();
     for (const channel of configuration.javascriptChannels) channels.set(channel.name, channel);
+    // The controller, once made (the bridge is in the page before it).
+    let controllerMade: ChromiumController | null = null;
     const bridgeHooks: BridgeHooks = {
       onChannelMessage: (name, message) => {
         const channel = channels.get(name);
@@ -85,6 +87,7 @@ export async function openChromiumView(
       },
       onBackKey: () => void callReporting(report, () => hooks.onBackKey()),
       print: hooks.print,
+      mainDocument: () => controllerMade?.currentDocument ?? null,
     };
 
     // The page may fetch large scripts from loopback (local network access).
@@ -124,7 +127,7 @@ export async function openChromiumView(
       const mainFrameId = tree.frameTree.frame.id;
       await attachToFrames(pageSession(cdp), (session) => {
         watchDocuments(session, mainFrameId);
-        return installBridge(session, [...channels.keys()], bridgeHooks);
+        return installBridge(session, [...channels.keys()], mainFrameId, bridgeHooks);
       });
       return { cdp, mainFrameId };
     };
@@ -132,6 +135,7 @@ export async function openChromiumView(
     let page = context.pages()[0] ?? (await context.newPage());
     let session = await preparePage(page);
     const controller = new ChromiumController(session.cdp, session.mainFrameId, configuration.allowedOrigins, settings, hooks);
+    controllerMade = controller;
     await controller.track();
     await controller.noteOpeningEntry();
 

@@ -12,11 +12,14 @@
 
 import {
   describeThrownScript,
+  documentTokenFunction,
   holdPieceFunction,
+  otherDocumentTest,
   renderValueScript,
   runHeldFunction,
   scriptLiteral,
   takeHeldFunction,
+  type DocumentToken,
   type HeldCall,
 } from '../../webview';
 
@@ -30,15 +33,17 @@ export const driverHandler = 'zudriver';
 /** The source URL that the shell's scripts run under. */
 export const scriptSourceUri = 'zu-shell://script';
 
-/** The page-world script of every frame: the channel objects. `eventName` is
- * private to one window process. */
+/** The page-world script of every frame: the channel objects, whose messages
+ * carry the token of the page they belong to (`documentTokenFunction`).
+ * `eventName` is private to one window process. */
 export function channelScript(names: readonly string[], eventName: string): string {
   return `(function () {
   var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, w = window;
+  var page = ${documentTokenFunction}();
   ${JSON.stringify(names)}.forEach(function (name) {
     var channel = Object.freeze({
       postMessage: function postMessage(message) {
-        dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([name, String(message)]) }));
+        dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([name, String(message), page]) }));
       },
     });
     Object.defineProperty(w, name, { value: channel, writable: true, configurable: true, enumerable: false });
@@ -63,7 +68,8 @@ export function relayScript(eventName: string, marker: string): string {
     var web = location.protocol === 'https:' || location.protocol === 'http:';
     var origin = web && location.origin === self.origin ? self.origin : 'null';
     var main = window.top === window.self;
-    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: String(location.href), m: main }));
+    var page = typeof d[2] === 'string' ? d[2] : '';
+    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: String(location.href), m: main, d: page }));
   }, true);
   addEventListener('securitypolicyviolation', function (e) {
     if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();
@@ -115,8 +121,12 @@ export interface ScriptForms {
    * takes part unless the script is no plain call of a function; where the
    * document forbids eval, such a script gives back its text as JSON
    * (`text:JSON`). */
-  readonly piece: (name: string, index: number, piece: string) => string;
-  readonly runHeld: (name: string, count: number, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }) => string;
+  readonly piece: (name: string, index: number, piece: string, document: DocumentToken | null) => string;
+  readonly runHeld: (name: string, count: number, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }, document: DocumentToken | null) => string;
+  /** A statement that ends a script of the shell at once, before any of it
+   * runs, where the main document is not the one of `document`: it throws
+   * `marker` + `dropped`, which the forms give as what the script threw. */
+  readonly documentGuard: (document: DocumentToken) => string;
   /** Lets the held pieces of `name` go, in whatever document holds them. */
   readonly dropHeld: (name: string) => string;
 }
@@ -145,13 +155,13 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
     directSuffixNoValue: `\n;void 0;${caught}`,
     expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); }).call(this, (\n`,
     expressionSuffix: `\n));\n${caught}`,
-    piece: (name, index, piece) =>
-      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+    piece: (name, index, piece, document) =>
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;${otherDocument(document)}` +
       ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${scriptLiteral(piece)}) ? 'held' : 'dropped'); })()`,
     // The function that reads the call's name is of the page's global code,
     // so that the name means what it means to the page.
-    runHeld: (name, count, spec) =>
-      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;` +
+    runHeld: (name, count, spec, document) =>
+      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;${otherDocument(document)}` +
       ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${m} + 'dropped';` +
       // A script that only eval can run, in a document that forbids eval:
       // the text goes back to the shell, to come again as one script.
@@ -162,7 +172,12 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
       ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
       ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
     dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,
+    documentGuard: (document) => `(function () { if (${otherDocumentTest(document)}) throw ${m} + 'dropped'; })();\n`,
   };
+
+  function otherDocument(document: DocumentToken | null): string {
+    return document === null ? '' : ` if (${otherDocumentTest(document)}) return ${m} + 'dropped';`;
+  }
 }
 
 /** The driver's script in every frame, in its own world (tests and the

@@ -29,6 +29,7 @@ import {
   type JavascriptChannel,
   type PageCall,
   type ScriptDropped,
+  type ScriptOutcome,
   type ScriptRefused,
   type JavascriptMessage,
   type WebViewConfiguration,
@@ -56,7 +57,7 @@ export interface BridgeObserver {
    * before its row starts. */
   received(command: JsonCMD, sender: JavascriptMessage): void;
   /** A reply or a log line has ended in the page with `outcome`. */
-  answered(answer: AnswerSeen, outcome: EvaluateOutcome): void;
+  answered(answer: AnswerSeen, outcome: ScriptOutcome | EvaluateOutcome): void;
 }
 
 /** A reply or a log line as an observer sees it. */

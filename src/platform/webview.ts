@@ -41,8 +41,8 @@ export interface WebViewController {
    * middle comes as a sequence of pieces (see `StreamedScript`). */
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome>;
   /** Calls a page function with texts: how the shell answers the page (see
-   * `PageCall`). The value is '' unless the call asks for it. */
-  callPage(call: PageCall): Promise<EvaluateOutcome>;
+   * `PageCall`). */
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome>;
   /** True when the page history holds an entry behind the current page. */
   canGoBack(): Promise<boolean>;
   /** Moves one entry back in the page history. A `canGoBack` asked once this
@@ -84,6 +84,11 @@ export interface ScriptDropped {
 }
 
 export type ScriptOutcome = { readonly kind: 'ran' } | ScriptRefused | ScriptThrew | ScriptDropped;
+
+/** `outcome` without the script's value. */
+export function withoutValue(outcome: EvaluateOutcome): ScriptOutcome {
+  return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
+}
 /** A streamed script ends as any other script does. */
 export type StreamedOutcome = ScriptOutcome;
 

@@ -484,7 +484,7 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         await h.open(h.allowedOrigin);
       });
       const call = (texts: PageCall['texts'], fields: Partial<PageCall> = {}): PageCall => ({ callee: 'record', texts, valueWanted: false, document: null, ...fields });
-      const ran = { kind: 'ran', value: '' };
+      const ran = { kind: 'ran' };
       /** The document of the page's own message, as the adapter names it. */
       const askingDocument = async (): Promise<string | null> => {
         await h.post('asking');

@@ -3,6 +3,7 @@
 // stand-in for react-native-webview's component that hands injected scripts
 // to the current document and the document's posts back to `onMessage`.
 import * as React from 'react';
+import { webcrypto } from 'node:crypto';
 import * as vm from 'node:vm';
 import { View, type ViewProps } from 'react-native';
 import { act } from '@testing-library/react-native/pure';
@@ -27,8 +28,8 @@ export class FakeDocument {
     post: (data: string) => void,
     bootstrap: string | undefined,
   ) {
-    this.context = vm.createContext({ location: { origin }, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
-    vm.runInContext('var window = this;', this.context);
+    this.context = vm.createContext({ location: { origin }, crypto: webcrypto, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
+    vm.runInContext('var window = this; window.self = window; window.top = window;', this.context);
     if (bootstrap !== undefined) this.run(bootstrap);
   }
 

@@ -78,6 +78,9 @@ function setup(options: { pieceLength?: number; onMessage?: (message: Javascript
   return { page, clock, lines, received, navigations, controllers, reportError, view, rebuild, controller: () => controllers[0]! };
 }
 
+/** The token of the page that a message came from. */
+const token = expect.stringMatching(/^[0-9a-f]+$/) as unknown as string;
+
 /** A document with a reply function `cb` that records what it is given. */
 function withCallback(page: FakePage, origin: string) {
   const document = page.open(origin);
@@ -137,7 +140,7 @@ describe('PhoneWebView: the component and its settings', () => {
     page.open(start).run('zuCall.postMessage("x")');
     await settle();
     expect(received).toEqual([]);
-    expect(later).toEqual([{ message: 'x', sourceUrl: start, sourceOrigin: start }]);
+    expect(later).toEqual([{ message: 'x', sourceUrl: start, sourceOrigin: start, document: token }]);
     // The view's handle outlives the rebuild: replies still reach the page.
     page.navigationState(false, start);
     await expect(controllers[0]!.runJavaScript('1')).resolves.toEqual({ kind: 'ran' });
@@ -151,10 +154,13 @@ describe('PhoneWebView: the script channel', () => {
     page.open(extra).run('zuCall.postMessage("second document")');
     await settle();
     expect(received).toEqual([
-      { message: '{"CMD":"getUUID"}', sourceUrl: start, sourceOrigin: start },
-      { message: '42', sourceUrl: start, sourceOrigin: start },
-      { message: 'second document', sourceUrl: extra, sourceOrigin: extra },
+      { message: '{"CMD":"getUUID"}', sourceUrl: start, sourceOrigin: start, document: token },
+      { message: '42', sourceUrl: start, sourceOrigin: start, document: token },
+      { message: 'second document', sourceUrl: extra, sourceOrigin: extra, document: token },
     ]);
+    // Each document has a token of its own.
+    const [first, again, second] = received.map((m) => m.document);
+    expect([first === again, first === second]).toEqual([true, false]);
   });
 
   it('posts through the native handler where ReactNativeWebView is missing (iOS sub-frames)', () => {
@@ -213,10 +219,10 @@ describe('PhoneWebView: large scripts', () => {
   const text = 'QUJD'.repeat(10); // 40 characters
   const script = `cb('${text}')`; // above the piece length: its text in 5 pieces of 8
 
-  it('delivers a script above the piece length in pieces and runs it once, whole', async () => {
+  it('delivers a reply above the piece length in pieces and runs it once, whole', async () => {
     const { page, controller } = setup({ pieceLength: 8 });
     const { document, got } = withCallback(page, start);
-    await expect(controller().runJavaScript(script)).resolves.toEqual({ kind: 'ran' });
+    await expect(controller().callPage({ callee: 'cb', texts: [text], valueWanted: false, document: null })).resolves.toEqual({ kind: 'ran' });
     expect(page.injected).toHaveLength(6);
     expect(got()).toEqual([text]);
     expect(document.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
@@ -291,7 +297,7 @@ describe('PhoneWebView: who sent a message', () => {
     // with the main frame's URL.
     page.deliver({ data: '{"CMD":"getUUID"}', url: start });
     await settle();
-    expect(received).toEqual([{ message: 'from the page', sourceUrl: start, sourceOrigin: start }]);
+    expect(received).toEqual([{ message: 'from the page', sourceUrl: start, sourceOrigin: start, document: token }]);
     expect(lines).toEqual([expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/)]);
   });
 
@@ -308,7 +314,7 @@ describe('PhoneWebView: who sent a message', () => {
     page.deliver({ data: captured.replace('x', 'replayed'), url: start });
     await settle();
     expect(page.props!.injectedJavaScriptBeforeContentLoaded).not.toContain(captured.slice(1, captured.indexOf('\u0002', 1)));
-    expect(received).toEqual([{ message: 'fresh', sourceUrl: start, sourceOrigin: start }]);
+    expect(received).toEqual([{ message: 'fresh', sourceUrl: start, sourceOrigin: start, document: token }]);
   });
 });
 

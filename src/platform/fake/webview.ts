@@ -212,18 +212,15 @@ export class FakeWebViewController implements WebViewController {
 
   /** Runs the script that the call reads as; `calls` has that script first
    * (where its texts are whole), then the call. */
-  callPage(call: PageCall): Promise<EvaluateOutcome> {
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
     const { texts } = call;
     if ('pieces' in texts) {
       this.calls.push({ op: 'callPage', args: [call] });
-      return this.handOver(this.runStreamed, pageCallStreamedScript(call.callee, texts.pieces), true, call).then((outcome) =>
-        outcome.kind === 'ran' ? { kind: 'ran', value: '' } : outcome,
-      );
+      return this.handOver(this.runStreamed, pageCallStreamedScript(call.callee, texts.pieces), true, call);
     }
     const script = pageCallScript(call.callee, texts);
     this.calls.push({ op: 'callPage', args: [script, call] });
-    if (call.valueWanted) return this.handOver(this.evaluate, script, false, call);
-    return this.handOver(this.run, script, false, call).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran', value: '' } : outcome));
+    return call.valueWanted ? this.handOver(this.evaluate, script, false, call) : this.handOver(this.run, script, false, call);
   }
 
   canGoBack(): Promise<boolean> {

@@ -19,8 +19,9 @@ export function channelBootstrap(names: readonly string[], mark = ''): string {
       ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
       ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
   );
-  const marked = mark === '' ? '""' : `${JSON.stringify(mark.slice(0, -1))} + ${documentTokenFunction}() + ${JSON.stringify(mark.slice(-1))}`;
-  return `(function () { var m = ${marked}; ${definitions.join(' ')} })();\ntrue;`;
+  // The mark, with the page's token before its last character.
+  const marked = `m === '' ? '' : m.slice(0, -1) + ${documentTokenFunction}() + m.slice(-1)`;
+  return `(function () { var m = ${JSON.stringify(mark)}; m = ${marked}; ${definitions.join(' ')} })();\ntrue;`;
 }
 
 /** The mark that the channel script puts before each text it posts: a secret

@@ -24,6 +24,7 @@ import {
   type StreamedOutcome,
   type StreamedScript,
   type WebViewController,
+  withoutValue,
 } from '../webview';
 
 export { globalTimers, type Timers };
@@ -139,7 +140,11 @@ export class PhoneWebViewController implements WebViewController {
 
   /** A call of a named function goes by value, so that a page that forbids
    * eval gets it; any other is evaluated as the script it reads as. */
-  callPage(call: PageCall): Promise<EvaluateOutcome> {
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
+    return this.calledPage(call).then((outcome) => (call.valueWanted ? outcome : withoutValue(outcome)));
+  }
+
+  private calledPage(call: PageCall): Promise<EvaluateOutcome> {
     const { texts, valueWanted, document } = call;
     const name = functionName(call.callee);
     if (name === null) {
@@ -417,10 +422,6 @@ export class PhoneWebViewController implements WebViewController {
       reject(error);
     }
   }
-}
-
-function withoutValue(outcome: EvaluateOutcome): ScriptOutcome {
-  return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
 }
 
 /** One text as a source of one piece. */

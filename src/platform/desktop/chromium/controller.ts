@@ -38,6 +38,7 @@ import {
   type StreamedOutcome,
   type StreamedScript,
   type WebViewController,
+  withoutValue,
 } from '../../webview';
 import {
   historyEntries,
@@ -216,7 +217,11 @@ export class ChromiumController implements WebViewController {
    * texts goes as the script it reads as; a text too large for one message
    * (or in pieces) is held in the page and the named function called with
    * it by value. A call that names its document goes to that context only. */
-  callPage(call: PageCall): Promise<EvaluateOutcome> {
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
+    return this.calledPage(call).then((outcome) => (call.valueWanted ? outcome : withoutValue(outcome)));
+  }
+
+  private calledPage(call: PageCall): Promise<EvaluateOutcome> {
     const { texts, valueWanted, document } = call;
     const name = functionName(call.callee);
     if ('pieces' in texts) {
@@ -471,10 +476,6 @@ export class ChromiumController implements WebViewController {
       return null;
     }
   }
-}
-
-function withoutValue(outcome: EvaluateOutcome): ScriptOutcome {
-  return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
 }
 
 /** `promise`'s value, or `otherwise` when it has not settled within `ms`. */

@@ -20,6 +20,7 @@ import {
   type StreamedOutcome,
   type StreamedScript,
   type WebViewController,
+  withoutValue,
 } from '../../webview';
 import type { ScriptForms } from './page-scripts';
 import type { Reply } from './process';
@@ -85,7 +86,11 @@ export class WebKitController implements WebViewController {
    * forms (which run it without eval where the page forbids eval); a text
    * in pieces is held in the page and the named function called with it by
    * value. */
-  callPage(call: PageCall): Promise<EvaluateOutcome> {
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
+    return this.calledPage(call).then((outcome) => (call.valueWanted ? outcome : withoutValue(outcome)));
+  }
+
+  private calledPage(call: PageCall): Promise<EvaluateOutcome> {
     const { texts, document, valueWanted } = call;
     if (!('pieces' in texts)) {
       const script = pageCallScript(call.callee, texts);
@@ -205,10 +210,6 @@ export class WebKitController implements WebViewController {
     if (kind === 'ran') return { kind: 'ran', value: body };
     throw unknownForm();
   }
-}
-
-function withoutValue(outcome: EvaluateOutcome): ScriptOutcome {
-  return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
 }
 
 function unknownForm(): Error {

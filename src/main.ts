@@ -1,5 +1,7 @@
 // The shell: entry point, application frame, the home page with its web view,
-// the back key, and the script bridge that answers the page.
+// the back key, and the script bridge that answers the page. One file, longer
+// than the others: the home page's state owns the bridge, its commands and
+// `WriteLog`, as the system's layout has them, and each is short.
 import { determinePosition } from './GPS';
 import { JsonCMD, decodeMessageObject } from './jsonCMD';
 import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, localNotifications, selectNotificationSubject } from './notification';

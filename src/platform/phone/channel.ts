@@ -3,7 +3,7 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
-import { documentTokenFunction } from '../webview';
+import { documentTokenFunction } from '../page-side';
 
 /** The script that defines each channel object in every document before the
  * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS

@@ -1,21 +1,16 @@
 // The controller of the phone's web view: each script runs in one injected
 // piece of code that checks the main document's origin, and its outcome comes
-// back over the channel.
+// back over the channel. One file: the injected forms and the outcomes that
+// they post back are one protocol with the page.
 
 import { ScriptLine, defaultDeliveryLimits, deliverPieces, globalTimers, type LineEntry, type PieceAnswer, type Timers } from '../delivery';
 import {
-  callNamedFunction,
   describeThrownScript,
   functionName,
-  holdPieceFunction,
-  otherDocumentTest,
   pageCallScript,
   pageCallStreamedScript,
   pageProcessEndedMessage,
   renderValueScript,
-  runHeldFunction,
-  scriptLiteral,
-  takeHeldFunction,
   type DocumentToken,
   type EvaluateOutcome,
   type HeldCall,
@@ -26,6 +21,7 @@ import {
   type WebViewController,
   withoutValue,
 } from '../webview';
+import { callNamedFunction, holdPieceFunction, otherDocumentTest, runHeldFunction, scriptLiteral, takeHeldFunction } from '../page-side';
 
 export { globalTimers, type Timers };
 

@@ -19,6 +19,9 @@
 // cannot go again: its outcome is the next document's refusal, or `dropped`;
 // a script that has found its document gone as often as it may go again is
 // `dropped` too (the page keeps moving on).
+//
+// One file: the going again, the outcomes and the back key all follow the
+// one main-world context that this controller tracks.
 
 import type { CDPSession } from 'playwright-core';
 

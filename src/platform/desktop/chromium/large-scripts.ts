@@ -14,7 +14,8 @@
 
 import type { CDPSession } from 'playwright-core';
 
-import { runHeldFunction, type HeldCall } from '../../webview';
+import { runHeldFunction } from '../../page-side';
+import type { HeldCall } from '../../webview';
 import { isContextGone, type EvaluationReply, type PageContext } from './devtools';
 import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
 import { isWellFormed, textPieces } from './pieces';
@@ -105,6 +106,7 @@ export class LargeScriptRoad {
     const ask = (): Promise<IteratorResult<string>> => {
       delivery.pulled = true;
       const next = iterator.next();
+      // Awaited below; a failure before that is not unhandled.
       next.catch(() => undefined);
       return next;
     };
@@ -145,6 +147,7 @@ export class LargeScriptRoad {
             arguments: [{ value: part }],
             returnByValue: true,
           });
+          // Awaited with the next piece or at the end.
           sent.catch(() => undefined);
           await pushed;
           pushed = sent;
@@ -157,6 +160,8 @@ export class LargeScriptRoad {
     } finally {
       run?.writer.abort();
       if (!finished) {
+        // The delivery has its outcome already; what the source does on its
+        // way out is its owner's affair.
         await coming?.catch(() => undefined);
         await iterator.return?.().catch(() => undefined);
       }
@@ -191,6 +196,7 @@ export class LargeScriptRoad {
       returnByValue: true,
       awaitPromise: true,
     }) as Promise<EvaluationReply>;
+    // Awaited once the response ends (or breaks off).
     fetched.catch(() => undefined);
     try {
       const first = await Promise.race([offer.requested, fetched.then(() => null)]);
@@ -242,6 +248,7 @@ export class LargeScriptRoad {
       offer !== undefined && event.request.method === 'GET' && event.frameId === this.mainFrameId
         ? this.cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: offer.url })
         : this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    // A request whose page has gone needs no answer.
     answer.catch(() => undefined);
   }
 }

@@ -92,6 +92,7 @@ export async function openChromiumView(
 
     // The page may fetch large scripts from loopback (local network access).
     for (const origin of configuration.allowedOrigins) {
+      // Without it (an older Chromium) large scripts take the devtools road.
       await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
     }
 
@@ -103,6 +104,7 @@ export async function openChromiumView(
       if (forgetting !== null) return;
       forgetting = setTimeout(() => {
         forgetting = null;
+        // A page that has gone took its messages with it.
         page.clearConsoleMessages().catch(() => undefined);
         page.clearPageErrors().catch(() => undefined);
       }, 100);
@@ -155,6 +157,8 @@ export async function openChromiumView(
         () => true,
         () => false,
       );
+      // A page that is gone again has no history to reset, nor a load to
+      // wait for: the next crash brings the next page.
       await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
       if (committed) await shown.waitForLoadState('domcontentloaded', { timeout: 30_000 }).catch(() => undefined);
     };
@@ -169,7 +173,8 @@ export async function openChromiumView(
       watch(next);
       session = await preparePage(next);
       await controller.replacePage(session.cdp, session.mainFrameId);
-      // The old page's session answers nothing more; it goes with the page.
+      // The old page's session answers nothing more; it goes with the page,
+      // which may be gone by now.
       void old.cdp.detach().catch(() => undefined);
       void crashed.close().catch(() => undefined);
       await loadStartPage(next, session.cdp);
@@ -189,6 +194,7 @@ export async function openChromiumView(
         callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
         // Each argument's handle (and the text of a large one) would stay
         // with the automation library for as long as the document lives.
+        // A document that has gone took the handles with it.
         for (const handle of message.args()) handle.dispose().catch(() => undefined);
       });
       watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
@@ -218,6 +224,7 @@ export async function openChromiumView(
       close: async () => {
         if (chromium.ended || closing) return;
         closing = true;
+        // A browser that is gone closed its context with it.
         const closed = context.close().catch(() => undefined);
         await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
         chromium.killSync();

@@ -12,16 +12,11 @@
 
 import {
   describeThrownScript,
-  documentTokenFunction,
-  holdPieceFunction,
-  otherDocumentTest,
   renderValueScript,
-  runHeldFunction,
-  scriptLiteral,
-  takeHeldFunction,
   type DocumentToken,
   type HeldCall,
 } from '../../webview';
+import { documentTokenFunction, holdPieceFunction, otherDocumentTest, runHeldFunction, scriptLiteral, takeHeldFunction } from '../../page-side';
 
 /** The isolated world of the channel relay and its message handler. */
 export const hostWorld = 'zuhost';

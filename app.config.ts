@@ -79,6 +79,12 @@ export const withAppIconResource: ConfigPlugin<{ image: string }> = (config, { i
  * and the link then does nothing. */
 export const queriedSchemes: readonly string[] = ['tel', 'mailto', 'sms'];
 
+/** Actions whose apps the app must see (Android 11 and later): the camera's
+ * video recording, for expo-image-picker and the web view's file input.
+ * expo-image-picker's own manifest names "android.media.action.ACTION_VIDEO_CAPTURE",
+ * which is no action. */
+export const queriedActions: readonly string[] = ['android.media.action.VIDEO_CAPTURE'];
+
 export const withQueriedSchemes: ConfigPlugin = (config) =>
   withAndroidManifest(config, (modConfig) => {
     const manifest = modConfig.modResults.manifest as typeof modConfig.modResults.manifest & {
@@ -89,6 +95,7 @@ export const withQueriedSchemes: ConfigPlugin = (config) =>
     for (const scheme of queriedSchemes) {
       intents.push({ action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }], data: [{ $: { 'android:scheme': scheme } }] });
     }
+    for (const action of queriedActions) intents.push({ action: [{ $: { 'android:name': action } }] });
     return modConfig;
   });
 
@@ -161,7 +168,17 @@ export function appConfig(
       bundleIdentifier,
       buildNumber: String(versionCode),
       supportsTablet: true,
-      infoPlist: { LSApplicationQueriesSchemes: [...queriedSchemes] },
+      infoPlist: {
+        LSApplicationQueriesSchemes: [...queriedSchemes],
+        // The system's own texts (the photo picker, the file chooser's sheet,
+        // WebKit's prompts) follow the device's language among these, and
+        // are Chinese where it is none of them; without them they are English.
+        CFBundleDevelopmentRegion: 'zh-Hans',
+        CFBundleLocalizations: ['zh-Hans', 'zh-Hant', 'en'],
+        // A long press on a page's image offers "Add to Photos", which ends an
+        // app without this text.
+        NSPhotoLibraryAddUsageDescription: '用于将网页中的图片保存到相册',
+      },
     },
     plugins: [
       [

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Engine } from '../desktop/host';
 import { benchShell } from './engine';
-import { metered, type ProcessCost } from './measure';
+import { CostMeter, metered, type ProcessCost } from './measure';
 import { clearPage, pageReady, rawFetch, shellPickVideo, type MediaOutcome } from './page-scripts';
 import { openRawPage, openRawWebKitPage, startMediaServer, type MediaServer, type RawPage } from './raw';
 import { startBundledSite } from '../site/server';
@@ -36,6 +36,8 @@ export interface MediaRun {
 
 export interface MediaResult {
   readonly file: MediaFile;
+  /** Runs of each way; the times are their medians, the costs their worst. */
+  readonly runs: number;
   readonly shell: MediaRun;
   /** The bytes fetched. */
   readonly raw: MediaRun;
@@ -97,10 +99,26 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** One shell per file, each with a services file whose gallery video is that
- * file; a fresh browser each time, so one size's leftovers in the page do
- * not weigh on the next. */
-async function throughShell(engine: Engine, file: MediaFile, dir: string): Promise<MediaRun> {
+/** How many times each way runs for a file of `bytes`: small files often, so
+ * that the median stands clear of the machine's other work (and of the first
+ * run's cold start); large ones once. */
+export function repeatsFor(bytes: number): number {
+  return Math.max(1, Math.min(7, Math.floor((40 * MIB) / bytes)));
+}
+
+/** The median run by time (the slowest check decides whether all held), with
+ * the worst cost of all. */
+function medianRun(runs: readonly MediaRun[]): MediaRun {
+  const byTime = [...runs].sort((a, b) => (a.arrivedSeconds ?? a.seconds) - (b.arrivedSeconds ?? b.seconds));
+  const middle = byTime[Math.floor((byTime.length - 1) / 2)]!;
+  const failed = runs.find((run) => !run.verified);
+  return { ...(failed ?? middle), cost: CostMeter.worst(runs.map((run) => run.cost)) };
+}
+
+/** The shell with a services file whose gallery video is `file`; a fresh
+ * browser for each file, so that one size's leftovers in the page do not
+ * weigh on the next. */
+async function shellFor(engine: Engine, file: MediaFile, dir: string): Promise<{ pick(): Promise<MediaRun>; close(): Promise<void> }> {
   const servicesFile = join(dir, 'services.json');
   writeFileSync(servicesFile, JSON.stringify({ video: { gallery: file.path } }));
   const lines: string[] = [];
@@ -109,21 +127,25 @@ async function throughShell(engine: Engine, file: MediaFile, dir: string): Promi
   const { shell, page } = await benchShell(engine, { quiet: true, device: 'desktop', servicesFile, writeLine: (line) => lines.push(line) });
   try {
     await page.waitFor(pageReady);
-    const { result, cost } = await metered(async () => {
-      const outcome = await withTimeout(page.evaluate<MediaOutcome>(shellPickVideo), 240_000, 'pickVideo');
-      return { outcome };
-    });
-    const problem = check(result.outcome, file);
-    return {
-      seconds: result.outcome.ms / 1000,
-      arrivedSeconds: result.outcome.arrivedMs === null ? null : result.outcome.arrivedMs / 1000,
-      verified: problem === null,
-      problem: problem === null ? null : `${problem}${lines.length > 0 ? ` (shell: ${lines.slice(-3).join(' | ')})` : ''}`,
-      cost,
-    };
-  } finally {
+  } catch (error) {
     await shell.close();
+    throw error;
   }
+  return {
+    pick: async () => {
+      await page.evaluate(clearPage);
+      const { result, cost } = await metered(() => withTimeout(page.evaluate<MediaOutcome>(shellPickVideo), 240_000, 'pickVideo'));
+      const problem = check(result, file);
+      return {
+        seconds: result.ms / 1000,
+        arrivedSeconds: result.arrivedMs === null ? null : result.arrivedMs / 1000,
+        verified: problem === null,
+        problem: problem === null ? null : `${problem}${lines.length > 0 ? ` (shell: ${lines.slice(-3).join(' | ')})` : ''}`,
+        cost,
+      };
+    },
+    close: () => shell.close(),
+  };
 }
 
 /** The baseline's page: in Chromium the bundled site's start page with its
@@ -150,29 +172,31 @@ export async function mediaBench(engine: Engine, sizesMiB: readonly number[]): P
       const raw = await openRawMediaPage(engine, `${site.origin}/applogin.aspx`, site.spkiHash, server);
       try {
         for (const file of media.files) {
-          const shell = await throughShell(engine, file, media.dir);
           const fetched = async (script: string): Promise<MediaRun> => {
             await raw.page.evaluate(clearPage);
-            const { result, cost } = await metered(async () => {
-              const outcome = await withTimeout(raw.page.evaluate<MediaOutcome>(script), 240_000, 'fetch');
-              return { outcome };
-            });
-            const problem = check(result.outcome, file);
+            const { result, cost } = await metered(() => withTimeout(raw.page.evaluate<MediaOutcome>(script), 240_000, 'fetch'));
+            const problem = check(result, file);
             return {
-              seconds: result.outcome.ms / 1000,
-              arrivedSeconds: result.outcome.arrivedMs === null ? null : result.outcome.arrivedMs / 1000,
+              seconds: result.ms / 1000,
+              arrivedSeconds: result.arrivedMs === null ? null : result.arrivedMs / 1000,
               verified: problem === null,
               problem,
               cost,
             };
           };
-          const entry: MediaResult = {
-            file,
-            shell,
-            raw: await fetched(rawFetch(server.urlOf(file.path), 'bytes')),
-            rawText: await fetched(rawFetch(server.urlOf(file.textPath), 'text')),
-          };
-          results.push(entry);
+          const shell = await shellFor(engine, file, media.dir);
+          const runs: { shell: MediaRun[]; raw: MediaRun[]; rawText: MediaRun[] } = { shell: [], raw: [], rawText: [] };
+          try {
+            // In turns, so that the machine's other work weighs on each alike.
+            for (let i = 0; i < repeatsFor(file.bytes); i++) {
+              runs.shell.push(await shell.pick());
+              runs.raw.push(await fetched(rawFetch(server.urlOf(file.path), 'bytes')));
+              runs.rawText.push(await fetched(rawFetch(server.urlOf(file.textPath), 'text')));
+            }
+          } finally {
+            await shell.close();
+          }
+          results.push({ file, runs: runs.shell.length, shell: medianRun(runs.shell), raw: medianRun(runs.raw), rawText: medianRun(runs.rawText) });
         }
       } finally {
         await raw.close();

@@ -5,26 +5,44 @@
 export interface RoundTripTimes {
   /** Milliseconds from postMessage to the reply's callback, one per message. */
   readonly times: number[];
+  /** The mean of each `BATCH` round trips in a row, in milliseconds: what a
+   * clock of whole milliseconds (WebKit's) can still resolve. */
+  readonly batches: number[];
+  /** The smallest step of the page's clock, in milliseconds. */
+  readonly clockStep: number;
   /** Milliseconds for the whole sequence. */
   readonly total: number;
 }
 
+/** Round trips timed together where the page's clock is coarse. */
+export const BATCH = 20;
+
 /** Posts `n` "getUUID" commands one after the other, each after the previous
- * reply, and times each round trip in the page. */
+ * reply, and times each round trip in the page, and each batch of them. */
 export function sequentialRoundTrips(n: number): string {
-  return `(async (n) => {
+  return `(async (n, batch) => {
+    let step = Infinity;
+    for (let i = 0, last = performance.now(); i < 10000 && step === Infinity; i++) {
+      const now = performance.now();
+      if (now > last) step = now - last;
+      last = now;
+    }
     const times = new Array(n);
+    const batches = [];
     let answer = null;
     window.__benchReply = function () { const a = answer; answer = null; if (a !== null) a(); };
     const message = JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: '__benchReply', remoteURL: location.href });
     const start = performance.now();
+    let batchStart = start;
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
       await new Promise((resolve) => { answer = resolve; window.zuCall.postMessage(message); });
-      times[i] = performance.now() - t0;
+      const t1 = performance.now();
+      times[i] = t1 - t0;
+      if ((i + 1) % batch === 0) { batches.push((t1 - batchStart) / batch); batchStart = t1; }
     }
-    return { times, total: performance.now() - start };
-  })(${n})`;
+    return { times, batches, clockStep: step, total: performance.now() - start };
+  })(${n}, ${BATCH})`;
 }
 
 /** Posts `n` "getUUID" commands at once and times until every reply is in. */
@@ -38,7 +56,7 @@ export function burstRoundTrips(n: number): string {
     const start = performance.now();
     for (let i = 0; i < n; i++) window.zuCall.postMessage(message);
     await finished;
-    return { times: [], total: performance.now() - start };
+    return { times: [], batches: [], clockStep: 0, total: performance.now() - start };
   })(${n})`;
 }
 

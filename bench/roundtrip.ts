@@ -16,6 +16,9 @@ export interface RoundTripResult {
   readonly messages: number;
   readonly p50: number;
   readonly p99: number;
+  /** Whether p50 and p99 are of the means of batches of round trips in a
+   * row (the page's clock being too coarse for one). */
+  readonly batched: boolean;
   /** Messages per second, one at a time. */
   readonly sequentialRate: number;
   /** Messages per second, all posted at once. */
@@ -28,6 +31,8 @@ const ROUNDS = 5;
 
 interface Tally {
   readonly times: number[];
+  readonly batches: number[];
+  clockStep: number;
   sequentialMs: number;
   burstMs: number;
   costs: ProcessCost[];
@@ -40,16 +45,22 @@ async function round(page: BenchPage, tally: Tally, messages: number): Promise<v
     return { sequential, burst };
   });
   tally.times.push(...result.sequential.times);
+  tally.batches.push(...result.sequential.batches);
+  tally.clockStep = Math.max(tally.clockStep, result.sequential.clockStep);
   tally.sequentialMs += result.sequential.total;
   tally.burstMs += result.burst.total;
   tally.costs.push(cost);
 }
 
 function resultOf(transport: 'shell' | 'raw', tally: Tally, messages: number): RoundTripResult {
-  const sorted = [...tally.times].sort((a, b) => a - b);
+  // A clock of a tenth of a millisecond (Chromium's) times one round trip;
+  // one of whole milliseconds (WebKit's) does not.
+  const batched = tally.clockStep >= 0.5 && tally.batches.length > 0;
+  const sorted = [...(batched ? tally.batches : tally.times)].sort((a, b) => a - b);
   return {
     transport,
     messages,
+    batched,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     sequentialRate: (messages * 1000) / tally.sequentialMs,
@@ -70,7 +81,7 @@ export async function roundTripBench(engine: Engine, messages: number): Promise<
       ? await openRawWebKitPage(startUrl, [{ pem: site.certificatePem, hosts: ['127.0.0.1', 'localhost'] }])
       : await openRawPage(startUrl, [site.spkiHash]);
   try {
-    const tallies = { shell: { times: [], sequentialMs: 0, burstMs: 0, costs: [] } as Tally, raw: { times: [], sequentialMs: 0, burstMs: 0, costs: [] } as Tally };
+    const tallies = { shell: { times: [], batches: [], clockStep: 0, sequentialMs: 0, burstMs: 0, costs: [] } as Tally, raw: { times: [], batches: [], clockStep: 0, sequentialMs: 0, burstMs: 0, costs: [] } as Tally };
     for (const page of [shellPage, raw.page]) {
       await page.waitFor(pageReady);
       await page.evaluate(sequentialRoundTrips(WARM_UP));

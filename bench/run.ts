@@ -4,10 +4,11 @@
 // the page.
 //
 //   --engine chromium|webkit   the web engine (default chromium)
-//   --quick            200 messages, 1 and 10 MiB files (about half a minute)
+//   --quick            200 messages, 1, 3 and 10 MiB files
 //   --messages N       round trips per transport (default 2000)
-//   --sizes 1,10,...   media file sizes in MiB (default 1,10,50,100,200)
-//   --skip-media / --skip-roundtrip
+//   --sizes 1,10,...   media file sizes in MiB (default 1,3,5,10,50,100,200)
+//   --skip-media / --skip-roundtrip / --skip-startup / --skip-phone
+//                      (the phone's road runs with Chromium only)
 
 import { cpus, totalmem } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -15,7 +16,10 @@ import { parseArgs } from 'node:util';
 import { engines, type Engine } from '../desktop/host';
 import { mib, table } from './measure';
 import { mediaBench, type MediaResult } from './media';
+import { phoneRoadBench, type PhoneRoadResult } from './phone';
+import { BATCH } from './page-scripts';
 import { roundTripBench, type RoundTripResult } from './roundtrip';
+import { startupBench } from './startup';
 
 interface Plan {
   readonly engine: Engine;
@@ -23,10 +27,12 @@ interface Plan {
   readonly sizes: readonly number[];
   readonly roundTrip: boolean;
   readonly media: boolean;
+  readonly startups: number;
+  readonly phone: boolean;
 }
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: npm run bench -- [--engine chromium|webkit] [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip]`);
+  console.error(`${message}\nusage: npm run bench -- [--engine chromium|webkit] [--quick] [--messages N] [--sizes 1,10,50] [--skip-media] [--skip-roundtrip] [--skip-startup] [--skip-phone]`);
   process.exit(2);
 }
 
@@ -42,6 +48,8 @@ function plan(args: readonly string[]): Plan {
         sizes: { type: 'string' },
         'skip-media': { type: 'boolean' },
         'skip-roundtrip': { type: 'boolean' },
+        'skip-startup': { type: 'boolean' },
+        'skip-phone': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -52,15 +60,16 @@ function plan(args: readonly string[]): Plan {
   const quick = values.quick === true;
   const messages = values.messages === undefined ? (quick ? 200 : 2000) : Number(values.messages);
   if (!Number.isInteger(messages) || messages < 1) usage('--messages takes a whole number above 0');
-  const sizes = values.sizes === undefined ? (quick ? [1, 10] : [1, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
+  const sizes = values.sizes === undefined ? (quick ? [1, 3, 10] : [1, 3, 5, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
   if (sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
-  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true };
+  const startups = values['skip-startup'] === true ? 0 : quick ? 3 : 7;
+  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true, startups, phone: values['skip-phone'] !== true && engine === 'chromium' };
 }
 
 const ms = (n: number): string => n.toFixed(2);
 const ratio = (a: number, b: number): string => (b === 0 ? '–' : `${(a / b).toFixed(2)}×`);
 const rate = (n: number): string => n.toFixed(0);
-const seconds = (n: number | null): string => (n === null ? '–' : n.toFixed(2));
+const milliseconds = (s: number | null): string => (s === null ? '–' : (s * 1000).toFixed(1));
 /** Peak RSS with its growth over the scenario's start. */
 const memory = (cost: { peakRss: number; startRss: number }): string => `${mib(cost.peakRss)} (+${mib(Math.max(0, cost.peakRss - cost.startRss))})`;
 
@@ -99,12 +108,13 @@ function mediaTimes(results: readonly MediaResult[]): string {
   return table(
     [
       'MiB',
-      'shell: to page function s',
-      'raw bytes s',
-      'raw Base64 text s',
+      'runs',
+      'shell: to page function ms',
+      'raw bytes ms',
+      'raw Base64 text ms',
       'shell / raw text',
       'shell / raw bytes',
-      'shell: hashed s',
+      'shell: hashed ms',
       'shell MiB/s',
       'check in page',
     ],
@@ -113,12 +123,13 @@ function mediaTimes(results: readonly MediaResult[]): string {
       const problem = [r.shell, r.raw, r.rawText].find((run) => !run.verified)?.problem;
       return [
         String(Math.round(r.file.bytes / 1048576)),
-        seconds(shell),
-        seconds(r.raw.arrivedSeconds),
-        seconds(r.rawText.arrivedSeconds),
+        String(r.runs),
+        milliseconds(shell),
+        milliseconds(r.raw.arrivedSeconds),
+        milliseconds(r.rawText.arrivedSeconds),
         shell === null || r.rawText.arrivedSeconds === null ? '–' : ratio(shell, r.rawText.arrivedSeconds),
         shell === null || r.raw.arrivedSeconds === null ? '–' : ratio(shell, r.raw.arrivedSeconds),
-        r.shell.seconds.toFixed(2),
+        milliseconds(r.shell.seconds),
         shell === null ? '–' : (r.file.bytes / 1048576 / shell).toFixed(0),
         problem === undefined ? 'same bytes' : `FAILED: ${problem ?? ''}`,
       ];
@@ -141,6 +152,25 @@ function mediaCosts(results: readonly MediaResult[]): string {
   );
 }
 
+function phoneTable(results: readonly PhoneRoadResult[]): string {
+  const perSecond = (bytes: number, ms: number | null): string => (ms === null ? '–' : (bytes / 1048576 / (ms / 1000)).toFixed(0));
+  return table(
+    ['MiB', 'runs', 'phone road ms', 'raw Base64 text ms', 'phone / raw', 'phone MiB/s', 'raw MiB/s', 'phone peak RSS MiB (+growth)', 'phone longest stall ms', 'check in page'],
+    results.map((r) => [
+      String(Math.round(r.file.bytes / 1048576)),
+      String(r.runs),
+      r.phone.arrivedMs === null ? '–' : r.phone.arrivedMs.toFixed(1),
+      r.rawText.arrivedMs === null ? '–' : r.rawText.arrivedMs.toFixed(1),
+      r.phone.arrivedMs === null || r.rawText.arrivedMs === null ? '–' : ratio(r.phone.arrivedMs, r.rawText.arrivedMs),
+      perSecond(r.file.bytes, r.phone.arrivedMs),
+      perSecond(r.file.bytes, r.rawText.arrivedMs),
+      memory(r.phone.cost),
+      r.phone.cost.maxStallMs.toFixed(0),
+      r.phone.problem === null && r.rawText.problem === null ? 'same bytes' : `FAILED: ${r.phone.problem ?? r.rawText.problem ?? ''}`,
+    ]),
+  );
+}
+
 async function run(): Promise<void> {
   const p = plan(process.argv.slice(2));
   const began = performance.now();
@@ -148,9 +178,27 @@ async function run(): Promise<void> {
   console.log(`Bench: Node ${process.version}, ${cpus().length} CPUs, ${mib(totalmem())} MiB memory, ${engineText}.`);
   console.log('Peak RSS and the longest event-loop stall are of this Node process (shell core, host and harness), per scenario.\n');
 
+  if (p.startups > 0) {
+    console.log('Start-up: from starting the shell until its start page has the answer of a "getUUID" call, against a raw start');
+    console.log(`(the bundled site, the engine, the page, a call through the raw transport); ${p.startups} starts of each in turns, medians`);
+    const result = await startupBench(p.engine, p.startups);
+    console.log(
+      table(
+        ['start', 'ms'],
+        [
+          ['shell', result.shellMs.toFixed(0)],
+          [p.engine === 'webkit' ? 'raw (window, relay)' : 'raw (browser, binding)', result.rawMs.toFixed(0)],
+          ['shell / raw', ratio(result.shellMs, result.rawMs)],
+        ],
+      ),
+    );
+    console.log('');
+  }
+
   if (p.roundTrip) {
     console.log(`Bridge round trip: "getUUID", ${p.messages} messages one after the other, then ${p.messages} posted at once`);
     const results = await roundTripBench(p.engine, p.messages);
+    if (results.some((r) => r.batched)) console.log(`(the page's clock reads whole milliseconds: p50 and p99 are of the mean round trip of each ${BATCH} in a row)`);
     console.log(roundTripTable(p.engine, results));
     console.log('');
   }
@@ -158,11 +206,20 @@ async function run(): Promise<void> {
   if (p.media) {
     console.log('Media replies: "pickVideo" of a gallery file (services file) vs. fetches from a loopback HTTPS server of the same');
     console.log("bytes and of the same file's Base64 text into a page string. Timed in the page: until the page function has the text");
-    console.log('(the fetch its body); "hashed" until the SHA-256 of the decoded bytes is known, which checks them.');
+    console.log('(the fetch its body); "hashed" until the SHA-256 of the decoded bytes is known, which checks them. Each way runs');
+    console.log('"runs" times in turns; times are medians, memory and stalls the worst of the runs.');
     const results = await mediaBench(p.engine, p.sizes);
     console.log(mediaTimes(results));
     console.log('');
     console.log(mediaCosts(results));
+    console.log('');
+  }
+
+  if (p.phone) {
+    console.log("The phone's road: the core with the phone's picker (slices as readAsStringAsync gives them) and the phone's web view");
+    console.log('(its controller and page scripts, at most three pieces unanswered) through the stand-in of react-native-webview on');
+    console.log("headless Chromium, vs. the same page's fetch of the Base64 text. The bound of the protocol; a device adds its copies.");
+    console.log(phoneTable(await phoneRoadBench(p.sizes)));
     console.log('');
   }
 

@@ -127,6 +127,7 @@ function hostName(url: string): string {
  * causes; `again` says how to load it again. */
 export function loadFailedLine(failure: LoadFailure, again: string): string {
   const hint = {
+    offline: 'this computer has no network',
     refused: `nothing is listening on ${hostAndPort(failure.url)}`,
     certificate: "the site's certificate is not trusted (use --ignore-certificate-errors for a local site)",
     unresolved: `the name ${hostName(failure.url)} does not resolve`,

@@ -4,7 +4,8 @@
 #   - the library patches are applied (patch-package, as on install);
 #   - `expo export` bundles for Android and for iOS;
 #   - `expo prebuild` writes the native projects into a copy of the project,
-#     and their manifest, entitlements, versions and images are the app's own.
+#     and their manifest (permissions, queries), Info.plist (languages, usage
+#     texts), entitlements, versions and images are the app's own.
 # Metro's cache and every output live in a folder of this run, removed
 # afterwards. Fails on the first check that fails.
 set -euo pipefail
@@ -77,6 +78,9 @@ expect "backups are off" grep -q 'android:allowBackup="false"' "$manifest"
 expect "phone, mail and text links can be handed to the system" bash -c "grep -q 'android:scheme=\"tel\"' '$manifest' && grep -q 'android:scheme=\"mailto\"' '$manifest' && grep -q 'android:scheme=\"sms\"' '$manifest'"
 expect "phone, mail and text links can be handed to the system on iOS" bash -c "grep -A5 LSApplicationQueriesSchemes '$plist' | grep -q '>tel<' && grep -A5 LSApplicationQueriesSchemes '$plist' | grep -q '>mailto<' && grep -A5 LSApplicationQueriesSchemes '$plist' | grep -q '>sms<'"
 expect "no push entitlement" bash -c "! grep -q aps-environment '$entitlements'"
+expect "the camera's video recording can be found (Android 11 and later)" grep -q 'android:name="android.media.action.VIDEO_CAPTURE"' "$manifest"
+expect "iOS's own texts follow the device's language, Chinese first" bash -c "grep -A1 CFBundleDevelopmentRegion '$plist' | grep -q '>zh-Hans<' && grep -A4 CFBundleLocalizations '$plist' | grep -q '>zh-Hans<' && grep -A4 CFBundleLocalizations '$plist' | grep -q '>en<'"
+expect "a page's image can be added to the photos on iOS" bash -c "grep -A1 NSPhotoLibraryAddUsageDescription '$plist' | grep -q '相册'"
 expect "Android version $version ($code)" grep -q "versionCode $code" "$copy/android/app/build.gradle"
 expect "Android version name $version" grep -q "versionName \"$version\"" "$copy/android/app/build.gradle"
 expect "iOS version $version ($code)" bash -c "grep -A1 CFBundleShortVersionString '$plist' | grep -q '>$version<' && grep -A1 CFBundleVersion '$plist' | grep -q '>$code<'"

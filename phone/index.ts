@@ -9,7 +9,7 @@ import * as ExpoLocation from 'expo-location';
 import { uuid } from 'expo-modules-core';
 import * as Notifications from 'expo-notifications';
 import { createElement } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { Alert, AppState, BackHandler, Platform, Share, ToastAndroid } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -33,6 +33,17 @@ const webViewEnvironment: PhoneWebViewEnvironment = {
   newToken: () => uuid.v4(),
   reportError: (error) => toolkit.reportError(error),
   print: (line) => toolkit.print(line),
+  appState: AppState,
+  // Documents handed over as downloads: iOS's share sheet takes the file;
+  // Android's download manager takes http(s) downloads itself, and nothing
+  // takes the others.
+  downloads: {
+    files: LegacyFileSystem,
+    shareFile: Platform.OS === 'ios' ? async (url) => void (await Share.share({ url })) : null,
+    notice: (text) => (Platform.OS === 'android' ? ToastAndroid.show(text, ToastAndroid.LONG) : Alert.alert(text)),
+    print: (line) => toolkit.print(line),
+    newToken: () => uuid.v4(),
+  },
 };
 
 const toolkit: PhoneToolkit = new PhoneToolkit({

@@ -57,6 +57,10 @@ const ASSETS: ReadonlyMap<string, Asset> = new Map([
   ['/zu.js', { file: 'zu.js', type: 'text/javascript; charset=utf-8', template: false }],
   ['/zu.d.ts', { file: 'zu.d.ts', type: 'text/plain; charset=utf-8', template: false }],
   ['/style.css', { file: 'style.css', type: 'text/css; charset=utf-8', template: false }],
+  // The first-device check: static, as a platform would host it beside zu.js
+  // (it brings its own content security policy).
+  ['/selftest.html', { file: 'selftest.html', type: 'text/html; charset=utf-8', template: false }],
+  ['/selftest.js', { file: 'selftest.js', type: 'text/javascript; charset=utf-8', template: false }],
   ['/favicon.ico', { file: 'favicon.svg', type: 'image/svg+xml', template: false }],
 ]);
 

@@ -1,23 +1,19 @@
 // The platform's own location manager (Android only): a position without
-// Google Play services. Elsewhere it is absent and this is null.
+// Google Play services. Elsewhere it is absent and this is null. The choice
+// of providers and of the answering fix is position.ts's; the native module
+// only reports the providers and asks one of them for one fix.
 import { requireNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
-export interface PlatformFix {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly timestamp: number;
-  readonly accuracy: number | null;
-  readonly altitude: number | null;
-  readonly heading: number | null;
-  readonly speed: number | null;
-  readonly isMocked: boolean;
-}
+import { platformLocation, type NativePlatformLocation, type Timers } from './position';
 
-export interface PlatformLocation {
-  /** One fix from the GPS provider, or the network provider when GPS is
-   * off; fails when neither is on, on no fix, or after `timeLimit` ms. */
-  getCurrentPosition(timeLimit: number | null): Promise<PlatformFix>;
-}
+export type { PlatformFix, PlatformLocation } from './position';
 
-export default Platform.OS === 'android' ? requireNativeModule<PlatformLocation>('PlatformLocation') : null;
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export default Platform.OS === 'android'
+  ? platformLocation(requireNativeModule<NativePlatformLocation>('PlatformLocation'), globalTimers)
+  : null;

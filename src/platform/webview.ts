@@ -118,23 +118,6 @@ export interface StreamedScript {
 }
 export type EvaluateOutcome = { readonly kind: 'ran'; readonly value: string } | ScriptRefused | ScriptThrew | ScriptDropped;
 
-/** The rendering of a value as text (see `WebViewController`): a JavaScript
- * function expression of one argument, for adapters to run in the page.
- * Plain text, so that no build step can add helper calls to it. */
-export const renderValueScript =
-  'function (v) { var t = typeof v;' +
-  " if (t === 'string') return v;" +
-  " if (v === undefined || v === null || t === 'boolean' || t === 'number' || t === 'bigint') return String(v);" +
-  ' var j; try { j = JSON.stringify(v); } catch (e) {}' +
-  " if (typeof j === 'string') return j;" +
-  ' try { return String(v); } catch (e) { return Object.prototype.toString.call(v); } }';
-
-/** The description of a thrown value (see `ScriptThrew`): a JavaScript
- * function expression of one argument, for adapters to run in the page. */
-export const describeThrownScript =
-  'function (e) { var t; try { t = String(e); } catch (x) { t = Object.prototype.toString.call(e); }' +
-  " var n = t.indexOf('\\n'); return n < 0 ? t : t.slice(0, n); }";
-
 /** How a held script runs: as a call of the global function `name`, or of
  * `owner.name` (with `owner` as `this`), whose one argument is the held text;
  * `null` runs the whole script, head and tail around the text, as it reads. */
@@ -203,7 +186,7 @@ export function functionName(callee: string): FunctionName | null {
 
 /** True when `text`, as the content of a single-quoted script string, would
  * be unescaped or end the string (an apostrophe, a backslash, a line break). */
-function needsEscapes(text: string): boolean {
+export function needsEscapes(text: string): boolean {
   // Six searches for one character each take a tenth of the time of one
   // search for any of them, on texts of many MiB.
   return (

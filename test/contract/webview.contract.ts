@@ -17,6 +17,9 @@
 //   `record(text)` (`recordFunctionScript`). `recorded()` gives what `record`
 //   was given in the current document; `url()` the current main document's
 //   URL; `post(text)` posts on `zuCall` from the current document.
+// - `openBlank()` sends the page to about:blank from its current document;
+//   `pageScript(script)`, where the harness has real web pages, runs the
+//   page's own script in the current document.
 // - `holdScripts()` holds back what the adapter sends into the page from then
 //   on, as if it were still on its way, until the returned function lets it
 //   go: the page can move on meanwhile.
@@ -29,7 +32,7 @@
 
 import * as fc from 'fast-check';
 
-import { scriptStringContent, webViewConfiguration } from '../../src/main';
+import { scriptStringContent, senderRefusal, webViewConfiguration } from '../../src/main';
 import type { JavascriptMessage, PageCall, StreamedScript, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 
 export interface WebViewHarnessOptions {
@@ -61,6 +64,13 @@ export interface WebViewHarness {
   /** Holds back what the adapter sends into the page until the returned
    * function is called. */
   holdScripts(): () => void;
+  /** The current document sends the page to about:blank, a new document
+   * that takes the current one's origin (as one that the page makes does);
+   * resolves once it is there. */
+  openBlank(): Promise<void>;
+  /** Runs the page's own script in the current main document (a harness
+   * whose documents are no web pages has none). */
+  readonly pageScript?: (script: string) => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,6 +94,39 @@ export function harnessConfiguration(
     allowedOrigins: [view.allowedOrigin],
   });
 }
+
+/** A page's own script that puts functions of its own in place of the
+ * built-ins that code in a page commonly calls (methods of the prototypes,
+ * `String`, `JSON`, `Reflect`, `eval`, `fetch`, the events, the native
+ * objects of the phone's web view): each notes its name in the page's record
+ * and throws. `record` goes on without them; `__restoreBuiltIns()` puts the
+ * built-ins back. */
+export const replaceBuiltInsScript = `(function () {
+  var getOwn = Object.getOwnPropertyDescriptor, define = Object.defineProperty, toText = String, Err = Error, list = __recorded, saved = [];
+  record = function (text) { list[list.length] = toText(text); };
+  function replace(owner, key) {
+    var was = owner && getOwn(owner, key);
+    if (!was || !was.configurable) return;
+    saved[saved.length] = [owner, key, was];
+    var trap = function () { list[list.length] = 'trapped: ' + key; throw new Err('the page replaced ' + key); };
+    define(owner, key, was.get ? { get: trap, configurable: true } : { value: trap, writable: true, configurable: true });
+  }
+  var replaced = [
+    [Function.prototype, 'call'], [Function.prototype, 'apply'], [Function.prototype, 'bind'], [Function.prototype, 'toString'],
+    [Reflect, 'apply'], [JSON, 'stringify'], [JSON, 'parse'], [window, 'String'], [Object, 'defineProperty'], [Object, 'freeze'],
+    [Object, 'getOwnPropertyDescriptor'], [Object.prototype, 'toString'], [Array.prototype, 'join'], [Array.prototype, 'push'],
+    [Array.prototype, 'forEach'], [Array.prototype, 'map'], [String.prototype, 'indexOf'], [String.prototype, 'slice'],
+    [EventTarget.prototype, 'dispatchEvent'], [window, 'CustomEvent'], [window, 'Event'], [window, 'eval'], [window, 'Error'],
+    [window, 'TypeError'], [window, 'fetch'], [window, 'TextDecoder'], [window.TextDecoder && TextDecoder.prototype, 'decode'],
+    [window.Headers && Headers.prototype, 'get'], [window.Response && Response.prototype, 'ok'], [window.Response && Response.prototype, 'body'],
+    [window.ReadableStream && ReadableStream.prototype, 'getReader'],
+    [window.ReadableStreamDefaultReader && ReadableStreamDefaultReader.prototype, 'read'],
+    [window, 'ReactNativeWebView'], [window.ReactNativeWebView, 'postMessage'],
+  ];
+  for (var i = 0; i < replaced.length; i++) replace(replaced[i][0], replaced[i][1]);
+  var restore = function () { for (var j = saved.length - 1; j >= 0; j--) define(saved[j][0], saved[j][1], saved[j][2]); };
+  define(window, '__restoreBuiltIns', { value: restore, configurable: true });
+})();`;
 
 /** Waits until `check` holds (engines answer in their own time). */
 export async function eventually(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
@@ -327,6 +370,57 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         ['new Promise(() => {})', '{}'],
       ])('renders the value of %s as the text %j', async (script, text) => {
         expect(await h.controller.runJavaScriptReturningResult(script)).toEqual({ kind: 'ran', value: text });
+      });
+
+      it('refuses a main document that took an allowed origin from the page that made it (about:blank): its address is not on it', async () => {
+        await h.openBlank();
+        const refused = { kind: 'refused', origin: 'null' };
+        expect(await h.controller.runJavaScript("record('blank')")).toEqual(refused);
+        expect(await h.controller.runJavaScriptReturningResult("record('blank')")).toEqual(refused);
+        expect(await h.controller.runJavaScript(`record('${largeText(h.largeScriptLength)}')`)).toEqual(refused);
+        expect(await h.controller.runStreamedScript(streamedRecord(['QUJD', 'REVG']))).toEqual(refused);
+        await h.open(h.allowedOrigin);
+        expect(await h.controller.runJavaScript("record('next')")).toEqual({ kind: 'ran' });
+        expect(await h.recorded()).toEqual(['next']);
+      });
+
+      it('takes a message from a frame that the page opened anew (document.open): it is at the page\'s own address', async () => {
+        if (h.pageScript === undefined) return;
+        await h.pageScript(
+          "var f = document.createElement('iframe'); document.body.appendChild(f); var d = f.contentDocument;" +
+            // Its own zuCall, or, where the channel is in the main frame only,
+            // its parent's (which such a frame reaches anyway); called from
+            // here, as a page whose policy forbids inline scripts can.
+            " d.open(); d.write('<p>opened</p>'); d.close(); (f.contentWindow.zuCall || zuCall).postMessage('opened');",
+        );
+        await eventually('the frame\'s message', () => messages.length >= 1);
+        const [message] = messages;
+        // The address where the engine reports one; some report the origin.
+        // With the page it belongs to, where the adapter names one.
+        const page = message?.document === undefined ? {} : { document: expect.any(String) };
+        expect(message).toEqual({ message: 'opened', sourceUrl: expect.stringMatching(/^http/), sourceOrigin: h.allowedOrigin, ...page });
+        expect([await h.url(), h.allowedOrigin]).toContain(message!.sourceUrl);
+        expect(senderRefusal(message!, [h.allowedOrigin])).toBeNull();
+      });
+
+      it("works on a page that has replaced every built-in that the shell's code in the page could use, and calls none of them", async () => {
+        if (h.pageScript === undefined) return;
+        await h.pageScript(replaceBuiltInsScript);
+        await h.post('after');
+        const text = largeText(h.largeScriptLength);
+        expect(await h.controller.runJavaScript("record('small')")).toEqual({ kind: 'ran' });
+        expect(await h.controller.runJavaScript(`record('${text}')`)).toEqual({ kind: 'ran' });
+        expect(await h.controller.runStreamedScript(streamedRecord(cut(base64Of(3 * h.largeScriptLength + 4096), [4096])))).toEqual({ kind: 'ran' });
+        expect(await h.controller.runJavaScriptReturningResult('({ a: [1] })')).toEqual({ kind: 'ran', value: '{"a":[1]}' });
+        expect(await h.controller.runJavaScriptReturningResult("record('value'), 42")).toEqual({ kind: 'ran', value: '42' });
+        expect(await h.controller.runJavaScript("throw 'line one\\nline two'")).toEqual({ kind: 'threw', message: 'line one' });
+        await eventually('the message', () => messages.length >= 1);
+        await h.pageScript('window.__restoreBuiltIns()');
+        expect(messages.map((m) => m.message)).toEqual(['after']);
+        const recorded = await h.recorded();
+        expect(recorded.filter((r) => r.startsWith('trapped: '))).toEqual([]);
+        expect(recorded.map((r) => r.length)).toEqual([5, text.length, 4 * Math.ceil((3 * h.largeScriptLength + 4096) / 3), 5]);
+        expect(recorded[1] === text).toBe(true);
       });
 
       it('reports a throwing channel handler and hands on the next message; each comes with its sender', async () => {

@@ -159,14 +159,21 @@ describe('a large file', () => {
     expect(ops).toEqual(['pickVideo', 'readAsBase64', 'piece', 'piece', 'piece', 'piece', 'piece', 'close']);
   });
 
-  test('a file of one piece keeps the single script', async () => {
-    const bytes = large(3 * MiB);
+  test('a small file keeps the single script, one a byte larger goes in pieces', async () => {
+    const limit = startShell().core.main.oneScriptReplyBytes;
+    const bytes = large(limit);
     const shell = shellWithFile(bytes);
     shell.post({ CMD: 'pickPhoto' });
     await settle(60);
     expect(shell.view.streamed).toEqual([]);
     expect(shell.view.scripts).toHaveLength(1);
     expect(shell.view.scripts[0] === `cb('${bytes.toString('base64')}')`).toBe(true);
+
+    const larger = large(limit + 1);
+    const next = shellWithFile(larger);
+    next.post({ CMD: 'pickPhoto' });
+    await settle(60);
+    expect(next.view.streamed.length === 1 && next.view.streamed[0] === `cb('${larger.toString('base64')}')`).toBe(true);
   });
 
   test.each([

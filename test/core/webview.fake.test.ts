@@ -35,6 +35,11 @@ webViewContract('the fake', async (options): Promise<WebViewHarness> => {
     recorded: async () => JSON.parse(vm.runInContext(recordedJsonExpression, current()) as string) as string[],
     post: async (text) => view.postMessage(text),
     holdScripts: () => view.holdScripts(),
+    openBlank: async () => {
+      const origin = view.mainOrigin;
+      view.navigate('about:blank');
+      view.mainOrigin = origin;
+    },
     close: async () => undefined,
   };
 });

@@ -81,6 +81,7 @@ class SteppedSession {
   private readonly listeners = new Map<string, (event: unknown) => void>();
   private readonly queue: Array<{ params: Record<string, unknown>; resolve: (reply: unknown) => void; reject: (error: Error) => void }> = [];
   private readonly live = new Set<string>();
+  private readonly origins = new Map<string, string>();
 
   on(event: string, listener: (event: unknown) => void): this {
     this.listeners.set(event, listener);
@@ -93,6 +94,13 @@ class SteppedSession {
     }
     if (method === 'Page.getNavigationHistory') return Promise.resolve({ currentIndex: 0, entries: [{ id: 1 }] });
     if (method !== 'Runtime.evaluate') return Promise.resolve({});
+    // The controller asks each document for its address once; the page's
+    // documents are at an address of their origin, and answer at once.
+    if (params.expression === 'location.href') {
+      const origin = this.origins.get(String(params.uniqueContextId));
+      if (origin === undefined || !this.live.has(String(params.uniqueContextId))) return Promise.reject(new Error('Cannot find context with specified id'));
+      return Promise.resolve({ result: { type: 'string', value: `${origin}/page` } });
+    }
     return new Promise((resolve, reject) => this.queue.push({ params, resolve, reject }));
   }
 
@@ -115,6 +123,7 @@ class SteppedSession {
 
   open(uniqueId: string, origin: string): void {
     this.live.add(uniqueId);
+    this.origins.set(uniqueId, origin);
     this.listeners.get('Runtime.executionContextCreated')?.({ context: { uniqueId, origin, auxData: { isDefault: true, frameId: 'main' } } });
   }
 

@@ -1,4 +1,5 @@
-import { appendFileSync, mkdtempSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, mkdirSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +12,9 @@ const dir = mkdtempSync(join(tmpdir(), 'media-'));
 const bytes = (n: number) => Buffer.from([0xfb, 0xff, 0xbf].slice(0, n));
 for (const n of [0, 1, 2, 3]) writeFileSync(join(dir, `f${n}.bin`), bytes(n));
 mkdirSync(join(dir, 'folder'));
+
+/** How many files this process holds open. */
+const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
 
 const takePhoto: PhotoRequest = { source: 'camera', preferredCameraDevice: 'rear', requestFullMetadata: true };
 const pickPhoto: PhotoRequest = { source: 'gallery', preferredCameraDevice: 'rear', requestFullMetadata: true };
@@ -82,6 +86,23 @@ describe('desktop media picker', () => {
     await expect(factory().pickVideo(takeVideo)).resolves.toEqual({ kind: 'cancelled' });
     expect(lines).toEqual(['services: no "video.camera" given and no terminal; the pick is cancelled']);
   });
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path]), 'is a FIFO now, not a file'],
+    ['a folder', (path: string) => mkdirSync(path), 'is a folder now, not a file'],
+  ])('refuses at once a picked file that is %s by the time it is read, and leaves nothing open', async (_what, replace, fault) => {
+    const path = join(dir, `replaced-${fault.split(' ')[2]}.bin`);
+    writeFileSync(path, bytes(3));
+    const factory = desktopMediaPicker({ photo: { gallery: path }, baseDir: dir, ask: null });
+    const picker = factory();
+    const picked = await picker.pickImage(pickPhoto);
+    expect(picked).toEqual({ kind: 'file', file: { path, size: 3 } });
+    rmSync(path);
+    replace(path);
+    const open = openDescriptors();
+    await expect(picker.readAsBase64({ path })).rejects.toThrow(`the file ${path} ${fault}`);
+    expect(openDescriptors()).toBe(open);
+  }, 5_000);
 
   it('names the file that cannot be read', async () => {
     const picker = desktopMediaPicker({ baseDir: dir, ask: null })();

@@ -48,6 +48,7 @@ it('cuts texts from the page without splitting a surrogate pair', () => {
 });
 
 it.each([
+  ['offline', 'net::ERR_INTERNET_DISCONNECTED', 'https://h.example/applogin.aspx', ': this computer has no network; r loads it again'],
   ['refused', 'net::ERR_CONNECTION_REFUSED', 'https://10.0.0.5/applogin.aspx', ': nothing is listening on 10.0.0.5:443; r loads it again'],
   ['certificate', 'net::ERR_CERT_DATE_INVALID', 'https://h.example:8443/', ": the site's certificate is not trusted (use --ignore-certificate-errors for a local site); r loads it again"],
   ['unresolved', 'net::ERR_NAME_NOT_RESOLVED', 'https://[::1]:8443/', ': the name [::1] does not resolve; r loads it again'],

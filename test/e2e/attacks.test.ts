@@ -1,6 +1,6 @@
 // Who may use the bridge, end to end in headless Chromium: a frame or window
 // of every kind posts a getUUID whose callBack would run in the start page,
-// and each is taken or refused as the README says. The back keys and the
+// and each is taken or refused as docs/bridge.md says. The back keys and the
 // shell's bindings are out of the page's reach, and nothing a page does
 // prints "Unhandled error".
 //
@@ -33,6 +33,9 @@ const cases: Record<string, string> = {
   extra: `<iframe src="${extra}/attack/frame"></iframe>`,
   site: `<iframe src="${attacker}/attack/frame"></iframe>`,
   port: `<iframe src="PORT/attack/frame"></iframe>`,
+  // Both set document.domain, which Chromium ignores: the frame cannot reach
+  // the page's zuCall and posts on its own.
+  domain: `<script>document.domain = location.hostname;</script><iframe src="PORT/attack/domain-frame"></iframe>`,
   data: `<iframe src="data:text/html;charset=utf-8,${encodeURIComponent(frameHtml)}"></iframe>`,
   blob: `<script>const f = document.createElement('iframe'); f.src = URL.createObjectURL(new Blob([${JSON.stringify(frameHtml).replace(/<\//g, '<\\/')}], { type: 'text/html' })); document.documentElement.append(f);</script>`,
   blank: `<iframe id="blank"></iframe><script>document.getElementById('blank').contentWindow.eval(${JSON.stringify(post)});</script>`,
@@ -45,6 +48,10 @@ async function serve(route: Route): Promise<void> {
   const html = (body: string, headers: Record<string, string> = {}) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'cache-control': 'no-store', ...headers }, body });
   if (url.pathname === '/attack/frame') return html(frameHtml);
+  if (url.pathname === '/attack/domain-frame') {
+    const through = post.replace('zuCall.', 'parent.zuCall.');
+    return html(`<!doctype html><meta charset="utf-8"><script>document.domain = location.hostname; try { ${through} } catch (e) { ${post} }</script>`);
+  }
   if (url.pathname === '/attack/csp') return html(casePage(`<script>${post}</script>`), { 'content-security-policy': 'sandbox allow-scripts' });
   const body = cases[url.searchParams.get('case') ?? ''];
   if (url.pathname === '/attack/main' && body !== undefined) return html(casePage(body.replace('PORT', otherPort())));
@@ -96,6 +103,7 @@ describe('the attack table: a frame of each kind posts a command whose callBack 
     ['a frame of an extra origin (another site, in a process of its own)', 'extra', null],
     ['a frame of another site', 'site', refusedBecause.notPlatform(attacker)],
     ['a frame of the platform\'s host on another port', 'port', 'PORT'],
+    ['a frame of the platform\'s host on another port, where both set document.domain', 'domain', 'PORT'],
     ['a data: frame', 'data', refusedBecause.opaque],
     ['a blob: frame that the platform page made', 'blob', /^zuCall: message from blob:https:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+ on https:\/\/127\.0\.0\.1:\d+ dropped: only a document at an address of its own origin/],
     ['an about:blank frame whose script the platform page wrote', 'blank', 'BLANK'],

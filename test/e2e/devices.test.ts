@@ -5,7 +5,8 @@
 // the page's record.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -132,6 +133,79 @@ describe('media', () => {
     const { replies, logs } = await record(1);
     expect(replies).toEqual([]);
     expect(logs).toEqual([expect.stringMatching(/^文件太大/)]);
+  });
+});
+
+describe('media files that are not what was picked by the time they are read', () => {
+  /** How many files the host (this process) holds open. */
+  const openFiles = (): number => readdirSync('/proc/self/fd').length;
+  /** The first line written after `from` (a line count) that matches. */
+  async function lineAfter(from: number, match: RegExp): Promise<string> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const fresh = shell.lines.slice(shell.lines.length - (shell.lineCount - from));
+      const found = fresh.find((line) => match.test(line));
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) throw new Error(`no line ${String(match)}; the lines: ${fresh.join(' | ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+  /** A later command's reply shows that nothing else reached the page. */
+  async function nothingElseArrived(): Promise<void> {
+    script.deviceId = 'after';
+    await send(['getUUID', 'onUUID']);
+    const { replies, logs } = await record(1);
+    expect(replies).toEqual([{ fn: 'onUUID', args: ['after'] }]);
+    expect(logs).toEqual([]);
+  }
+  async function nothingLeftOpen(before: number): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (openFiles() > before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openFiles()).toBeLessThanOrEqual(before);
+  }
+
+  it.each([
+    ['grows', /^pickVideo: the file grew while it was read \(it had \d+ bytes when opened\); the page gets no reply$/],
+    ['shrinks', /^pickVideo: the file shrank while it was read \(50331648 bytes when opened, \d+ read\); the page gets no reply$/],
+  ])('a file that %s during its streamed reply: the line, no reply, nothing left open', async (what, line) => {
+    const name = `changing-${what}.bin`;
+    writeFileSync(join(dir, name), randomBytes(48 * MiB));
+    script.video = { gallery: name };
+    const before = openFiles();
+    const from = shell.lineCount;
+    await send(['pickVideo', 'onVideo']);
+    await lineAfter(from, /^zuCall: received pickVideo /);
+    const outcome = lineAfter(from, /^pickVideo: /);
+    if (what === 'grows') {
+      // It keeps growing until the command has ended, however soon it was opened.
+      let ended = false;
+      void outcome.finally(() => (ended = true)).catch(() => undefined);
+      while (!ended) {
+        appendFileSync(join(dir, name), randomBytes(256 * 1024));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      truncateSync(join(dir, name), MiB);
+    }
+    expect(await outcome).toMatch(line);
+    await nothingElseArrived();
+    await nothingLeftOpen(before);
+    rmSync(join(dir, name));
+  }, 60_000);
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('a path of the services file that names %s: the line at once, no reply, nothing left open', async (what, make) => {
+    const name = `not-a-file-${what.split(' ')[1]!}`;
+    make(join(dir, name));
+    script.photo = { gallery: name };
+    const before = openFiles();
+    await send(['pickPhoto', 'onPhoto']);
+    await shell.waitForLine(`pickPhoto: services "photo.gallery" names ${join(dir, name)}, which is not a file; the page gets no reply`, 5_000);
+    await nothingElseArrived();
+    await nothingLeftOpen(before);
   });
 });
 

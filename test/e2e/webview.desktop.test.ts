@@ -126,6 +126,13 @@ function desktopHarness(road: Road) {
       { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined },
     );
     await view.started;
+    // The page's own scripts, over a devtools session of the test's: a page
+    // may have replaced its eval, which Playwright's evaluate calls.
+    const devtools = await view.page.context().newCDPSession(view.page);
+    const inPage = async (expression: string): Promise<void> => {
+      const reply = (await devtools.send('Runtime.evaluate', { expression, awaitPromise: true })) as { exceptionDetails?: { text: string } };
+      if (reply.exceptionDetails !== undefined) throw new Error(reply.exceptionDetails.text);
+    };
     let pages = 0;
     return {
       controller: view.controller,
@@ -137,10 +144,13 @@ function desktopHarness(road: Road) {
       },
       url: async () => view.page.url(),
       recorded: async () => JSON.parse((await view.page.evaluate(recordedJsonExpression)) as string) as string[],
-      post: async (text) => {
-        await view.page.evaluate(`zuCall.postMessage(${JSON.stringify(text)})`);
-      },
+      post: (text) => inPage(`zuCall.postMessage(${JSON.stringify(text)})`),
       holdScripts: () => browser.hold(),
+      openBlank: async () => {
+        await view.page.evaluate("location.href = 'about:blank'");
+        await view.page.waitForURL('about:blank');
+      },
+      pageScript: (script) => inPage(`(function () { ${script}\n})()`),
       close: async () => {
         await view.close();
         await Promise.all([closeServer(site), server?.close()]);

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { openWebKitView } from '../../src/platform/desktop/webkit/view';
 import { closeServer } from '../../src/platform/desktop/http';
 import { findWebKit } from '../../desktop/executables.cjs';
+import { senderRefusal } from '../../src/main';
 import {
   harnessConfiguration,
   recordedJsonExpression,
@@ -63,6 +64,12 @@ function webKitHarness(policy: string | null) {
       recorded: async () => JSON.parse(await driver.evaluate<string>(recordedJsonExpression)) as string[],
       post: (text) => driver.evaluate(`zuCall.postMessage(${JSON.stringify(text)})`),
       holdScripts: () => driver.holdScripts(),
+      openBlank: async () => {
+        await driver.evaluate("void (location.href = 'about:blank')");
+        const deadline = Date.now() + 10_000;
+        while ((await driver.url()) !== 'about:blank' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      },
+      pageScript: (script) => driver.evaluate(`(function () { ${script}\n})()`),
       close: async () => {
         await view.close();
         await closeServer(site);
@@ -128,6 +135,49 @@ describe('the WebKit web view: who sent a message', () => {
     } finally {
       await view.close();
       await closeServer(site);
+    }
+  });
+});
+
+describe('the WebKit web view: a platform page that sets document.domain', () => {
+  // The start page and a frame of its host on another port both set
+  // document.domain, which WebKit honours: the frame reaches the page's
+  // zuCall. Its direct call is refused, naming the caller; what it makes the
+  // page's own code do (a timer of the page's) passes as the page's own.
+  it("refuses the frame's call of the page's zuCall, and takes the page's own messages", async () => {
+    const pages: Record<string, string> = {
+      '/': `<!doctype html><script>document.domain = '127.0.0.1'; zuCall.postMessage('page');</script><iframe src="OTHER/frame"></iframe>`,
+      '/frame':
+        `<!doctype html><script>document.domain = '127.0.0.1';` +
+        ` function call() { parent.zuCall.postMessage('direct'); } call();` +
+        ` parent.setTimeout(new parent.Function("zuCall.postMessage('through the page')"), 0);</script>`,
+    };
+    const handler = (request: { url?: string }, response: import('node:http').ServerResponse) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end((pages[request.url ?? ''] ?? '').replace('OTHER', `http://127.0.0.1:${(other.address() as AddressInfo).port}`));
+    };
+    const site = createServer(handler);
+    const other = createServer(handler);
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const allowedOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const received: Array<{ message: string; sourceUrl: string; sourceOrigin: string }> = [];
+    const options: WebViewHarnessOptions = { onMessage: (m) => void received.push(m), reportError: (e) => { throw e; } };
+    const view = await openTestView(options, `${allowedOrigin}/`, allowedOrigin, 'domain');
+    try {
+      await view.started;
+      const deadline = Date.now() + 5000;
+      while (received.length < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      const byText = Object.fromEntries(received.map((m) => [m.message, m]));
+      expect(Object.keys(byText).sort()).toEqual(['direct', 'page', 'through the page']);
+      const caller = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      expect(byText.direct).toEqual({ message: 'direct', sourceUrl: caller, sourceOrigin: allowedOrigin });
+      expect(senderRefusal(byText.direct!, [allowedOrigin])).toBe(`from ${caller} on ${allowedOrigin} dropped: only a document at an address of its own origin may use the bridge`);
+      expect(senderRefusal(byText.page!, [allowedOrigin])).toBeNull();
+      expect(senderRefusal(byText['through the page']!, [allowedOrigin])).toBeNull();
+    } finally {
+      await view.close();
+      await Promise.all([closeServer(site), closeServer(other)]);
     }
   });
 });

@@ -66,14 +66,27 @@ describe('the build settings', () => {
     expect(result.modResults).toEqual({ 'com.apple.developer.associated-domains': [] });
   });
 
-  it('lets Android tell that a phone, mail or text link can be opened, beside the queries already there', async () => {
+  it('lets Android tell that a phone, mail or text link can be opened, and that a camera records video, beside the queries already there', async () => {
     const config = withQueriedSchemes({ name: 'x', slug: 'x' }) as { mods?: { android?: { manifest?: (c: object) => Promise<{ modResults: any }> } } };
     const browsable = { action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }], data: [{ $: { 'android:scheme': 'https' } }] };
     const run = (manifest: object) => config.mods!.android!.manifest!({ modResults: { manifest }, modRequest: { nextMod: async (c: object) => c } });
-    const schemes = (result: { modResults: any }) =>
-      result.modResults.manifest.queries[0].intent.map((intent: any) => `${intent.action[0].$['android:name']} ${intent.data[0].$['android:scheme']}`);
+    const queried = (result: { modResults: any }) =>
+      result.modResults.manifest.queries[0].intent.map(
+        (intent: any) => `${intent.action[0].$['android:name']}${intent.data === undefined ? '' : ' ' + intent.data[0].$['android:scheme']}`,
+      );
     const view = 'android.intent.action.VIEW';
-    expect(schemes(await run({ queries: [{ intent: [browsable] }] }))).toEqual([`${view} https`, `${view} tel`, `${view} mailto`, `${view} sms`]);
-    expect(schemes(await run({}))).toEqual([`${view} tel`, `${view} mailto`, `${view} sms`]);
+    // And the camera's video recording, which expo-image-picker's own query misnames.
+    const video = 'android.media.action.VIDEO_CAPTURE';
+    expect(queried(await run({ queries: [{ intent: [browsable] }] }))).toEqual([`${view} https`, `${view} tel`, `${view} mailto`, `${view} sms`, video]);
+    expect(queried(await run({}))).toEqual([`${view} tel`, `${view} mailto`, `${view} sms`, video]);
+  });
+
+  it('lets iOS show its own texts in the device\'s language, Chinese first, and save a page\'s image to the photos', () => {
+    const plist = appConfig({}, { YX_START_HOST: 'platform.example.org' }).ios?.infoPlist;
+    expect(plist).toMatchObject({
+      CFBundleDevelopmentRegion: 'zh-Hans',
+      CFBundleLocalizations: ['zh-Hans', 'zh-Hant', 'en'],
+      NSPhotoLibraryAddUsageDescription: expect.stringMatching(/相册/),
+    });
   });
 });

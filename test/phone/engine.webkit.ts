@@ -23,11 +23,11 @@ import type { PageEngine, PageEngineFactory, PageEngineOptions } from './engine'
  * it. */
 function nativeObjectScript(path: readonly string[], eventName: string): string {
   return (
-    '(function () { var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, w = window;' +
+    "(function () { var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, apply = Reflect.apply, toText = String, w = window;" +
     ` var path = ${JSON.stringify(path)}; var at = w;` +
     ' for (var i = 0; i < path.length - 1; i++) { if (!at[path[i]]) at[path[i]] = {}; at = at[path[i]]; }' +
     ' at[path[path.length - 1]] = { postMessage: function (text) {' +
-    ` dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([path[path.length - 1], String(text)]) })); } }; })();`
+    ` apply(dispatch, w, [new Event(${JSON.stringify(eventName)}, { __proto__: null, detail: '[' + stringify(path[path.length - 1]) + ',' + stringify(toText(text)) + ']' })]); } }; })();`
   );
 }
 

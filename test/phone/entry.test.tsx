@@ -57,7 +57,7 @@ it('starts the shell on the start page of the build, with the phone adapters, an
   const origin = 'https://example.invalid:8443';
   // The page: runs what it is handed and posts the outcome back.
   const answers: string[] = [];
-  const page = vm.createContext({ location: { origin }, cb: (text: string) => void answers.push(text) });
+  const page = vm.createContext({ location: { origin, protocol: 'https:' }, cb: (text: string) => void answers.push(text) });
   vm.runInContext('var window = this;', page);
   page.ReactNativeWebView = { postMessage: (data: string) => rendered.at(-1)!.onMessage({ nativeEvent: { data, url: origin, securityOrigin: origin } }) };
   handle.injectJavaScript.mockImplementation((script: string) => vm.runInContext(script, page));

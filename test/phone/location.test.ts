@@ -80,7 +80,7 @@ describe('PhoneLocation', () => {
     );
   });
 
-  it('on Android asks the platform\'s own location manager, with the request\'s time limit, and never the fused provider', async () => {
+  it('on Android asks the platform\'s own location manager, with the request\'s time limit, and never expo-location (Google\'s fused provider)', async () => {
     const module = fakeLocation();
     const platform: jest.Mocked<PlatformLocationModule> = {
       getCurrentPosition: jest.fn(async (_timeLimit: number | null) => ({

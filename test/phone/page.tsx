@@ -9,7 +9,8 @@ import { View, type ViewProps } from 'react-native';
 import { act } from '@testing-library/react-native/pure';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 
-import type { WebViewHandle } from '../../src/platform/phone/controller';
+import type { Timers } from '../../src/platform/phone/controller';
+import type { ViewHandle } from '../../src/platform/phone/view';
 
 export interface Post {
   readonly data: string;
@@ -27,8 +28,10 @@ export class FakeDocument {
     readonly origin: string,
     post: (data: string) => void,
     bootstrap: string | undefined,
+    /** The scheme of its address ("about:" for about:blank). */
+    protocol = origin.slice(0, origin.indexOf(':') + 1),
   ) {
-    this.context = vm.createContext({ location: { origin }, crypto: webcrypto, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
+    this.context = vm.createContext({ location: { origin, protocol }, crypto: webcrypto, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
     vm.runInContext('var window = this; window.self = window; window.top = window;', this.context);
     if (bootstrap !== undefined) this.run(bootstrap);
   }
@@ -50,9 +53,16 @@ export class FakePage {
   /** Android's web-message listener (the sender's origin), or the old
    * JavaScript interface (the main frame's URL, no origin). */
   reports: 'listener' | 'interface' = 'listener';
+  /** What the documents posted, in order (as a page that sees the channel's
+   * texts would read them). */
+  readonly posted: string[] = [];
+  /** False: what the documents post reaches nobody (a page that dies before
+   * it answers). */
+  answers = true;
   /** Every script handed to injectJavaScript, in order. */
   readonly injected: string[] = [];
   goBackCalls = 0;
+  reloadCalls = 0;
   document: FakeDocument | null = null;
   /** Called before the n-th injected script (from 0) runs, to let the page
    * move on meanwhile. */
@@ -62,7 +72,7 @@ export class FakePage {
   /** Scripts injected while held, in order; null when none are held. */
   private held: Array<() => void> | null = null;
 
-  readonly handle: WebViewHandle = {
+  readonly handle: ViewHandle = {
     injectJavaScript: (script) => {
       const index = this.injected.push(script) - 1;
       this.requireDocument();
@@ -78,6 +88,9 @@ export class FakePage {
       this.goBackCalls += 1;
       this.onGoBack?.();
     },
+    reload: () => {
+      this.reloadCalls += 1;
+    },
   };
 
   /** Holds the scripts injected from now on until the returned function runs
@@ -92,7 +105,7 @@ export class FakePage {
   }
 
   /** The component stand-in, to pass as the environment's `WebView`. */
-  readonly WebView = React.forwardRef<WebViewHandle, WebViewProps>((props, ref) => {
+  readonly WebView = React.forwardRef<ViewHandle, WebViewProps>((props, ref) => {
     this.props = props;
     this.renders += 1;
     React.useEffect(() => void (this.mounts += 1), []);
@@ -100,16 +113,20 @@ export class FakePage {
     return null;
   });
 
-  /** A new main document on `origin` (the bootstrap runs first in it). */
-  open(origin: string): FakeDocument {
+  /** A new main document on `origin` (the bootstrap runs first in it,
+   * unless `withBootstrap` is false: it landed elsewhere), at an address of
+   * `protocol` (default its origin's). */
+  open(origin: string, withBootstrap = true, protocol?: string): FakeDocument {
     const post = (data: string) => this.deliver(this.reports === 'listener' ? { data, url: origin, securityOrigin: origin } : { data, url: origin });
-    const document = new FakeDocument(origin, post, this.props?.injectedJavaScriptBeforeContentLoaded);
+    const document = new FakeDocument(origin, post, withBootstrap ? this.props?.injectedJavaScriptBeforeContentLoaded : undefined, protocol);
     this.document = document;
     return document;
   }
 
   /** A post from the page, as the component reports it. */
   deliver(post: Post): void {
+    this.posted.push(post.data);
+    if (!this.answers) return;
     queueMicrotask(() => this.props?.onMessage?.({ nativeEvent: { ...post } } as never));
   }
 
@@ -117,9 +134,59 @@ export class FakePage {
     act(() => this.props?.onNavigationStateChange?.({ canGoBack, url } as never));
   }
 
+  /** The main document did not load, as the component reports it: on
+   * Android a finished load first (the failing URL), then the error; on iOS
+   * (an error with a `domain`) the error alone. Gives whether the component
+   * was kept from showing its own error view. */
+  fail(error: { readonly code: number; readonly description: string; readonly url: string; readonly domain?: string }): boolean {
+    const preventDefault = jest.fn();
+    act(() => {
+      if (error.domain === undefined) this.props?.onLoad?.({ nativeEvent: { url: error.url } } as never);
+      this.props?.onError?.({ nativeEvent: { ...error }, preventDefault } as never);
+    });
+    return preventDefault.mock.calls.length > 0;
+  }
+
+  /** A main document has loaded. */
+  loaded(url: string): void {
+    act(() => this.props?.onLoad?.({ nativeEvent: { url } } as never));
+  }
+
+  /** The component asks before a navigation of the main frame or a frame. */
+  request(url: string, isTopFrame = true): void {
+    this.props?.onShouldStartLoadWithRequest?.({ url, isTopFrame } as never);
+  }
+
   requireDocument(): FakeDocument {
     if (this.document === null) throw new Error('no document is open');
     return this.document;
+  }
+}
+
+/** A clock whose time moves only when the test says so. */
+export class FakeClock implements Timers {
+  now = 0;
+  private readonly waiting = new Map<number, { at: number; callback: () => void }>();
+  private next = 0;
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.next += 1;
+    this.waiting.set(this.next, { at: this.now + ms, callback });
+    return this.next;
+  }
+  clearTimeout(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [handle, { at, callback }] of [...this.waiting]) {
+      if (at <= this.now) {
+        this.waiting.delete(handle);
+        callback();
+      }
+    }
+  }
+  get pending(): number {
+    return this.waiting.size;
   }
 }
 

@@ -34,10 +34,10 @@ webViewContract('the phone web view on its stand-in', async (options): Promise<W
     page.document = entries[at]!.document;
     page.navigationState(at > 0, entries[at]!.url);
   };
-  const open = (origin: string): void => {
-    const document = page.open(origin);
+  const open = (origin: string, blank = false): void => {
+    const document = page.open(origin, true, blank ? 'about:' : undefined);
     document.run(recordFunctionScript);
-    entries.splice(index + 1, entries.length, { url: `${origin}/page-${pages++}`, document });
+    entries.splice(index + 1, entries.length, { url: blank ? 'about:blank' : `${origin}/page-${pages++}`, document });
     show(entries.length - 1);
   };
   page.onGoBack = () => {
@@ -54,6 +54,8 @@ webViewContract('the phone web view on its stand-in', async (options): Promise<W
     recorded: async () => JSON.parse(page.requireDocument().run(recordedJsonExpression) as string) as string[],
     post: async (text) => void page.requireDocument().run(`zuCall.postMessage(${JSON.stringify(text)})`),
     holdScripts: () => page.hold(),
+    // about:blank takes the origin of the document that sent the page there.
+    openBlank: async () => open(page.requireDocument().origin, true),
     close: async () => view.unmount(),
   };
 });

@@ -6,9 +6,15 @@
 // beside the contract with `phoneEngineCases(name, engine, paths)`, for the
 // reporting paths that the engine stands for.
 
-import { senderRefusal } from '../../src/main';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { scriptStringContent, senderRefusal } from '../../src/main';
+import { closeServer } from '../../src/platform/desktop/http';
 import type { JavascriptMessage, PageCall, StreamedScript } from '../../src/platform/webview';
 import { eventually, PieceSource, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
+import { fetchDocumentTask } from '../../src/platform/phone/downloads';
+import type { PhoneWebViewController } from '../../src/platform/phone/controller';
 import type { PageEngineFactory } from './engine';
 import { phoneEngineHarness, type EngineHarness, type ReportingPath } from './webview.engine';
 
@@ -182,19 +188,53 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
     });
   });
 
+  describe(`the phone web view in ${engineName}: a platform page that sets document.domain`, () => {
+    const t = start(engine, paths[0]!);
+
+    // A frame of the platform's host on another port sets it too: where the
+    // engine honours it (WebKit, so iOS) the frame reaches the page's zuCall,
+    // and its call is dropped with a line; elsewhere it posts on its own and
+    // is refused as another origin. The page's own messages are taken.
+    it("takes none of the frame's messages, and the page's own", async () => {
+      const h = t.h!;
+      const frame = '<!doctype html><script>document.domain = location.hostname;' +
+        " try { parent.zuCall.postMessage('frame'); } catch (e) { (window.zuCall || ReactNativeWebView).postMessage('frame'); }</script>";
+      const other = createServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end(frame);
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      try {
+        const page = h.site.put(
+          "<!doctype html><script>document.domain = location.hostname; zuCall.postMessage('page');</script>" +
+            `<iframe src="http://127.0.0.1:${(other.address() as AddressInfo).port}/frame"></iframe>`,
+        );
+        await h.load(`${h.allowedOrigin}${page}`);
+        await eventually("the page's message and the frame's", () => t.messages.length + h.lines.length >= 2);
+        expect(t.messages.filter((m) => senderRefusal(m, [h.allowedOrigin]) === null).map((m) => m.message)).toEqual(['page']);
+        const dropped = h.lines.filter((line) => line.includes('document.domain'));
+        expect(dropped.length + t.messages.filter((m) => m.message === 'frame').length).toBe(1);
+        // Chromium keeps to origins whatever the page sets.
+        if (engineName === 'WebKit') expect(dropped).toEqual([expect.stringMatching(/^zuCall: message dropped: a script of http:\/\/127\.0\.0\.1:\d+ posted it through the channel object/)]);
+      } finally {
+        await closeServer(other);
+      }
+    });
+  });
+
   if (paths.includes('android-interface')) {
     describe(`the phone web view in ${engineName}, android-interface: the mark`, () => {
       const t = start(engine, 'android-interface');
 
       it('drops what a foreign main document posts, and what a frame replays of it once the page is back on the platform', async () => {
         const h = t.h!;
-        const thief = h.site.put(
-          '<!doctype html><meta charset="utf-8"><script>var captured = []; var native = window.ReactNativeWebView;' +
-            ' window.ReactNativeWebView = { postMessage: function (s) { captured.push(s); native.postMessage(s); } };</script>',
-        );
+        const thief = h.site.put('<!doctype html><meta charset="utf-8"><title>thief</title>');
         await h.load(`${h.foreignOrigin}${thief}`);
+        // What it posts, as the page reads it on a device whose WebView runs
+        // the channel script after the page's first scripts.
         await h.engine.evaluate("zuCall.postMessage('bait')");
-        const captured = (await h.engine.evaluate('captured[0]')) as string;
+        await eventually('the bait', () => h.standIn.posted.length > 0);
+        const captured = h.standIn.posted.at(-1)!;
         expect(captured).toMatch(/^\u0002[0-9a-zA-Z]+\u0002bait$/);
         const replay = h.site.put('<!doctype html><script>ReactNativeWebView.postMessage(decodeURIComponent(location.search.slice(1)));</script>');
         const forged = encodeURIComponent(captured.replace('bait', '{"CMD":"getUUID"}'));
@@ -206,6 +246,48 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
         ]);
+      });
+
+      it('gives the channel a second chance at the end of a load, where the channel script of its start came too late', async () => {
+        const h = t.h!;
+        const page = h.site.put('<!doctype html><script>delete window.zuCall;</script>');
+        await h.load(`${h.allowedOrigin}${page}`);
+        expect(await h.engine.evaluate('typeof zuCall')).toBe('undefined');
+        // The library runs it in the main document once the load has ended.
+        h.engine.inject(`(function() {\n${h.standIn.props!.injectedJavaScript!};\n})();`);
+        await eventually('the channel is there', async () => (await h.engine.evaluate('typeof zuCall')) === 'object');
+        await h.engine.evaluate("zuCall.postMessage('late')");
+        await eventually('the post has come', () => t.messages.length >= 1);
+        expect(t.messages).toEqual([{ message: 'late', sourceUrl: `${h.allowedOrigin}${page}`, sourceOrigin: h.allowedOrigin }]);
+        expect(h.lines).toEqual([]);
+      });
+    });
+  }
+
+  if (paths.includes('ios')) {
+    describe(`the phone web view in ${engineName}, ios: a document that the page fetches for a download`, () => {
+      const t = start(engine, 'ios');
+      const body = '%PDF-1.4 雁序学堂 ÿ';
+      const fetchIn = (h: EngineHarness, url: string, max = 1_000_000) => (h.controller as PhoneWebViewController).runPageTask(fetchDocumentTask, [url, max]);
+
+      it('gives its type, disposition, address and bytes; a foreign, an oversized and a refused one fail', async () => {
+        const h = t.h!;
+        const document = h.site.put(body, { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="a.pdf"' });
+        await h.open(h.allowedOrigin);
+        const outcome = await fetchIn(h, `${h.allowedOrigin}${document}`);
+        expect(outcome.kind).toBe('ran');
+        expect(JSON.parse((outcome as { value: string }).value)).toEqual({
+          type: 'application/pdf',
+          disposition: 'attachment; filename="a.pdf"',
+          url: `${h.allowedOrigin}${document}`,
+          base64: Buffer.from(body).toString('base64'),
+        });
+        // Another site's document without its leave, and one above the limit.
+        expect(await fetchIn(h, `${h.foreignOrigin}${document}`)).toMatchObject({ kind: 'threw', message: expect.stringMatching(/^TypeError: /) });
+        expect(await fetchIn(h, `${h.allowedOrigin}${document}`, 8)).toEqual({ kind: 'threw', message: `Error: it is ${Buffer.byteLength(body)} bytes, more than 8` });
+        await h.open(h.foreignOrigin);
+        expect(await fetchIn(h, `${h.foreignOrigin}${document}`)).toEqual({ kind: 'refused', origin: h.foreignOrigin });
+        expect(t.reported).toEqual([]);
       });
     });
   }
@@ -311,11 +393,10 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       expect(await h.controller.runJavaScript(`record('${secret}${'x'.repeat(h.largeScriptLength)}')`)).toEqual(refused);
       expect(await h.recorded()).toEqual([]);
       const found = (await h.engine.evaluate('found')) as string[];
-      // The large one is refused for each piece that went before the answer.
-      const outcomes = found.filter((text) => text.includes('"outcome"'));
-      expect(outcomes.length).toBeGreaterThanOrEqual(3);
-      expect(outcomes.every((text) => text.includes('"outcome":"refused"'))).toBe(true);
-      expect(found.filter((text) => text === 'redefined' || text.includes(secret))).toEqual([]);
+      // Nothing was redefined, and the refusals went out through what the
+      // document had at its start: neither hook saw any of them (the test's
+      // own look at the record calls the hooked JSON.stringify).
+      expect(found.filter((text) => text === 'redefined' || text.includes(secret) || text.includes('"outcome"'))).toEqual([]);
     });
   });
 }

@@ -7,41 +7,15 @@ import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebVie
 import { webViewConfiguration } from '../../src/main';
 import { channelBootstrap, channelMark, senderOf } from '../../src/platform/phone/channel';
 import type { Timers } from '../../src/platform/phone/controller';
+import type { DownloadEnvironment } from '../../src/platform/phone/downloads';
 import { PhoneWebView, loadableOrigins, windowTargetScript, type PhoneWebViewEnvironment } from '../../src/platform/phone/view';
-import { FakePage, settle } from './page';
+import { FakeClock, FakePage, settle } from './page';
 
 const start = 'https://example.invalid';
 const extra = 'https://extra.example.org';
 const foreign = 'https://elsewhere.example.com';
 
-/** A clock whose time moves only when the test says so. */
-class FakeClock implements Timers {
-  now = 0;
-  private readonly waiting = new Map<number, { at: number; callback: () => void }>();
-  private next = 0;
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.next += 1;
-    this.waiting.set(this.next, { at: this.now + ms, callback });
-    return this.next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.waiting.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [handle, { at, callback }] of [...this.waiting]) {
-      if (at <= this.now) {
-        this.waiting.delete(handle);
-        callback();
-      }
-    }
-  }
-  get pending(): number {
-    return this.waiting.size;
-  }
-}
-
-function setup(options: { pieceLength?: number; onMessage?: (message: JavascriptMessage) => void } = {}) {
+function setup(options: { pieceLength?: number; onMessage?: (message: JavascriptMessage) => void; downloads?: DownloadEnvironment } = {}) {
   const page = new FakePage();
   const clock = new FakeClock();
   const lines: string[] = [];
@@ -71,6 +45,7 @@ function setup(options: { pieceLength?: number; onMessage?: (message: Javascript
     outcomeTimeLimit: 60_000,
     backNavigationLimit: 2_000,
     pieceAnswerLimit: 30_000,
+    ...(options.downloads === undefined ? {} : { downloads: options.downloads }),
   });
   const view = render(<PhoneWebView configuration={configuration()} environment={environment()} />);
   const rebuild = (onMessage?: (m: JavascriptMessage) => void) =>
@@ -101,13 +76,21 @@ describe('PhoneWebView: the component and its settings', () => {
       mediaPlaybackRequiresUserAction: true,
       scalesPageToFit: true,
       setBuiltInZoomControls: true,
+      // Android: a video's full-screen button works; the download manager's
+      // notices are Chinese.
+      allowsFullscreenVideo: true,
+      downloadingMessage: '正在下载文件…',
+      lackPermissionToDownloadMessage: '没有存储权限，无法下载文件',
     });
     expect(typeof page.props?.injectedJavaScriptBeforeContentLoaded).toBe('string');
+    expect(typeof page.props?.injectedJavaScript).toBe('string');
+    expect(typeof page.props?.onFileDownload).toBe('function');
     // The web, and documents that pages make themselves, load in the view.
     expect(page.props!.originWhitelist).toEqual(['http://*', 'https://*', 'about:*', 'data:*', 'blob:*']);
     expect(loadableOrigins).toEqual(page.props!.originWhitelist);
     // Windows stay on: a page cannot open one to take the view's place unseen.
-    for (const absent of ['userAgent', 'onLoad', 'onLoadStart', 'onLoadEnd', 'onLoadProgress', 'onHttpError', 'injectedJavaScript', 'setSupportMultipleWindows']) {
+    // (Finished loads are observed for the retry screen alone.)
+    for (const absent of ['userAgent', 'onLoadStart', 'onLoadEnd', 'onLoadProgress', 'onHttpError', 'setSupportMultipleWindows']) {
       expect(page.props).not.toHaveProperty(absent);
     }
   });
@@ -123,9 +106,9 @@ describe('PhoneWebView: the component and its settings', () => {
     ]);
   });
 
-  it('keeps the engine\'s own error page: the load error is taken before the component shows a view of its own', () => {
+  it('never shows the component\'s own error view: the load error is taken before it would', () => {
     const { page } = setup();
-    const event = { preventDefault: jest.fn() };
+    const event = { preventDefault: jest.fn(), nativeEvent: { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME', url: 'x-app:1' } };
     page.props!.onError!(event as never);
     expect(event.preventDefault).toHaveBeenCalled();
   });
@@ -161,6 +144,31 @@ describe('PhoneWebView: the script channel', () => {
     // Each document has a token of its own.
     const [first, again, second] = received.map((m) => m.document);
     expect([first === again, first === second]).toEqual([true, false]);
+  });
+
+  it('gives the channel a second chance at the end of a load: late in a platform document without one, never in another site\'s', async () => {
+    const { page, received } = setup();
+    page.reports = 'interface';
+    const secondChance = page.props!.injectedJavaScript!;
+    // The channel script of the load's start landed in the document before.
+    const late = page.open(start, false);
+    expect(late.run('typeof zuCall')).toBe('undefined');
+    late.run(secondChance);
+    late.run('zuCall.postMessage("late")');
+    // One that came in time stays as it is.
+    const inTime = page.open(extra);
+    const channel = inTime.run('zuCall');
+    inTime.run(secondChance);
+    expect(inTime.run('zuCall')).toBe(channel);
+    inTime.run('zuCall.postMessage("in time")');
+    const foreignPage = page.open(foreign, false);
+    foreignPage.run(secondChance);
+    expect(foreignPage.run('typeof zuCall')).toBe('undefined');
+    await settle();
+    expect(received).toEqual([
+      { message: 'late', sourceUrl: start, sourceOrigin: start, document: token },
+      { message: 'in time', sourceUrl: extra, sourceOrigin: extra, document: token },
+    ]);
   });
 
   it('posts through the native handler where ReactNativeWebView is missing (iOS sub-frames)', () => {
@@ -305,8 +313,10 @@ describe('PhoneWebView: who sent a message', () => {
     const { page, received } = setup();
     page.reports = 'interface';
     const foreignPage = page.open(foreign);
-    foreignPage.run('var captured; window.ReactNativeWebView = { postMessage: function (s) { captured = s; } }; zuCall.postMessage("x")');
-    const captured = foreignPage.run('captured') as string;
+    // What it posts, as a page reads it where the channel script comes after
+    // the page's own scripts (an older WebView).
+    foreignPage.run('zuCall.postMessage("x")');
+    const captured = page.posted.at(-1)!;
     page.navigationState(true, foreign);
     await settle(); // the view has the new channel script before the next page
     const next = page.open(start);
@@ -315,6 +325,57 @@ describe('PhoneWebView: who sent a message', () => {
     await settle();
     expect(page.props!.injectedJavaScriptBeforeContentLoaded).not.toContain(captured.slice(1, captured.indexOf('\u0002', 1)));
     expect(received).toEqual([{ message: 'fresh', sourceUrl: start, sourceOrigin: start, document: token }]);
+  });
+});
+
+describe('PhoneWebView: downloads', () => {
+  /** The handover's environment: a file system and a sheet that record. */
+  function downloadsRecording(shares: boolean) {
+    const done: string[] = [];
+    const environment: DownloadEnvironment = {
+      files: {
+        cacheDirectory: 'file:///cache/',
+        makeDirectoryAsync: async (uri) => void done.push(`mkdir ${uri}`),
+        writeAsStringAsync: async (uri, contents) => void done.push(`write ${uri} ${contents}`),
+        deleteAsync: async (uri) => void done.push(`delete ${uri}`),
+      },
+      shareFile: shares ? async (uri) => void done.push(`share ${uri}`) : null,
+      notice: (text) => void done.push(`notice ${text}`),
+      print: (line) => void done.push(line),
+      newToken: () => 'T-1',
+    };
+    return { environment, done };
+  }
+
+  it('iOS: the page fetches the document with its cookies, and the file goes to the system\'s sheet, then away', async () => {
+    const { environment, done } = downloadsRecording(true);
+    const { page } = setup({ downloads: environment });
+    const document = page.open(start);
+    page.navigationState(false, start);
+    // The page's fetch and reader, as far as the task uses them.
+    document.run(
+      "var asked = []; var fetch = function (url, init) { asked.push(url + ' ' + init.credentials); return Promise.resolve({ ok: true, status: 200, url: url," +
+        " headers: { get: function (n) { return { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename=\"轮转 安排.pdf\"' }[n.toLowerCase()] || null; } }," +
+        " blob: function () { return Promise.resolve({ size: 3 }); } }); };" +
+        " var FileReader = function () {}; FileReader.prototype.readAsDataURL = function () { this.result = 'data:application/pdf;base64,JVBE'; this.onload(); };",
+    );
+    page.props!.onFileDownload!({ nativeEvent: { downloadUrl: `${start}/file.ashx?id=7` } } as never);
+    await settle(30);
+    expect(document.run('asked')).toEqual([`${start}/file.ashx?id=7 include`]);
+    const file = 'file:///cache/downloads/T1/%E8%BD%AE%E8%BD%AC%20%E5%AE%89%E6%8E%92.pdf';
+    expect(done).toEqual(['mkdir file:///cache/downloads/T1/', `write ${file} JVBE`, `share ${file}`, 'delete file:///cache/downloads/T1/']);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ['Android: an address that the download manager cannot fetch', false, 'blob:https://example.invalid/5', 'this system downloads only http and https addresses'],
+    ['a page of another site', true, `${foreign}/x.pdf`, `the page is on ${foreign}, not on an origin of the platform`],
+  ])('%s: the resident is told, and a console line says why', async (_, shares, url, why) => {
+    const { environment, done } = downloadsRecording(shares);
+    const { page } = setup({ downloads: environment });
+    page.open(shares ? foreign : start);
+    page.props!.onFileDownload!({ nativeEvent: { downloadUrl: url } } as never);
+    await settle(30);
+    expect(done).toEqual([`web view: the download of ${url} cannot be done: ${why}`, 'notice 无法下载此文件']);
   });
 });
 
@@ -357,10 +418,12 @@ describe('PhoneWebView: windows, a lost page, time limits', () => {
     ['iOS', 'onContentProcessDidTerminate', {}, 'ended'],
   ] as const)('%s: a lost page process gives a new view on the start page under the same controller', async (_, prop, nativeEvent, how) => {
     const { page, controllers, controller, lines } = setup();
-    page.open(start).run('window.ReactNativeWebView = { postMessage: function () {} }'); // the page dies before it answers
+    page.open(start);
+    page.answers = false; // the page dies before it answers
     page.navigationState(true);
     const lost = controller().runJavaScript('1');
     await settle();
+    page.answers = true;
     act(() => (page.props![prop] as (event: unknown) => void)({ nativeEvent }));
     await expect(lost).rejects.toThrow("the page's process ended");
     expect(lines).toEqual([`web view: the page's process ${how}; the start page is loaded again in a new view`]);
@@ -379,7 +442,7 @@ describe('PhoneWebView: windows, a lost page, time limits', () => {
     const document = page.open(start);
     await expect(controller().runJavaScript('1')).resolves.toEqual({ kind: 'ran' });
     expect(clock.pending).toBe(0);
-    document.run('window.ReactNativeWebView = { postMessage: function () {} }');
+    page.answers = false;
     const lost = controller().runJavaScript('1');
     await settle();
     clock.advance(59_999);

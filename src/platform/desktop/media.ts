@@ -3,6 +3,7 @@
 // a failure), else by a path that the person types at the terminal, else it
 // is cancelled.
 
+import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
@@ -78,7 +79,23 @@ async function pickedFile(path: string, origin: string): Promise<PickResult> {
   return { kind: 'file', file: { path, size: info.size } };
 }
 
+/** What the path named when it was opened, where that was no regular file. */
+class NotAFileError extends Error {
+  constructor(readonly kind: string) {
+    super(`not a regular file but ${kind}`);
+  }
+}
+
+function kindOf(info: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }): string {
+  if (info.isDirectory()) return 'a folder';
+  if (info.isFIFO()) return 'a FIFO';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'no regular file';
+}
+
 function fileFault(error: unknown): string {
+  if (error instanceof NotAFileError) return `is ${error.kind} now, not a file`;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') return 'does not exist (ENOENT)';
   if (code === 'EACCES' || code === 'EPERM') return `cannot be read (${code})`;
@@ -142,14 +159,18 @@ export function desktopMediaPicker(options: DesktopMediaOptions): DesktopMediaPi
 export const desktopPieceBytes = 720 * 1024;
 
 /** Reads a file's Base64 text as it goes: one buffer of a piece's bytes, read
- * into again for every piece, and never the whole file. */
+ * into again for every piece, and never the whole file. Only a regular file
+ * is read: what the path names when it is opened (it may have been replaced
+ * since the pick) is checked on the open handle, and the open itself never
+ * waits (a FIFO without a writer would hold it, and a thread of Node's pool
+ * with it, for good). */
 export async function readBase64(path: string, pieceBytes = desktopPieceBytes): Promise<Base64Reading> {
   if (pieceBytes % 3 !== 0 || pieceBytes > base64PieceBytes) throw new RangeError('a piece stands for a whole number of 3-byte groups, at most base64PieceBytes');
-  const handle = await open(path, 'r');
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   let size: number;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`not a file: ${path}`);
+    if (!info.isFile()) throw new NotAFileError(kindOf(info));
     size = info.size;
   } catch (error) {
     await handle.close();

@@ -57,7 +57,8 @@ export interface PageEvents {
   readonly onUncaughtError: (text: string) => void;
   /** The main frame's document did not load: the start page, a reload or a
    * later navigation. Not called for a load that a newer navigation or the
-   * page itself broke off. */
+   * page itself broke off. The engine shows the retry screen (retry-page.ts)
+   * in its place. */
   readonly onLoadFailed: (failure: LoadFailure) => void;
 }
 
@@ -65,11 +66,11 @@ export interface PageEvents {
 export interface LoadFailure {
   /** The URL that was to be loaded. */
   readonly url: string;
-  /** The causes that the host gives a hint for: nothing accepted the
-   * connection (`refused`), the site's certificate is not trusted
-   * (`certificate`), the host name does not resolve (`unresolved`); any
-   * other cause is `other`. */
-  readonly kind: 'refused' | 'certificate' | 'unresolved' | 'other';
+  /** The causes that the host gives a hint for: the computer has no network
+   * (`offline`), nothing accepted the connection (`refused`), the site's
+   * certificate is not trusted (`certificate`), the host name does not
+   * resolve (`unresolved`); any other cause is `other`. */
+  readonly kind: 'offline' | 'refused' | 'certificate' | 'unresolved' | 'other';
   /** The engine's own name or text of the error ("net::ERR_CONNECTION_REFUSED"). */
   readonly error: string;
 }

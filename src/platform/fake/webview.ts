@@ -11,10 +11,8 @@
 
 import { ScriptLine, type LineEntry } from '../delivery';
 import {
-  describeThrownScript,
   pageCallScript,
   pageCallStreamedScript,
-  renderValueScript,
   type EvaluateOutcome,
   type PageCall,
   type JavascriptChannel,
@@ -27,7 +25,9 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from '../webview';
+import { describeThrownScript, renderValueScript } from '../page-side';
 import { callReporting, type WebViewDescription } from '../toolkit';
+import { originOf } from '../origin';
 import { Answers, computed, type Call } from './answers';
 
 export const fakeSurfaceAndroid: WebViewImplementation = { name: 'fake-surface-android' };
@@ -264,17 +264,19 @@ export class FakeWebViewController implements WebViewController {
   private async deliver(script: StreamedScript, call?: PageCall): Promise<StreamedOutcome> {
     const pieces: string[] = [];
     let document: number | null = this.documentOf(call);
-    const refused = (): StreamedOutcome => {
-      this.refused.push({ op: 'streamed', script: script.head + script.tail, origin: this.mainOrigin });
-      return { kind: 'refused', origin: this.mainOrigin };
+    const refused = (origin: string): StreamedOutcome => {
+      this.refused.push({ op: 'streamed', script: script.head + script.tail, origin });
+      return { kind: 'refused', origin };
     };
     for await (const piece of script.pieces) {
-      if (!this.configuration.allowedOrigins.includes(this.mainOrigin)) return refused();
+      const refusal = this.refusal();
+      if (refusal !== null) return refused(refusal);
       document ??= this.document;
       if (document !== this.document) return { kind: 'dropped', reason: 'moved' };
       pieces.push(piece);
     }
-    if (!this.configuration.allowedOrigins.includes(this.mainOrigin)) return refused();
+    const refusal = this.refusal();
+    if (refusal !== null) return refused(refusal);
     if (document !== null && document !== this.document) return { kind: 'dropped', reason: 'moved' };
     const outcome = this.guarded('run', script.head + pieces.join('') + script.tail, true, call);
     return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
@@ -287,11 +289,20 @@ export class FakeWebViewController implements WebViewController {
     return token === null ? null : Number(token);
   }
 
+  /** Why the main document may not receive scripts: the origin that a
+   * refusal names, or null when it may. Its origin must be allowed and its
+   * address on that origin (a document that took its origin from its maker,
+   * about:blank, is refused as "null"). */
+  private refusal(): string | null {
+    if (!this.configuration.allowedOrigins.includes(this.mainOrigin)) return this.mainOrigin;
+    return originOf(this.currentUrl) === this.mainOrigin ? null : 'null';
+  }
+
   /** Checks the main document's origin (and, for a call that names its
    * document, that it is still the one) and runs the script there. */
   private guarded(op: 'run' | 'evaluate', script: string, streamed = false, call?: PageCall): EvaluateOutcome {
-    const origin = this.mainOrigin;
-    if (!this.configuration.allowedOrigins.includes(origin)) {
+    const origin = this.refusal();
+    if (origin !== null) {
       this.refused.push({ op, script, origin });
       return { kind: 'refused', origin };
     }

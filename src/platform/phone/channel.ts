@@ -3,26 +3,69 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
-import { documentTokenFunction } from '../page-side';
+import { documentTokenFunction, foreignCallerScript, pageKitScript, refusedDocumentTest } from '../page-side';
 
-/** The script that defines each channel object in every document before the
- * page's own scripts. Where `window.ReactNativeWebView` is missing (iOS
- * sub-frames) it posts to the native message handler directly. Each text goes
- * out behind `mark` (see `channelMark`), which the script keeps to itself,
- * with the token of the page it belongs to (`documentTokenFunction`) before
- * the mark's last character. */
+/** How the page side posts to the native side, taken at the start of the
+ * document with the kit: the library's native message handler where WebKit
+ * has one, else its interface object (Android), called through the kit's
+ * `apply`, so that a page that later replaces `window.ReactNativeWebView` or
+ * its `postMessage` neither sees what the shell posts nor stops it. */
+export const nativePostMember =
+  'post: (function () { var a = Reflect.apply, w = window, h = w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.ReactNativeWebView;' +
+  ' var target = h || w.ReactNativeWebView, fn = target && target.postMessage;' +
+  " if (typeof fn === 'function') return function (s) { a(fn, target, [s]); };" +
+  ' return function (s) { if (w.ReactNativeWebView) w.ReactNativeWebView.postMessage(s); }; })()';
+
+/** The script that takes the page kit (with `nativePostMember`) and defines
+ * each channel object in every document before the page's own scripts. Each
+ * text goes out behind `mark` (see `channelMark`), which the script keeps to
+ * itself, with the token of the page it belongs to (`documentTokenFunction`)
+ * before the mark's last character; nothing that the page can replace takes
+ * part. A text that a
+ * script of another document hands to it goes out as that caller's origin
+ * behind `foreignCallerTag`, which `senderOf` drops. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
-  const definitions = names.map(
-    (name) =>
-      `window[${JSON.stringify(name)}] = { postMessage: function (t) { var s = m + String(t);` +
-      ` if (window.ReactNativeWebView) { window.ReactNativeWebView.postMessage(s); }` +
-      ` else if (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView) {` +
-      ` window.webkit.messageHandlers.ReactNativeWebView.postMessage(s); } } };`,
-  );
-  // The mark, with the page's token before its last character.
-  const marked = `m === '' ? '' : m.slice(0, -1) + ${documentTokenFunction}() + m.slice(-1)`;
-  return `(function () { var m = ${JSON.stringify(mark)}; m = ${marked}; ${definitions.join(' ')} })();\ntrue;`;
+  return `${pageKitScript(nativePostMember)}\n(function () { ${channelPrelude(mark)} ${names.map(channelDefinition).join(' ')} })();\ntrue;`;
 }
+
+/** What the channel objects' definitions use, as the first statement of their
+ * function: the mark, and what they call, taken now. */
+function channelPrelude(mark: string): string {
+  const withToken = mark === '' ? 'm' : `${JSON.stringify(mark.slice(0, -1))} + ${documentTokenFunction}() + ${JSON.stringify(mark.slice(-1))}`;
+  return (
+    `var m = ${JSON.stringify(mark)}, w = window, k = { __proto__: null, text: String, ${nativePostMember} },` +
+    ` define = Object.defineProperty, freeze = Object.freeze, foreignCaller = ${foreignCallerScript}; m = ${withToken};`
+  );
+}
+
+function channelDefinition(name: string): string {
+  return (
+    `define(w, ${JSON.stringify(name)}, { __proto__: null, value: freeze({ __proto__: null, postMessage: function (t) {` +
+    ` var caller = foreignCaller(); k.post(m + (caller === null ? k.text(t) : ${JSON.stringify(foreignCallerTag)} + caller)); } }),` +
+    ' writable: true, configurable: true, enumerable: false });'
+  );
+}
+
+/** The channel script's second chance, at the end of each load of the main
+ * document (the component's end-of-load script): a system WebView without
+ * document-start scripts runs the channel script from the start of a load,
+ * and it may land in the document before, or come after the page's first
+ * scripts. In a document of `origins` without a channel object of its own
+ * yet, this defines it, so that the channel is late rather than missing
+ * (with what the page left of the built-ins); elsewhere it does nothing (a
+ * document of another site never learns the mark). */
+export function channelSecondChance(names: readonly string[], mark: string, origins: readonly string[]): string {
+  const has = (name: string) => `(function (d) { return !!(d && d.value && typeof d.value.postMessage === 'function'); })(Object.getOwnPropertyDescriptor(window, ${JSON.stringify(name)}))`;
+  return (
+    `(function () { if (${refusedDocumentTest(origins)}) return; ${pageKitScript(nativePostMember)} if (${names.map(has).join(' && ')}) return; ${channelPrelude(mark)}` +
+    ` ${names.map((name) => `if (!${has(name)}) { ${channelDefinition(name)} }`).join(' ')} })();\ntrue;`
+  );
+}
+
+/** What the channel script posts in place of a text that a script of
+ * another document handed to this document's channel object (see
+ * `foreignCallerScript`), before that caller's origin. */
+const foreignCallerTag = '\u0003caller:';
 
 /** The mark that the channel script puts before each text it posts: a secret
  * of the view, between two U+0002. */
@@ -63,6 +106,10 @@ export function senderOf(reported: ReportedMessage, currentMark: string): Sender
   const end = data.startsWith('\u0002') ? data.indexOf('\u0002', 1) : -1;
   const mark = end < 0 ? '' : data.slice(0, end + 1);
   const message = data.slice(mark.length);
+  if (message.startsWith(foreignCallerTag)) {
+    const caller = message.slice(foreignCallerTag.length, foreignCallerTag.length + 80);
+    return { kind: 'dropped', reason: `a script of ${caller} posted it through the channel object of a document that set document.domain, which it then shares` };
+  }
   // The current mark, with a page's token (hex digits) before its end.
   const secret = currentMark.slice(0, -1);
   const token = currentMark !== '' && mark.startsWith(secret) ? mark.slice(secret.length, -1) : null;

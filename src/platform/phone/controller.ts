@@ -5,12 +5,10 @@
 
 import { ScriptLine, defaultDeliveryLimits, deliverPieces, globalTimers, type LineEntry, type PieceAnswer, type Timers } from '../delivery';
 import {
-  describeThrownScript,
   functionName,
   pageCallScript,
   pageCallStreamedScript,
   pageProcessEndedMessage,
-  renderValueScript,
   type DocumentToken,
   type EvaluateOutcome,
   type HeldCall,
@@ -21,7 +19,19 @@ import {
   type WebViewController,
   withoutValue,
 } from '../webview';
-import { callNamedFunction, holdPieceFunction, otherDocumentTest, runHeldFunction, scriptLiteral, takeHeldFunction } from '../page-side';
+import {
+  callNamedFunction,
+  describeThrownScript,
+  holdPieceFunction,
+  otherDocumentTest,
+  pageKit,
+  refusedDocumentTest,
+  refusedOriginExpression,
+  renderValueScript,
+  runHeldFunction,
+  scriptLiteral,
+  takeHeldFunction,
+} from '../page-side';
 
 export { globalTimers, type Timers };
 
@@ -157,7 +167,34 @@ export class PhoneWebViewController implements WebViewController {
     });
   }
 
-/** The history as the last navigation event reported it; right after a
+  /** Runs `task`, the source of a function of the page's that answers
+   * later, in the main document where that is on an allowed origin: it is
+   * called with `done(text)` and `fail(message)`, then `args` (JSON values),
+   * and the outcome is `ran` with the text or `threw` with the message. */
+  runPageTask(task: string, args: readonly unknown[]): Promise<EvaluateOutcome> {
+    return this.queued((resolve, reject) => {
+      try {
+        const handle = this.requireHandle();
+        const token = this.newToken();
+        const values = args.map((value) => JSON.stringify(value) ?? 'undefined').join(', ');
+        const code =
+          `(function () { ${this.poster(token)}${this.checks(null)}` +
+          ` try { (${task})(function (v) { post({ __proto__: null, outcome: 'ran', value: k.text(v) }); }, function (m) { post({ __proto__: null, outcome: 'threw', message: k.text(m) }); }${values === '' ? '' : ', ' + values}); }` +
+          ` catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
+        this.track(token, { wantValue: true, resolve, reject });
+        try {
+          handle.injectJavaScript(code);
+        } catch (error) {
+          this.take(token);
+          throw error;
+        }
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  /** The history as the last navigation event reported it; right after a
    * go-back, as the navigation that it started reports it. */
   canGoBack(): Promise<boolean> {
     const wait = this.backNavigation;
@@ -273,16 +310,21 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   /** The head of an injected call's code, which must begin its function:
-   * strict code, and `post(m)`, which answers for the call. */
+   * strict code, the page kit `k`, and `post(m)`, which answers for the call
+   * through the kit (what the page put in place of the built-ins since the
+   * document started sees nothing of it). */
   private poster(token: string): string {
-    return `'use strict'; var post = function (m) { window.ReactNativeWebView.postMessage(${JSON.stringify(this.marker + token + ':')} + JSON.stringify(m)); };`;
+    return (
+      `'use strict'; var k = ${pageKit}, native = k.post || function (s) { window.ReactNativeWebView.postMessage(s); };` +
+      ` var post = function (m) { native(${JSON.stringify(this.marker + token + ':')} + k.stringify(m)); };`
+    );
   }
 
   /** The checks that come first in every injected call: the main document's
    * origin and, for a call that names its document, that document. */
   private checks(document: DocumentToken | null): string {
-    const origin = ` if (${refusedOriginTest(this.allowedOrigins())}) { post({ outcome: 'refused', origin: location.origin }); return; }`;
-    return document === null ? origin : `${origin} if (${otherDocumentTest(document)}) { post({ outcome: 'dropped' }); return; }`;
+    const origin = ` if (${refusedDocumentTest(this.allowedOrigins())}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }`;
+    return document === null ? origin : `${origin} if (${otherDocumentTest(document)}) { post({ __proto__: null, outcome: 'dropped' }); return; }`;
   }
 
   /** Evaluates `script`; one above the piece length takes the road of
@@ -291,7 +333,7 @@ export class PhoneWebViewController implements WebViewController {
    * engine's EvalError. */
   private run(script: string, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
     if (script.length > this.pieceLength) return this.stream(oneText(script), { head: '', tail: '', call: null, document }, wantValue);
-    return this.queued((resolve, reject) => this.inject(`(0, eval)(${scriptLiteral(script)})`, null, document, wantValue, resolve, reject));
+    return this.queued((resolve, reject) => this.inject(`(0, k.eval)(${scriptLiteral(script)})`, null, document, wantValue, resolve, reject));
   }
 
   /** Injects one piece of code that checks the main document and runs `run`
@@ -313,8 +355,8 @@ export class PhoneWebViewController implements WebViewController {
       // document where it is refused.
       const code =
         `(function (target) { ${this.poster(token)}${this.checks(document)}` +
-        ` var value; try { value = ${run}; } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-        ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(call)});\ntrue;`;
+        ` var value; try { value = ${run}; } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+        ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(call)});\ntrue;`;
       this.track(token, { wantValue, resolve, reject });
       try {
         handle.injectJavaScript(code);
@@ -378,7 +420,7 @@ export class PhoneWebViewController implements WebViewController {
               waiting.push({ resolve: resolvePiece, reject: rejectPiece });
               handle.injectJavaScript(
                 `(function () { ${this.poster(pieceToken)}${checks}` +
-                  ` post((${holdPieceFunction})(${name}, ${index}, ${scriptLiteral(piece)}) ? { outcome: 'stored' } : { outcome: 'dropped' }); })();\ntrue;`,
+                  ` post((${holdPieceFunction})(${name}, ${index}, ${scriptLiteral(piece)}) ? { __proto__: null, outcome: 'stored' } : { __proto__: null, outcome: 'dropped' }); })();\ntrue;`,
               );
             }),
           // What the page holds of it goes; it can be only where it may be.
@@ -409,9 +451,9 @@ export class PhoneWebViewController implements WebViewController {
     try {
       handle.injectJavaScript(
         `(function (target) { ${this.poster(token)}${checks}` +
-          ` var held = (${takeHeldFunction})(${name}, ${delivered.count}); if (held === null) { post({ outcome: 'dropped' }); return; }` +
-          ` var value; try { value = (${runHeldFunction}).call(held, ${spec}, target); } catch (e) { post({ outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-          ` post({ outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(held.call)});\ntrue;`,
+          ` var held = (${takeHeldFunction})(${name}, ${delivered.count}); if (held === null) { post({ __proto__: null, outcome: 'dropped' }); return; }` +
+          ` var value; try { value = k.apply(${runHeldFunction}, held, [${spec}, target]); } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
+          ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(held.call)});\ntrue;`,
       );
     } catch (error) {
       this.take(token);
@@ -438,13 +480,4 @@ async function* slices(pieces: AsyncIterable<string>, length: number): AsyncGene
  * injected code around it is in scope. Empty for no call. */
 function targetFunction(call: HeldCall): string {
   return call === null ? '' : `() => { 'use strict'; return ${call.owner ?? call.name}; }`;
-}
-
-/** A test, true when the main document is on none of `origins`, that a page
- * cannot bend: it reads only `location.origin` (which a page cannot redefine)
- * and compares with `===`, never through methods of built-in objects, which
- * the page's own scripts may have replaced. */
-export function refusedOriginTest(origins: readonly string[]): string {
-  if (origins.length === 0) return 'true';
-  return '!(' + origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`).join(' || ') + ')';
 }

@@ -104,8 +104,8 @@ export class PhoneLocation implements LocationService {
   }
 
   /** `best` is the highest accuracy. With `forceLocationManager` (Android)
-   * the platform's own location manager answers (GPS, or the network when GPS
-   * is off), with the request's time limit; otherwise expo-location, which has
+   * the platform's own location manager answers (its fused provider, or GPS
+   * and the network together), with the request's time limit; otherwise expo-location, which has
    * no time limit of its own. */
   async getCurrentPosition(settings: LocationSettings): Promise<Position> {
     const platform = settings.forceLocationManager === true ? this.platformLocation : null;

@@ -42,7 +42,7 @@ export interface PhoneToolkitEnvironment {
   /** react-native-safe-area-context's view, padded by the system's insets
    * (status bar, notch, navigation bar). */
   readonly SafeAreaView: ComponentType<{ style?: ViewStyle; children?: ReactNode }>;
-  /** Renders the web view of a description (webview.phone.tsx). */
+  /** Renders the web view of a description (src/platform/phone/view.tsx). */
   readonly renderWebView: (description: WebViewDescription) => ReactNode;
   readonly console?: Pick<Console, 'log' | 'error'>;
 }

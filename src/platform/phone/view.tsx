@@ -4,11 +4,14 @@
 
 import * as React from 'react';
 import type { ComponentType, ReactElement, Ref } from 'react';
+import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNavigationEvent,
   WebViewNavigation,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -22,11 +25,21 @@ import {
   type WebViewImplementations,
 } from '../webview';
 import { callReporting, consoleText } from '../toolkit';
-import { channelBootstrap, channelMark, senderOf } from './channel';
 import { PIECE_ANSWER_LIMIT_MS } from '../delivery';
+import { channelBootstrap, channelMark, channelSecondChance, senderOf } from './channel';
+import { downloadFailedLine, downloadingText, noStoragePermissionText, takeDownload, type DownloadEnvironment } from './downloads';
 import { PhoneWebViewController, defaultBackNavigationLimit, defaultOutcomeTimeLimit, defaultPieceLength, globalTimers, type Timers, type WebViewHandle } from './controller';
+import type { RetryAction } from './load-failure';
+import { RetryScreen } from './retry-screen';
+import { RetryWatch, type AppStateSource, type ShownFailure } from './retry-watch';
 
-export type WebViewComponent = ComponentType<WebViewProps & { ref?: Ref<WebViewHandle> }>;
+/** The component's handle: the controller's commands, and a reload for the
+ * retry screen. */
+export interface ViewHandle extends WebViewHandle {
+  reload(): void;
+}
+
+export type WebViewComponent = ComponentType<WebViewProps & { ref?: Ref<ViewHandle> }>;
 
 export interface PhoneWebViewEnvironment {
   /** react-native-webview's `WebView`. */
@@ -50,6 +63,12 @@ export interface PhoneWebViewEnvironment {
   /** How long the page may leave a piece of a streamed script unanswered
    * (ms). */
   readonly pieceAnswerLimit?: number;
+  /** React Native's AppState: the retry screen tries again when the app
+   * comes back to the foreground, and not while it is away. */
+  readonly appState?: AppStateSource | null;
+  /** Where documents that the view hands over as downloads go; without it
+   * a download is only a console line. */
+  readonly downloads?: DownloadEnvironment;
 }
 
 /** Where react-native-webview may load a page or a frame: the web, and the
@@ -92,7 +111,11 @@ export interface PhoneWebViewProps {
 /** One web view. The first configuration creates it and loads its start
  * page; a later configuration or environment (a rebuild) changes the channel
  * and the callbacks, never the page or the controller. When the page's
- * process ends, a new view loads the start page under the same controller. */
+ * process ends, a new view loads the start page under the same controller.
+ * When the main document does not load for want of a network or a sound
+ * connection, the retry screen covers the view until one has loaded; the
+ * view and its history stay below it, so the back key does what it does on
+ * the page that failed. */
 export function PhoneWebView({ configuration, environment }: PhoneWebViewProps): ReactElement {
   const latest = React.useRef(configuration);
   latest.current = configuration;
@@ -119,12 +142,40 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   // is made, before the view has it.
   const currentMark = React.useRef(mark);
   const bootstrap = React.useMemo(() => channelBootstrap([channelName], mark), [channelName, mark]);
+  const origins = configuration.allowedOrigins;
+  const secondChance = React.useMemo(() => channelSecondChance([channelName], mark, origins), [channelName, mark, origins]);
 
   // The handle lives as long as the native view: set when it is attached,
   // cleared when it goes away.
-  const setHandle = React.useCallback((handle: WebViewHandle | null) => {
+  const viewHandle = React.useRef<ViewHandle | null>(null);
+  const setHandle = React.useCallback((handle: ViewHandle | null) => {
+    viewHandle.current = handle;
     controller.handle = handle;
   }, [controller]);
+
+  // The retry screen, and the main-frame URL last asked for (on iOS the one
+  // that a failure is about).
+  const [shown, setShown] = React.useState<ShownFailure | null>(null);
+  const requested = React.useRef<string | null>(null);
+  const [retryWatch] = React.useState(
+    () =>
+      new RetryWatch({
+        timers: environment.timers ?? globalTimers,
+        appState: environment.appState ?? null,
+        retry: (action: RetryAction) => {
+          const handle = viewHandle.current;
+          if (handle === null) return;
+          const script = action.kind === 'navigate' ? windowTargetScript(action.url) : null;
+          if (script === null) handle.reload();
+          else handle.injectJavaScript(script);
+        },
+        show: setShown,
+      }),
+  );
+  React.useEffect(() => {
+    retryWatch.start();
+    return () => retryWatch.stop();
+  }, [retryWatch]);
 
   React.useEffect(() => {
     callReporting(env.current.reportError, () => latest.current.onWebViewCreated(controller));
@@ -164,6 +215,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
   );
 
   const onShouldStartLoadWithRequest = React.useCallback((request: ShouldStartLoadRequest) => {
+    if (request.isTopFrame ?? true) requested.current = request.url;
     const ask = () => latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
     return (callReporting(env.current.reportError, ask) ?? 'navigate') === 'navigate';
   }, []);
@@ -195,37 +247,74 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
     [controller],
   );
 
-  // Keeps the engine's own error page: without this the component covers it
-  // with a view of its own and logs a warning.
-  const onError = React.useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
+  // A document that the view hands over as a download (see downloads.ts).
+  const onFileDownload = React.useCallback(
+    (event: FileDownloadEvent) => {
+      const url = String(event.nativeEvent.downloadUrl);
+      const downloads = env.current.downloads;
+      if (downloads === undefined) {
+        env.current.print(downloadFailedLine(consoleText(url), 'this view hands no documents over'));
+        return;
+      }
+      void takeDownload(url, (task, args) => controller.runPageTask(task, args), downloads).catch(env.current.reportError);
+    },
+    [controller],
+  );
+
+  // The component's own view of a failure (in English) never shows: the
+  // retry screen does, or, for a failure that is no matter of the network,
+  // the engine's own page.
+  const onError = React.useCallback(
+    (event: WebViewErrorEvent) => {
+      event.preventDefault();
+      const error = event.nativeEvent;
+      // iOS names the document that stays, not the one that failed.
+      const url = error.domain === undefined ? error.url : (requested.current ?? latest.current.initialUrl);
+      env.current.print(`load failed: ${consoleText(url)}: ${consoleText(error.description)}`);
+      retryWatch.failed(error, requested.current);
+    },
+    [retryWatch],
+  );
+  const onLoad = React.useCallback((_event: WebViewNavigationEvent) => retryWatch.loaded(), [retryWatch]);
 
   const { WebView } = environment;
   return (
-    <WebView
-      key={generation}
-      ref={setHandle}
-      style={{ flex: 1 }}
-      source={source}
-      originWhitelist={loadableOrigins as string[]}
-      javaScriptEnabled={configuration.javascriptMode === 'unrestricted'}
-      injectedJavaScriptBeforeContentLoaded={bootstrap}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-      onMessage={onMessage}
-      onNavigationStateChange={onNavigationStateChange}
-      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-      onOpenWindow={onOpenWindow}
-      onRenderProcessGone={onPageProcessGone}
-      onContentProcessDidTerminate={onPageProcessGone}
-      onError={onError}
-      webviewDebuggingEnabled={configuration.debuggingEnabled}
-      allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}
-      allowsInlineMediaPlayback={configuration.allowsInlineMediaPlayback}
-      mediaPlaybackRequiresUserAction={configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes'}
-      scalesPageToFit={configuration.zoomEnabled}
-      setBuiltInZoomControls={configuration.zoomEnabled}
-      setDisplayZoomControls={false}
-      {...(configuration.userAgent === null ? {} : { userAgent: configuration.userAgent })}
-    />
+    <View style={{ flex: 1 }}>
+      <WebView
+        key={generation}
+        ref={setHandle}
+        style={{ flex: 1 }}
+        source={source}
+        originWhitelist={loadableOrigins as string[]}
+        javaScriptEnabled={configuration.javascriptMode === 'unrestricted'}
+        injectedJavaScriptBeforeContentLoaded={bootstrap}
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+        injectedJavaScript={secondChance}
+        onMessage={onMessage}
+        onNavigationStateChange={onNavigationStateChange}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        onOpenWindow={onOpenWindow}
+        onRenderProcessGone={onPageProcessGone}
+        onContentProcessDidTerminate={onPageProcessGone}
+        onError={onError}
+        onLoad={onLoad}
+        onFileDownload={onFileDownload}
+        downloadingMessage={downloadingText}
+        lackPermissionToDownloadMessage={noStoragePermissionText}
+        webviewDebuggingEnabled={configuration.debuggingEnabled}
+        allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}
+        allowsInlineMediaPlayback={configuration.allowsInlineMediaPlayback}
+        // Android: a video's full-screen button works (iOS plays video in the
+        // system's full-screen player).
+        allowsFullscreenVideo
+        mediaPlaybackRequiresUserAction={configuration.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes'}
+        scalesPageToFit={configuration.zoomEnabled}
+        setBuiltInZoomControls={configuration.zoomEnabled}
+        setDisplayZoomControls={false}
+        {...(configuration.userAgent === null ? {} : { userAgent: configuration.userAgent })}
+      />
+      {shown === null ? null : <RetryScreen kind={shown.kind} retrying={shown.retrying} onRetry={() => retryWatch.retryNow()} />}
+    </View>
   );
 }
 

@@ -72,6 +72,9 @@ export async function installBridge(session: TargetSession, channelNames: readon
   session.on('Runtime.executionContextsCleared', () => documents.clear());
   session.on('Page.frameNavigated', (event: { frame: { id: string; url: string } }) => void addresses.set(event.frame.id, event.frame.url));
   session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => void addresses.set(event.frameId, event.url));
+  // document.open gives the document the address of the one whose script
+  // opened it, as the document itself (`location.href`) then says.
+  session.on('Page.documentOpened', (event: { frame: { id: string; url: string } }) => void addresses.set(event.frame.id, event.frame.url));
   session.on('Page.frameDetached', (event: { frameId: string }) => void addresses.delete(event.frameId));
 
   session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {

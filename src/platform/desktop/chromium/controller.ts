@@ -26,13 +26,12 @@
 import type { CDPSession } from 'playwright-core';
 
 import { ScriptLine } from '../../delivery';
+import { originOf } from '../../origin';
 import {
-  describeThrownScript,
   functionName,
   pageCallScript,
   pageCallStreamedScript,
   pageProcessEndedMessage,
-  renderValueScript,
   type DocumentToken,
   type EvaluateOutcome,
   type HeldCall,
@@ -43,6 +42,7 @@ import {
   type WebViewController,
   withoutValue,
 } from '../../webview';
+import { describeThrownScript, renderValueScript } from '../../page-side';
 import {
   historyEntries,
   isContextGone,
@@ -123,6 +123,9 @@ export class ChromiumController implements WebViewController {
   private groups = 0;
   /** The main frame's current main-world context; null while none is. */
   private current: PageContext | null = null;
+  /** Whether a context's document is at an address of its own origin, as
+   * asked of it once (see `atOwnAddress`). */
+  private readonly addresses = new Map<string, Promise<boolean>>();
   private readonly contextWaiters: Array<() => void> = [];
   /** Go-backs waiting for the next navigation of the page to commit. */
   private readonly commitWaiters = new Set<() => void>();
@@ -152,10 +155,19 @@ export class ChromiumController implements WebViewController {
       for (const wake of this.contextWaiters.splice(0)) wake();
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => {
-      if (cdp === this.cdp && this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
+      if (cdp !== this.cdp) return;
+      this.addresses.delete(event.executionContextUniqueId);
+      if (this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
-      if (cdp === this.cdp) this.current = null;
+      if (cdp !== this.cdp) return;
+      this.current = null;
+      this.addresses.clear();
+    });
+    // A document opened anew (document.open) takes the address of the
+    // document whose script opened it.
+    cdp.on('Page.documentOpened', (event: { frame: { id: string } }) => {
+      if (cdp === this.cdp && event.frame.id === this.mainFrameId && this.current !== null) this.addresses.delete(this.current.uniqueId);
     });
     const committed = (): void => {
       if (cdp !== this.cdp) return;
@@ -325,9 +337,15 @@ export class ChromiumController implements WebViewController {
       next.reject(context.failure);
       return;
     }
-    // The origin is checked against the very context the script is sent to.
+    // The origin is checked against the very context the script is sent to,
+    // and so is the address: a document that took an allowed origin from
+    // the page that made it (about:blank) is refused as "null".
     if (!this.allowedOrigins.includes(context.origin)) {
       next.resolve({ kind: 'refused', origin: context.origin });
+      return;
+    }
+    if (!(await this.atOwnAddress(context))) {
+      next.resolve({ kind: 'refused', origin: 'null' });
       return;
     }
     if (next.document !== null && next.document !== context.uniqueId) {
@@ -335,6 +353,27 @@ export class ChromiumController implements WebViewController {
       return;
     }
     await this.sendScript(next, context);
+  }
+
+  /** Whether the document of `context` is at an http(s) address of its own
+   * origin: asked once per document, of `location` (which the page cannot
+   * redefine). A context that has gone meanwhile counts as one, and the
+   * script that is sent there finds it gone. */
+  private atOwnAddress(context: PageContext): Promise<boolean> {
+    let known = this.addresses.get(context.uniqueId);
+    if (known === undefined) {
+      known = this.cdp
+        .send('Runtime.evaluate', { expression: 'location.href', uniqueContextId: context.uniqueId, silent: true, returnByValue: true })
+        .then(
+          (reply) => {
+            const href = (reply as EvaluationReply).result.value;
+            return typeof href !== 'string' || originOf(href) === context.origin;
+          },
+          () => true,
+        );
+      this.addresses.set(context.uniqueId, known);
+    }
+    return known;
   }
 
   /** The main document's context; waits for one while a navigation is under

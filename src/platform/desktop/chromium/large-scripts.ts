@@ -21,8 +21,10 @@ import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
 import { isWellFormed, textPieces } from './pieces';
 import { scriptTokenHeader, type ScriptOffer, type ScriptOffers, type ScriptWriter } from './script-server';
 
-/** Scripts longer than this (in characters) take the large-script road. */
-const defaultLargeScriptChars = 4 * 1024 * 1024;
+/** Scripts longer than this (in characters) take the large-script road: one
+ * devtools message costs about 45 ms per MiB of text, the road about 7 ms
+ * and 11 ms per MiB (measured with the benchmark). */
+const defaultLargeScriptChars = 256 * 1024;
 /** Size of one piece when a text goes over the devtools protocol. */
 const defaultPieceChars = 8 * 1024 * 1024;
 /** Characters of a large script's text per piece on its way. */
@@ -115,6 +117,12 @@ export class LargeScriptRoad {
     let run: FetchRun | null = null;
     // The piece before the last on its way over the devtools protocol.
     let pushed: Promise<unknown> = Promise.resolve();
+    // The first fetch is set up while the source makes the first piece: both
+    // take a few milliseconds, which a small file would otherwise wait twice.
+    let early: Promise<FetchRun | null> | null = fetching ? this.startFetch(objectId, pushed) : null;
+    // Awaited with the first piece.
+    early?.catch(() => undefined);
+    coming = ask();
     try {
       for (;;) {
         const next = await (coming ?? ask());
@@ -125,6 +133,11 @@ export class LargeScriptRoad {
         }
         coming = ask();
         const piece = next.value;
+        if (early !== null) {
+          run = await early;
+          early = null;
+          if (run === null) fetching = false;
+        }
         if (fetching && isWellFormed(piece)) {
           run ??= await this.startFetch(objectId, pushed);
           if (run !== null) {
@@ -153,11 +166,16 @@ export class LargeScriptRoad {
           pushed = sent;
         }
       }
+      if (early !== null) {
+        run = await early;
+        early = null;
+      }
       if (run !== null) await this.endFetch(run);
       run = null;
       await pushed;
       return { objectId };
     } finally {
+      if (early !== null) run = await early.catch(() => null);
       run?.writer.abort();
       if (!finished) {
         // The delivery has its outcome already; what the source does on its

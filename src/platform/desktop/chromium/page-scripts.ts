@@ -1,6 +1,8 @@
 // The scripts that the web view runs inside the page. They are plain
 // JavaScript texts, so that no build step can add helper calls to them.
 
+import { pageKit, pageKitScript } from '../../page-side';
+
 /** The devtools binding behind the channel objects, in every document's own
  * world; the channel script takes it out of the page's reach. */
 export const channelBinding = '__zuCallBridge';
@@ -34,24 +36,36 @@ export function readChannelCall(payload: string): ChannelCall | null {
   return null;
 }
 
+/** What the fetch of a held text uses, beside the shared kit. */
+const fetchKit =
+  'fetch: fetch, TextDecoder: TextDecoder, decode: TextDecoder.prototype.decode, header: Headers.prototype.get,' +
+  ' getReader: ReadableStream.prototype.getReader, read: ReadableStreamDefaultReader.prototype.read,' +
+  " ok: Object.getOwnPropertyDescriptor(Response.prototype, 'ok').get, status: Object.getOwnPropertyDescriptor(Response.prototype, 'status').get," +
+  " headers: Object.getOwnPropertyDescriptor(Response.prototype, 'headers').get, body: Object.getOwnPropertyDescriptor(Response.prototype, 'body').get";
+
 /** The script that runs in every document, in the page's own world, before
- * the page's own scripts: it takes the channel binding out of the page's
- * reach and defines the channel objects (`zuCall.postMessage(text)`). Who
- * sent a text is what Chromium reports of the document whose binding was
- * called, never what the page says. */
+ * the page's own scripts: it takes the page kit (the built-ins that the
+ * shell's code in the page uses), takes the channel binding out of the
+ * page's reach and defines the channel objects (`zuCall.postMessage(text)`),
+ * which use nothing that the page can replace. Who sent a text is what
+ * Chromium reports of the document whose binding was called, never what the
+ * page says. */
 export function channelScript(channelNames: readonly string[]): string {
-  return `(() => {
+  return `${pageKitScript(fetchKit)}
+(() => {
   const call = globalThis[${JSON.stringify(channelBinding)}];
   try { delete globalThis[${JSON.stringify(channelBinding)}]; } catch (e) {}
   if (typeof call !== 'function') return;
+  const toText = String;
   for (const name of ${JSON.stringify(channelNames)}) {
     const channel = Object.freeze({
+      __proto__: null,
       postMessage: function postMessage(message) {
-        const text = String(message);
+        const text = toText(message);
         call(text.length > ${longestChannelText} ? '#' + name + ':' + text.length : '=' + name + ':' + text);
       },
     });
-    Object.defineProperty(globalThis, name, { value: channel, writable: true, configurable: true, enumerable: false });
+    Object.defineProperty(globalThis, name, { __proto__: null, value: channel, writable: true, configurable: true, enumerable: false });
   }
 })();`;
 }
@@ -93,25 +107,27 @@ export const backKeyScript = `(() => {
  * text's length. A response without `token` in `tokenHeader` is not the
  * shell's and fails. The body is read as it comes and decoded as UTF-8 with
  * a leading byte-order mark kept, as the text was. */
-export const fetchIntoHeldFunction = `function (path, tokenHeader, token) {
-  const held = this;
-  return fetch(location.origin + path, { cache: 'no-store', credentials: 'omit', redirect: 'error' }).then(async (response) => {
-    if (!response.ok || response.headers.get(tokenHeader) !== token) {
-      throw new Error('the script could not be fetched (HTTP ' + response.status + ')');
-    }
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    const parts = [];
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(decoder.decode(value, { stream: true }));
-    }
-    parts.push(decoder.decode());
-    const text = parts.join('');
-    held[held.length] = text;
-    return text.length;
-  });
+export const fetchIntoHeldFunction = `async function (path, tokenHeader, token) {
+  const held = this, k = ${pageKit};
+  const init = { __proto__: null, cache: 'no-store', credentials: 'omit', redirect: 'error' };
+  const response = await (0, k.fetch)(location.origin + path, init);
+  if (!k.apply(k.ok, response, []) || k.apply(k.header, k.apply(k.headers, response, []), [tokenHeader]) !== token) {
+    throw new k.Error('the script could not be fetched (HTTP ' + k.apply(k.status, response, []) + ')');
+  }
+  const reader = k.apply(k.getReader, k.apply(k.body, response, []), []);
+  const decoder = new k.TextDecoder('utf-8', { __proto__: null, ignoreBOM: true });
+  const stream = { __proto__: null, stream: true };
+  const parts = [];
+  let count = 0;
+  for (;;) {
+    const step = await k.apply(k.read, reader, []);
+    if (step.done) break;
+    parts[count++] = k.apply(k.decode, decoder, [step.value, stream]);
+  }
+  parts[count++] = k.apply(k.decode, decoder, []);
+  const text = k.apply(k.join, parts, ['']);
+  held[held.length] = text;
+  return text.length;
 }`;
 
 /** Adds one piece to the array `this`. */

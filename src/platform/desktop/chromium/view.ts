@@ -16,12 +16,16 @@
 //   binding Chromium reports as called, never what the page says.
 //
 // When the page's process ends (a crash, a killed renderer), a new page takes
-// its place on the start page, under the same controller.
+// its place on the start page, under the same controller. When the main
+// document does not load, the retry screen takes the place of Chromium's
+// error page, in its document (chrome-error://, no origin of the platform's)
+// and its history entry.
 
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
 import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting } from '../../toolkit';
+import { retryPage, retryScreenKindOf } from '../retry-page';
 import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
 import { installBridge, type BridgeHooks } from './bridge';
 import { ChromiumController } from './controller';
@@ -149,9 +153,8 @@ export async function openChromiumView(
     };
     context.on('close', gone);
 
-    /** Loads the start page; a load that fails shows Chromium's error page,
-     * and the shell reports nothing. From its commit on, the history starts
-     * there. */
+    /** Loads the start page; a load that fails shows the retry screen. From
+     * its commit on, the history starts there. */
     const loadStartPage = async (shown: Page, cdp: CDPSession): Promise<void> => {
       const committed = await shown.goto(configuration.initialUrl, { waitUntil: 'commit', timeout: 0 }).then(
         () => true,
@@ -180,7 +183,24 @@ export async function openChromiumView(
       await loadStartPage(next, session.cdp);
     };
 
+    /** The retry screen in place of the error page that Chromium commits for
+     * a main document that did not load: once both the failure and the error
+     * page are there, whichever comes first (again for each, since a try
+     * from the screen reports its failure while the old error page is still
+     * there). */
+    let failed: { readonly page: Page; readonly failure: LoadFailure } | null = null;
+    const showRetryScreen = (): void => {
+      if (failed === null || failed.page !== page || !page.mainFrame().url().startsWith('chrome-error:')) return;
+      const html = retryPage(retryScreenKindOf(failed.failure.kind), failed.failure.url);
+      session.cdp.send('Page.setDocumentContent', { frameId: session.mainFrameId, html }).catch(() => undefined);
+    };
+
     const watch = (watched: Page): void => {
+      watched.on('framenavigated', (frame) => {
+        if (watched !== page || frame !== watched.mainFrame()) return;
+        if (frame.url().startsWith('chrome-error:')) showRetryScreen();
+        else failed = null;
+      });
       watched.on('close', () => {
         if (watched === page) gone();
       });
@@ -201,7 +221,10 @@ export async function openChromiumView(
       watched.on('requestfailed', (request: Request) => {
         const error = request.failure()?.errorText ?? 'failed';
         if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
-        callReporting(report, () => events.onLoadFailed({ url: request.url(), kind: loadFailureKind(error), error }));
+        const failure: LoadFailure = { url: request.url(), kind: loadFailureKind(error), error };
+        callReporting(report, () => events.onLoadFailed(failure));
+        failed = { page: watched, failure };
+        showRetryScreen();
       });
     };
     watch(page);
@@ -248,6 +271,7 @@ function thrownText(error: Error): string {
 
 /** The kind of Chromium's network error. */
 function loadFailureKind(error: string): LoadFailure['kind'] {
+  if (error === 'net::ERR_INTERNET_DISCONNECTED') return 'offline';
   if (error === 'net::ERR_CONNECTION_REFUSED') return 'refused';
   if (error === 'net::ERR_NAME_NOT_RESOLVED' || error === 'net::ERR_NAME_RESOLUTION_FAILED') return 'unresolved';
   if (error.startsWith('net::ERR_CERT_')) return 'certificate';

@@ -12,11 +12,20 @@
 
 import {
   describeThrownScript,
+  documentTokenFunction,
+  foreignCallerScript,
+  holdPieceFunction,
+  otherDocumentTest,
+  pageKit,
+  pageKitScript,
+  refusedDocumentTest,
+  refusedOriginExpression,
   renderValueScript,
-  type DocumentToken,
-  type HeldCall,
-} from '../../webview';
-import { documentTokenFunction, holdPieceFunction, otherDocumentTest, runHeldFunction, scriptLiteral, takeHeldFunction } from '../../page-side';
+  runHeldFunction,
+  scriptLiteral,
+  takeHeldFunction,
+} from '../../page-side';
+import { needsEscapes, type DocumentToken, type HeldCall } from '../../webview';
 
 /** The isolated world of the channel relay and its message handler. */
 export const hostWorld = 'zuhost';
@@ -28,26 +37,33 @@ export const driverHandler = 'zudriver';
 /** The source URL that the shell's scripts run under. */
 export const scriptSourceUri = 'zu-shell://script';
 
-/** The page-world script of every frame: the channel objects, whose messages
- * carry the token of the page they belong to (`documentTokenFunction`).
- * `eventName` is private to one window process. */
+/** The page-world script of every frame: the page kit, and the channel
+ * objects, which use only built-ins taken before the page's own scripts;
+ * their messages carry the token of the page they belong to
+ * (`documentTokenFunction`). `eventName` is private to one window process. */
 export function channelScript(names: readonly string[], eventName: string): string {
-  return `(function () {
-  var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, w = window;
+  return `${pageKitScript()}
+(function () {
+  var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, apply = Reflect.apply, toText = String, w = window;
+  var foreignCaller = ${foreignCallerScript};
   var page = ${documentTokenFunction}();
   ${JSON.stringify(names)}.forEach(function (name) {
     var channel = Object.freeze({
+      __proto__: null,
       postMessage: function postMessage(message) {
-        dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([name, String(message), page]) }));
+        var caller = foreignCaller();
+        var detail = '[' + stringify(name) + ',' + stringify(toText(message)) + ',' + (caller === null ? 'null' : stringify(caller)) + ',' + stringify(page) + ']';
+        apply(dispatch, w, [new Event(${JSON.stringify(eventName)}, { __proto__: null, detail: detail })]);
       },
     });
-    Object.defineProperty(w, name, { value: channel, writable: true, configurable: true, enumerable: false });
+    Object.defineProperty(w, name, { __proto__: null, value: channel, writable: true, configurable: true, enumerable: false });
   });
 })();`;
 }
 
 /** The host-world script of every frame: hands each channel message on with
- * the frame's security origin, its URL and whether it is the main frame; and
+ * the frame's security origin, its URL (or the origin of a caller of another
+ * document that the channel object found) and whether it is the main frame; and
  * as the sender's origin the security origin where it is the frame's URL's
  * own http(s) origin, else "null" (an opaque sandboxed frame, about:blank,
  * srcdoc, blob:, data:). It also keeps from the page what the shell's
@@ -63,8 +79,12 @@ export function relayScript(eventName: string, marker: string): string {
     var web = location.protocol === 'https:' || location.protocol === 'http:';
     var origin = web && location.origin === self.origin ? self.origin : 'null';
     var main = window.top === window.self;
-    var page = typeof d[2] === 'string' ? d[2] : '';
-    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: String(location.href), m: main, d: page }));
+    // A caller of another document (see foreignCallerScript) is the address:
+    // the message then is not at an address of its frame's origin. The page
+    // can say so of its own messages, never the opposite.
+    var address = typeof d[2] === 'string' ? d[2] : String(location.href);
+    var page = typeof d[3] === 'string' ? d[3] : '';
+    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: address, m: main, d: page }));
   }, true);
   addEventListener('securitypolicyviolation', function (e) {
     if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();
@@ -79,9 +99,8 @@ export function relayScript(eventName: string, marker: string): string {
 }
 
 /** How the window process wraps one of the shell's scripts. Each form checks
- * the main document's origin as its first step, in the page, so that check
- * and run are one step; the check reads only `location.origin`, which a page
- * cannot redefine, and compares with `===`. Every outcome is a text that
+ * the main document's origin and address as its first step, in the page,
+ * so that check and run are one step (`refusedDocumentTest`). Every outcome is a text that
  * starts with `marker`: `refused:ORIGIN`, `threw:DESCRIPTION` or `ran:VALUE`
  * (`noeval` in the eval form: the page's content security policy forbids
  * eval, and nothing ran). */
@@ -129,17 +148,18 @@ export interface ScriptForms {
 export function scriptForms(allowedOrigins: readonly string[], token: string): ScriptForms {
   const marker = `\u0001zu-shell:${token}:`;
   const m = JSON.stringify(marker);
-  const refused = allowedOrigins.length === 0 ? 'true' : '!(' + allowedOrigins.map((o) => `location.origin === ${JSON.stringify(o)}`).join(' || ') + ')';
-  const check = `if (${refused}) throw ${m} + 'refused:' + location.origin;\ntry {\n`;
+  const refused = refusedDocumentTest(allowedOrigins);
+  const origin = refusedOriginExpression;
+  const check = `if (${refused}) throw ${m} + 'refused:' + ${origin};\ntry {\n`;
   const caught = `} catch (e) { ${m} + 'threw:' + (${describeThrownScript})(e); }`;
   return {
     marker,
     evalPrefix:
       '(function (source, wantValue) {' +
-      ` if (${refused}) return ${m} + 'refused:' + location.origin;` +
-      ` try { (0, eval)(''); } catch (e) { return ${m} + 'noeval'; }` +
+      ` if (${refused}) return ${m} + 'refused:' + ${origin}; var k = ${pageKit};` +
+      ` try { (0, k.eval)(''); } catch (e) { return ${m} + 'noeval'; }` +
       ' var value;' +
-      ` try { value = (0, eval)(source); } catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
+      ` try { value = (0, k.eval)(source); } catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
       ` return ${m} + 'ran:' + (wantValue ? (${renderValueScript})(value) : ''); })(`,
     evalSuffixValue: ', true)',
     evalSuffixNoValue: ', false)',
@@ -148,22 +168,22 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
     directSuffixValue: `\n${caught}`,
     // The value is dropped: nothing is copied out of the page.
     directSuffixNoValue: `\n;void 0;${caught}`,
-    expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); }).call(this, (\n`,
+    expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); })((\n`,
     expressionSuffix: `\n));\n${caught}`,
     piece: (name, index, piece, document) =>
-      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;${otherDocument(document)}` +
-      ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${scriptLiteral(piece)}) ? 'held' : 'dropped'); })()`,
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)}` +
+      ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${pieceLiteral(piece)}) ? 'held' : 'dropped'); })()`,
     // The function that reads the call's name is of the page's global code,
     // so that the name means what it means to the page.
     runHeld: (name, count, spec, document) =>
-      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + location.origin;${otherDocument(document)}` +
+      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)} var k = ${pageKit};` +
       ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${m} + 'dropped';` +
       // A script that only eval can run, in a document that forbids eval:
       // the text goes back to the shell, to come again as one script.
       // (As JSON, which escapes lone surrogates: WebKit hands texts over as
       // UTF-8.)
-      (spec.call === null ? ` try { (0, eval)(''); } catch (e) { return ${m} + 'text:' + JSON.stringify(held.join('')); }` : '') +
-      ` try { (${runHeldFunction}).call(held, ${specLiteral(spec)}, target); }` +
+      (spec.call === null ? ` try { (0, k.eval)(''); } catch (e) { return ${m} + 'text:' + k.stringify(k.apply(k.join, held, [''])); }` : '') +
+      ` try { k.apply(${runHeldFunction}, held, [${specLiteral(spec)}, target]); }` +
       ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
       ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
     dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,
@@ -205,4 +225,12 @@ export function driverBroadcast(token: string, id: number, prefix: string, expre
 function specLiteral(spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }): string {
   const call = spec.call === null ? 'null' : `{ owner: ${spec.call.owner === null ? 'null' : scriptLiteral(spec.call.owner)}, name: ${scriptLiteral(spec.call.name)} }`;
   return `{ head: ${scriptLiteral(spec.head)}, tail: ${scriptLiteral(spec.tail)}, call: ${call} }`;
+}
+
+/** A piece as a script string. A piece that a single-quoted string holds as
+ * it stands (Base64, always) goes between quotes: JSON's escaping takes
+ * 3 ms per MiB of text in Node. Lone surrogates and NUL characters are escaped on
+ * the way to the window, for every script alike. */
+function pieceLiteral(piece: string): string {
+  return needsEscapes(piece) ? scriptLiteral(piece) : "'" + piece + "'";
 }

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { killProcessTree } from '../processes';
+import type { LoadFailure } from '../toolkit';
 import { writeOwner } from '../owner';
 import { driverHandler, driverWorld, hostHandler, hostWorld, type ScriptForms } from './page-scripts';
 import { startXvfb, type VirtualDisplay } from './xvfb';
@@ -49,11 +50,9 @@ export type WindowEvent =
       readonly event: 'loadFailed';
       readonly url: string;
       readonly message: string;
-      /** GLib's error: its domain's name and code; and whether the site's
-       * certificate was refused. */
-      readonly domain: string;
-      readonly code: number;
-      readonly certificate: boolean;
+      /** The failure's kind; null for a load that was no failure (broken off
+       * by a newer one or a download, or refused by the policy). */
+      readonly kind: LoadFailure['kind'] | null;
     }
   /** A window that the page asked for, at an address not opened. */
   | { readonly event: 'windowRefused'; readonly url: string }
@@ -223,10 +222,15 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
   });
 
   const write = (op: string, fields: object, text: string | undefined, id: number | undefined): void => {
-    const payload = text === undefined ? null : Buffer.from(wellFormed(text), 'utf8');
-    const header = { op, ...(id === undefined ? {} : { id }), ...fields, size: payload?.length ?? 0 };
+    // The text goes to the pipe as a string: Node encodes it into memory of
+    // its own that it frees once written, where a Buffer for each script
+    // would stay until the garbage collector found it (a video's pieces
+    // would pile up by the hundred MiB).
+    const payload = text === undefined ? '' : wellFormed(text);
+    const size = Buffer.byteLength(payload, 'utf8');
+    const header = { op, ...(id === undefined ? {} : { id }), ...fields, size };
     child.stdin!.write(JSON.stringify(header) + '\n');
-    if (payload !== null && payload.length > 0) child.stdin!.write(payload);
+    if (size > 0) child.stdin!.write(payload, 'utf8');
   };
 
   return {
@@ -302,6 +306,9 @@ export interface WindowOptions {
   readonly inlineMedia: boolean;
   readonly ignoreCertificateErrors: boolean;
   readonly trustedCertificates: ReadonlyArray<{ readonly pem: string; readonly hosts: readonly string[] }>;
+  /** The retry screen's page of each failure kind, with the marker where
+   * the failed URL goes (retry-page.ts); null: WebKit's own error page. */
+  readonly retryPages: { readonly pages: Readonly<Record<LoadFailure['kind'], string>>; readonly urlMarker: string } | null;
 }
 
 /** A window as tests and the benchmark open one, beside the shell's: none of
@@ -317,6 +324,7 @@ export const plainWindow = {
   mediaRequiresUserGesture: true,
   inlineMedia: false,
   ignoreCertificateErrors: false,
+  retryPages: null,
 } as const satisfies Partial<WindowOptions>;
 
 export interface WindowSettings {

@@ -20,7 +20,8 @@ import { randomBytes } from 'node:crypto';
 
 import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting, consoleText } from '../../toolkit';
-import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import { retryPageTemplates, retryUrlMarker } from '../retry-page';
+import type { DesktopWebView, PageEvents, WebViewHooks } from '../toolkit';
 import type { DeviceEmulation } from '../emulation';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
@@ -143,13 +144,13 @@ export async function openWebKitView(
       case 'load':
         startedResolve();
         return;
-      case 'loadFailed':
+      case 'loadFailed': {
         startedResolve();
         // One that a newer navigation (or a download) broke off is no failure.
-        if (event.domain === 'WebKitNetworkError' && event.code === networkErrorCancelled) return;
-        if (event.domain === 'WebKitPolicyError') return;
-        callReporting(report, () => events.onLoadFailed({ url: event.url, kind: loadFailureKind(event), error: event.message }));
+        const { kind } = event;
+        if (kind !== null) callReporting(report, () => events.onLoadFailed({ url: event.url, kind, error: event.message }));
         return;
+      }
       case 'crashed':
         hooks.print(pageProcessLostLine(event.how));
         return;
@@ -193,6 +194,9 @@ export async function openWebKitView(
       inlineMedia: configuration.allowsInlineMediaPlayback,
       ignoreCertificateErrors: settings.ignoreCertificateErrors,
       trustedCertificates: settings.trustedCertificates,
+      // The window shows the retry screen itself, from within WebKit's
+      // failure signal: only there does the page take the failed entry.
+      retryPages: { pages: retryPageTemplates(), urlMarker: retryUrlMarker },
     },
     onEvent,
   );
@@ -259,16 +263,4 @@ export async function openWebKitView(
       await opened.close();
     },
   };
-}
-
-/** WebKitNetworkError's code of a load that was broken off. */
-const networkErrorCancelled = 302;
-
-/** The kind of a failed load, from GLib's error of it. */
-function loadFailureKind(event: { readonly domain: string; readonly code: number; readonly certificate: boolean }): LoadFailure['kind'] {
-  if (event.certificate || event.domain === 'g-tls-error-quark') return 'certificate';
-  // G_IO_ERROR_CONNECTION_REFUSED
-  if (event.domain === 'g-io-error-quark' && event.code === 39) return 'refused';
-  if (event.domain === 'g-resolver-error-quark') return 'unresolved';
-  return 'other';
 }

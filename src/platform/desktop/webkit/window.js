@@ -348,6 +348,27 @@ function otherKey(event, keyval) {
 let loadWaiters = [];
 /** Why the last load failed; null when it did not. */
 let lastLoadError = null;
+/** The retry screen's load is on its way (it keeps the failure's reason). */
+let retryScreenLoad = false;
+
+/** G_IO_ERROR_CONNECTION_REFUSED */
+const ioErrorConnectionRefused = 39;
+/** WebKitNetworkError's code of a load that was broken off. */
+const networkErrorCancelled = 302;
+
+/** The kind of a failed load (desktop/toolkit.ts \`LoadFailure\`), from
+ * GLib's error of it; null for one that is no failure: broken off by a newer
+ * navigation or a download, or refused by the policy. */
+function loadFailureKind(error, certificate) {
+  const domain = GLib.quark_to_string(error.domain);
+  if (domain === 'WebKitNetworkError' && error.code === networkErrorCancelled) return null;
+  if (domain === 'WebKitPolicyError') return null;
+  if (certificate || domain === 'g-tls-error-quark') return 'certificate';
+  if (!Gio.NetworkMonitor.get_default().get_network_available()) return 'offline';
+  if (domain === 'g-io-error-quark' && error.code === ioErrorConnectionRefused) return 'refused';
+  if (domain === 'g-resolver-error-quark') return 'unresolved';
+  return 'other';
+}
 
 function watchView() {
   view.connect('notify::title', () => {
@@ -357,7 +378,8 @@ function watchView() {
   view.connect('load-changed', (v, stage) => {
     if (v !== view) return;
     if (stage === WebKit2.LoadEvent.STARTED) {
-      lastLoadError = null;
+      if (retryScreenLoad) retryScreenLoad = false;
+      else lastLoadError = null;
     } else if (stage === WebKit2.LoadEvent.COMMITTED) {
       evalRefused = false;
       arrived();
@@ -383,8 +405,17 @@ function watchView() {
     lastLoadError = `${uri}: ${error.message}`;
     const certificate = certificateFailed === uri;
     certificateFailed = null;
-    emit({ event: 'loadFailed', url: uri, message: error.message, domain: GLib.quark_to_string(error.domain), code: error.code, certificate });
-    return false;
+    const kind = loadFailureKind(error, certificate);
+    emit({ event: 'loadFailed', url: uri, message: error.message, kind });
+    // The retry screen in place of WebKit's error page, for a document that
+    // did not start: alternate content, shown from here, takes the failed
+    // load's history entry; its document is about:blank with an opaque
+    // origin. The host's template gets the URL as encodeURIComponent gives
+    // it (retry-page.ts \`retryPage\`).
+    if (kind === null || config.retryPages === null || stage !== WebKit2.LoadEvent.STARTED) return false;
+    retryScreenLoad = true;
+    view.load_alternate_html(config.retryPages.pages[kind].split(config.retryPages.urlMarker).join(encodeURIComponent(uri)), uri, null);
+    return true;
   });
   view.connect('web-process-terminated', (v, reason) => {
     if (v !== view) return;

@@ -1,0 +1,6 @@
+package com.facebook.react.bridge;
+
+public final class Arguments {
+    public static WritableMap createMap() { throw new RuntimeException("stub"); }
+    public static WritableArray createArray() { throw new RuntimeException("stub"); }
+}

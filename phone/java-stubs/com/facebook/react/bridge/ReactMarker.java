@@ -1,0 +1,3 @@
+package com.facebook.react.bridge;
+
+public final class ReactMarker { public static void logMarker(ReactMarkerConstants name) {} }

@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+import java.lang.annotation.*;
+
+public @interface ReactMethod { boolean isBlockingSynchronousMethod() default false; }

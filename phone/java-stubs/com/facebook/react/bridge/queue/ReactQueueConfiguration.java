@@ -1,0 +1,8 @@
+package com.facebook.react.bridge.queue;
+
+public interface ReactQueueConfiguration {
+    MessageQueueThread getUIQueueThread();
+    MessageQueueThread getNativeModulesQueueThread();
+    MessageQueueThread getJSQueueThread();
+    void destroy();
+}

@@ -1,0 +1,5 @@
+package com.facebook.react.common.annotations;
+
+import java.lang.annotation.*;
+
+public @interface StableReactNativeAPI {  }

@@ -1,0 +1,7 @@
+package com.facebook.react.views.scroll;
+
+public class ScrollEvent extends com.facebook.react.uimanager.events.Event<ScrollEvent> {
+    private ScrollEvent() {}
+    public static ScrollEvent obtain(int viewTag, ScrollEventType scrollEventType, float scrollX, float scrollY, float xVelocity, float yVelocity, int contentWidth, int contentHeight, int scrollViewWidth, int scrollViewHeight) { throw new RuntimeException("stub"); }
+    public String getEventName() { throw new RuntimeException("stub"); }
+}

@@ -25,9 +25,10 @@ for (const name of e2eEngines) {
 }
 /** The test files of one engine's own, which run in its project only: its
  * web view's harness, and what drives Chromium itself (its request routes, a
- * killed renderer, playwright's page functions). */
+ * killed renderer, playwright's page functions); and the packed page library,
+ * which needs no engine. */
 const ownFiles = {
-  chromium: '/(webview\\.desktop|attacks|load|back)\\.test\\.',
+  chromium: '/(webview\\.desktop|attacks|load|back|page-package)\\.test\\.',
   webkit: '/(webview|back)\\.webkit\\.test\\.',
 };
 

@@ -11,8 +11,11 @@
 //                     hyphens, an IPv4 address or a bracketed IPv6 address;
 //                     a port from 1 to 65535. Taken in lower case, without a
 //                     port of 443.
-//   YX_EXTRA_ORIGINS  comma-separated origins, http:// or https:// and a host
-//                     as above, with an optional "/" at the end. Each is taken
+//   YX_EXTRA_ORIGINS  comma-separated origins, https:// and a host as above,
+//                     with an optional "/" at the end; http:// only for a
+//                     loopback host (localhost, 127.0.0.0/8, [::1]: a
+//                     workbench's dev server, which the engines treat as a
+//                     secure context; the phone opens HTTPS only). Each is taken
 //                     in its canonical form: scheme and host in lower case,
 //                     no default port (80 for http, 443 for https), no "/";
 //                     a repeated one once.
@@ -85,6 +88,17 @@ function canonicalHost(host, portText, scheme) {
   return port === defaultPorts[scheme] ? host.toLowerCase() : `${host.toLowerCase()}:${port}`;
 }
 
+/** Whether `host` (a URL's host name, IPv6 in brackets) is this machine's
+ * loopback: localhost, an address of 127.0.0.0/8, or [::1]. */
+function isLoopbackHost(host) {
+  const name = host.toLowerCase();
+  if (name === 'localhost' || name === '[::1]') return true;
+  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(name);
+  return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255);
+}
+
+const loopbackHosts = 'localhost, 127.0.0.0/8, [::1]';
+
 /** The start page's host; `source` names where the text came from. */
 function readStartHost(text, source) {
   const match = hostPattern.exec(text.trim());
@@ -99,6 +113,11 @@ function readOrigin(text, source) {
   const scheme = match === null ? null : match[1].toLowerCase();
   const host = match === null ? null : canonicalHost(match[2], match[3], scheme);
   if (host === null) throw new BuildSettingError(`${source}: "${text.trim()}" is not an origin ${originExample}.`);
+  if (scheme === 'http' && !isLoopbackHost(match[2])) {
+    throw new BuildSettingError(
+      `${source}: "${text.trim()}" is a plain-HTTP origin; origins are https://, and http:// only for this machine's loopback (${loopbackHosts}).`,
+    );
+  }
   return `${scheme}://${host}`;
 }
 
@@ -139,4 +158,14 @@ function readBuildSettings(env, host) {
   return { extraOrigins, maxMediaBytes };
 }
 
-module.exports = { defaultMaxMediaMiB, mediaLimits, BuildSettingError, readStartHost, readOrigin, startHostFromEnvironment, readBuildSettings };
+module.exports = {
+  defaultMaxMediaMiB,
+  mediaLimits,
+  BuildSettingError,
+  isLoopbackHost,
+  loopbackHosts,
+  readStartHost,
+  readOrigin,
+  startHostFromEnvironment,
+  readBuildSettings,
+};

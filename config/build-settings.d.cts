@@ -30,7 +30,7 @@ export declare function mediaLimits(host: Host): MediaLimits;
 export declare class BuildSettingError extends Error {}
 
 export interface BuildSettings {
-  /** Canonical origins ("https://host[:port]"), each once. */
+  /** Canonical origins ("https://host[:port]", "http://" for loopback), each once. */
   readonly extraOrigins: string[];
   /** The media size limit in bytes. */
   readonly maxMediaBytes: number;
@@ -40,7 +40,15 @@ export interface BuildSettings {
  * where the text came from (YX_START_HOST, --host). */
 export declare function readStartHost(text: string, source: string): string;
 
-/** One origin in its canonical form; `source` names where it came from. */
+/** Whether `host` (a URL's host name, IPv6 in brackets) is this machine's
+ * loopback: localhost, an address of 127.0.0.0/8, or [::1]. */
+export declare function isLoopbackHost(host: string): boolean;
+
+/** The loopback hosts, as messages name them. */
+export declare const loopbackHosts: string;
+
+/** One origin in its canonical form (https://, or http:// for a loopback
+ * host); `source` names where it came from. */
 export declare function readOrigin(text: string, source: string): string;
 
 /** YX_START_HOST, which the phone app cannot be built without. */

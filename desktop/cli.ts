@@ -41,7 +41,11 @@ Options:
   --url https://HOST[:PORT]/PATH
                     start on this page instead of /applogin.aspx, such as a
                     development server's login page; its origin may use the
-                    bridge. Not together with --host.
+                    bridge. http:// is taken for this machine's loopback
+                    (localhost, 127.0.0.0/8, [::1]) only; the phone opens
+                    HTTPS only. Not together with --host.
+  --watch DIR       load the page again when a file under DIR changes (for
+                    pages served without a dev server's own reload).
   --device NAME     what the page sees: "android" (the default with Chromium:
                     a phone's screen, touch, and the Android WebView's user
                     agent, as the app's web view sends it), "iphone" (the
@@ -78,8 +82,9 @@ ${indent(servicesHelp)}
   --help            this text.
 
 Settings, read from the environment at start:
-  YX_EXTRA_ORIGINS  comma-separated origins (https://host[:port]) that may use
-                    the bridge and receive its replies besides the start page's.
+  YX_EXTRA_ORIGINS  comma-separated origins (https://host[:port]; http:// for
+                    loopback only) that may use the bridge and receive its
+                    replies besides the start page's.
   YX_MAX_MEDIA_MIB  the largest photo or video sent to the page, in MiB
                     (default ${desktopMedia.defaultMiB}, at most ${desktopMedia.largestMiB}).
   CHROMIUM_PATH     as --chromium.
@@ -127,7 +132,32 @@ const commandLineOptions = {
   devtools: { type: 'boolean' },
   'remote-debugging-port': { type: 'string' },
   quiet: { type: 'boolean' },
+  watch: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
+
+/** Edits (a letter added, left out, changed or two swapped) from `a` to `b`. */
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = d[i]!;
+      row[j] = Math.min(d[i - 1]![j]! + 1, row[j - 1]! + 1, d[i - 1]![j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) row[j] = Math.min(row[j]!, d[i - 2]![j - 2]! + 1);
+    }
+  }
+  return d[a.length]![b.length]!;
+}
+
+/** The option nearest to an unknown `name` (a mistyped letter or two, the
+ * case), or null when none is near. */
+function nearestOption(name: string): string | null {
+  let best: { option: string; distance: number } | null = null;
+  for (const option of Object.keys(commandLineOptions)) {
+    const distance = editDistance(name.toLowerCase(), option);
+    if (distance <= Math.min(2, Math.floor(option.length / 3)) && (best === null || distance < best.distance)) best = { option, distance };
+  }
+  return best?.option ?? null;
+}
 
 /** Reads the command line; throws `StartError` (exit code 2) on a wrong one.
  * The parser runs leniently so that a wrong argument can be named the way
@@ -139,7 +169,10 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
     if (token.kind === 'positional') throw new StartError(`Unexpected argument "${token.value}": the shell takes options only (see --help).`, 2);
     if (token.kind !== 'option') continue;
     const option = Object.hasOwn(commandLineOptions, token.name) ? commandLineOptions[token.name as keyof typeof commandLineOptions] : null;
-    if (option === null) throw new StartError(`Unknown option "${token.rawName}" (see --help).`, 2);
+    if (option === null) {
+      const near = nearestOption(token.name);
+      throw new StartError(`Unknown option "${token.rawName}"${near === null ? '' : `; did you mean --${near}?`} (see --help).`, 2);
+    }
     // A value that looks like an option is a forgotten one (`--host=-x` is taken).
     if (option.type === 'string' && (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))) {
       throw new StartError(`${token.rawName} needs a value (see --help).`, 2);
@@ -159,6 +192,7 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
   if (typeof values.device === 'string') options.device = values.device;
   if (values.devtools === true) options.devtools = true;
   if (values.quiet === true) options.quiet = true;
+  if (typeof values.watch === 'string') options.watch = values.watch;
   const port = values['remote-debugging-port'];
   if (typeof port === 'string') {
     if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {

@@ -17,6 +17,8 @@ import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/
 import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
+import { leftOutLines } from './services-changes';
+import { readWatchFolder, watchPageFiles, type PageWatch } from './page-watch';
 import { findChromium, findOnPath, findWebKit } from './executables.cjs';
 import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
 import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
@@ -68,8 +70,9 @@ export interface DesktopOptions {
   /** The start page host ("host[:port]"); absent: the bundled site, started
    * in this process. */
   readonly host?: string | null;
-  /** The start page's URL (`--url`), an https URL anywhere; its origin may
-   * use the bridge. Not together with `host`. */
+  /** The start page's URL (`--url`), an https URL anywhere, or an http one
+   * on a loopback host; its origin may use the bridge. Not together with
+   * `host`. */
   readonly url?: string | null;
   /** Absent: a window where there is a display, headless elsewhere. */
   readonly headless?: boolean;
@@ -86,6 +89,8 @@ export interface DesktopOptions {
   /** Only the lines that the shell prints on a phone: no traffic lines and
    * no notes of the desktop host's own. */
   readonly quiet?: boolean;
+  /** A folder whose changed files load the page again (--watch). */
+  readonly watch?: string | null;
   /** A services file (--services), or its content as `services`. */
   readonly servicesFile?: string | null;
   readonly services?: ServicesScript;
@@ -195,7 +200,6 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   };
 
   const build = setting(() => readBuildSettings(env, 'desktop'));
-  const extraOrigins = setting(() => (options.extraOrigins ?? build.extraOrigins).map((origin) => readOrigin(origin, 'extra origins')));
   const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
   const { host, url } = options;
   if (host !== undefined && host !== null && url !== undefined && url !== null) {
@@ -207,6 +211,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       : host !== undefined && host !== null
         ? setting(() => startPageOfHost(host))
         : null;
+  // A plain-HTTP start page (loopback only) is an origin of its own.
+  const extraOrigins = setting(() =>
+    [...new Set([...(options.extraOrigins ?? build.extraOrigins), ...(start?.httpOrigin ? [start.httpOrigin] : [])])].map((origin) =>
+      readOrigin(origin, 'extra origins'),
+    ),
+  );
   const explicitHost = start?.host ?? null;
   const engine = options.engine ?? 'chromium';
   // By default the phone whose web view runs the engine: Android's runs
@@ -228,11 +238,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     ...(debuggingPort !== null ? [`--remote-debugging-port=${debuggingPort}`] : []),
   ];
 
+  const watched = options.watch === undefined || options.watch === null ? null : readWatchFolder(options.watch);
+  if (watched !== null && 'message' in watched) throw new StartError(watched.message, 2);
+
   let script: ServicesScript = options.services ?? {};
   let baseDir = options.servicesBaseDir ?? process.cwd();
   if (options.servicesFile !== undefined && options.servicesFile !== null) {
     try {
-      script = readServicesFile(options.servicesFile);
+      script = await readServicesFile(options.servicesFile);
     } catch (error) {
       throw new StartError(error instanceof Error ? error.message : String(error), 2);
     }
@@ -255,6 +268,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let scripts: ScriptServer | null = null;
   let terminal: Terminal | null = null;
   let servicesWatch: ServicesFileWatch | null = null;
+  let pageWatch: PageWatch | null = null;
   let exitedResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
     exitedResolve = resolve;
@@ -264,6 +278,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     cleanup ??= (async () => {
       terminal?.stop();
       servicesWatch?.stop();
+      pageWatch?.stop();
       await Promise.all([site?.close(), scripts?.close()]);
     })();
     return cleanup;
@@ -416,9 +431,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   if (servicesFile !== undefined && servicesFile !== null) {
     servicesWatch = watchServicesFile(
       servicesFile,
+      script,
       (changed) => {
+        const before = script;
         script = changed;
         notice(`services: ${servicesFile} read again`);
+        for (const line of leftOutLines(before, changed, { terminal: terminal !== null, permission: devices.location.rememberedPermission })) notice(line);
       },
       (error) => toolkit.print(`services: ${error.file} not read again: ${consoleText(error.detail)}; the last good answers stay`),
     );
@@ -447,6 +465,17 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         ? `Remote inspection: open http://127.0.0.1:${debuggingPort} in a browser on this machine and press "Inspect" (WebKit's own inspector).`
         : `Remote debugging: http://127.0.0.1:${debuggingPort} — in a Chromium on this machine open chrome://inspect ` +
             `("Configure…": 127.0.0.1:${debuggingPort}) and inspect the page.`,
+    );
+  }
+
+  if (watched !== null) {
+    pageWatch = watchPageFiles(
+      watched.folder,
+      (file) => {
+        notice(`--watch: ${file} changed`);
+        reload();
+      },
+      (line) => toolkit.print(line),
     );
   }
 

@@ -44,7 +44,9 @@ export class ProcessEnd {
 
   constructor(
     private readonly exit: (code: number) => void,
-    private readonly graceMs = 1500,
+    // An orderly close takes a tenth of this; what is left after it is
+    // killed, so the shell is gone within two seconds of the request.
+    private readonly graceMs = 1000,
   ) {}
 
   /** The exit code asked for, once something has asked. */

@@ -3,8 +3,11 @@
 // desktop. Every key is optional; where the file is silent the desktop
 // adapters fall back to the terminal or to the machine's own answers.
 
-import { accessSync, constants, readFileSync, statSync, watch } from 'node:fs';
+import { accessSync, constants, statSync, watch, type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
+
+import { jsonSyntaxFault } from './json-position';
 
 import { DesktopDeviceInfo } from '../src/platform/desktop/deviceinfo';
 import { DesktopLocationService, type LocationAnswers } from '../src/platform/desktop/location';
@@ -205,17 +208,59 @@ class Reader {
   }
 }
 
-/** Reads and checks a services file; throws `ServicesFileError` naming the
- * file and the offending key. */
-export function readServicesFile(path: string): ServicesScript {
-  return servicesFromText(path, readServicesText(path));
+/** The largest services file that is read: a services file is a few KiB. */
+export const servicesFileLimit = { bytes: 1 << 20, text: '1 MiB' } as const;
+
+/** Reads and checks a services file; rejects with `ServicesFileError` naming
+ * the file and the offending key. */
+export async function readServicesFile(path: string): Promise<ServicesScript> {
+  return servicesFromText(path, await readServicesText(path));
 }
 
-function readServicesText(path: string): string {
+/** What a file that is not a regular one is. */
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a named pipe (FIFO)';
+  if (stats.isCharacterDevice()) return 'a character device';
+  if (stats.isBlockDevice()) return 'a block device';
+  if (stats.isSocket()) return 'a socket';
+  return 'not a regular file';
+}
+
+/** The text of the services file: a regular file (after links) of at most
+ * `servicesFileLimit`. Nothing here blocks the event loop: the file is
+ * opened without waiting (a named pipe opens at once and is then refused, as
+ * is a device), and read by the thread pool, only so far as the limit. */
+async function readServicesText(path: string): Promise<string> {
+  const refuse = (detail: string): never => {
+    throw new ServicesFileError(path, null, detail);
+  };
+  let file;
   try {
-    return readFileSync(path, 'utf8');
+    file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (e) {
-    throw new ServicesFileError(path, null, `cannot be read (${(e as Error).message})`);
+    return refuse(`cannot be read (${(e as Error).message})`);
+  }
+  try {
+    const stats = await file.stat();
+    if (!stats.isFile()) refuse(`is ${kindOf(stats)}, not a regular file; only a regular file is read`);
+    const tooLarge = (): never => refuse(`is larger than ${servicesFileLimit.text}, the most that is read of a services file`);
+    if (stats.size > servicesFileLimit.bytes) tooLarge();
+    // One byte more than the limit tells a file that has grown since.
+    const buffer = Buffer.alloc(servicesFileLimit.bytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > servicesFileLimit.bytes) tooLarge();
+    }
+    return buffer.toString('utf8', 0, length);
+  } catch (e) {
+    if (e instanceof ServicesFileError) throw e;
+    return refuse(`cannot be read (${(e as Error).message})`);
+  } finally {
+    await file.close().catch(() => undefined);
   }
 }
 
@@ -223,10 +268,12 @@ function readServicesText(path: string): string {
 function servicesFromText(path: string, text: string): ServicesScript {
   const r: Reader = new Reader(path);
   let json: Json;
+  const body = text.replace(/^\uFEFF/, '');
   try {
-    json = JSON.parse(text.replace(/^\uFEFF/, ''));
+    json = JSON.parse(body);
   } catch (e) {
-    r.fail(null, `is not valid JSON (${(e as Error).message})`);
+    const fault = jsonSyntaxFault(body);
+    r.fail(null, fault === null ? `is not valid JSON (${(e as Error).message})` : `is not valid JSON: line ${fault.line}, column ${fault.column}: unexpected ${fault.found}`);
   }
   if (!isObject(json)) r.fail(null, `the top level must be a JSON object, not ${describe(json)}`);
   const top = r.object('', json, ['deviceId', 'location', 'photo', 'video'], 'an object');
@@ -247,50 +294,66 @@ export interface ServicesFileWatch {
  * cannot be used (the caller keeps the last good answers). The folder is
  * watched, so that a save that writes a new file and renames it over the old
  * one counts as a change; a burst of changes is read once, `settleMs` after
- * the last. A file whose text has not changed is not read again. */
+ * the last, and one read at a time. A file that gives the script in use
+ * (`current` at first) is not reported again. */
 export function watchServicesFile(
   path: string,
+  current: ServicesScript | null,
   onRead: (script: ServicesScript) => void,
   onError: (error: ServicesFileError) => void,
   settleMs = 150,
 ): ServicesFileWatch {
   const name = basename(path);
-  let last: string | null = null;
-  try {
-    last = readFileSync(path, 'utf8');
-  } catch {
-    // read when it is there
-  }
+  let last: string | null = current === null ? null : JSON.stringify(current);
   let timer: NodeJS.Timeout | null = null;
-  const readAgain = (): void => {
-    timer = null;
-    let text: string;
+  let stopped = false;
+  let reading = false;
+  let changedWhileReading = false;
+  const readOnce = async (): Promise<void> => {
+    let script: ServicesScript;
     try {
-      text = readServicesText(path);
+      script = await readServicesFile(path);
     } catch (error) {
+      if (stopped) return;
+      if (!(error instanceof ServicesFileError)) throw error;
       // An editor's save may leave the file away for a moment; a file that
       // stays away is reported once.
-      if (last !== null) onError(error as ServicesFileError);
+      const away = error.detail.startsWith('cannot be read');
+      if (!away || last !== null) onError(error);
       last = null;
       return;
     }
+    if (stopped) return;
+    const text = JSON.stringify(script);
     if (text === last) return;
     last = text;
+    onRead(script);
+  };
+  const readAgain = async (): Promise<void> => {
+    timer = null;
+    if (reading) {
+      changedWhileReading = true;
+      return;
+    }
+    reading = true;
     try {
-      onRead(servicesFromText(path, text));
-    } catch (error) {
-      if (!(error instanceof ServicesFileError)) throw error;
-      onError(error);
+      do {
+        changedWhileReading = false;
+        await readOnce();
+      } while (changedWhileReading && !stopped);
+    } finally {
+      reading = false;
     }
   };
   const watcher = watch(dirname(resolve(path)), { persistent: false }, (_event, changed) => {
-    if (changed !== null && changed !== name) return;
+    if (stopped || (changed !== null && changed !== name)) return;
     if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(readAgain, settleMs);
+    timer = setTimeout(() => void readAgain(), settleMs);
   });
   watcher.on('error', () => watcher.close());
   return {
     stop: () => {
+      stopped = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
       watcher.close();

@@ -14,10 +14,11 @@
 //   zuLog ran: 'TEXT'     zuLog refused: 'TEXT': the page is on ORIGIN     zuLog threw: 'TEXT': MESSAGE
 //   page: console.LEVEL: TEXT
 //   page: uncaught: KIND: MESSAGE
-//   load failed: URL: ERROR: HINT
+//   load failed: URL: ERROR: HINT                 ERROR is the engine's, or "HTTP 404 Not Found"
 // Texts from the page are cut to a readable length ("…" marks the cut) and
 // their line breaks and control characters are written as escapes.
 
+import { isLoopbackHost } from '../config/build-settings.cjs';
 import type { AnswerSeen, BridgeObserver } from '../src/main';
 import type { JsonCMD } from '../src/jsonCMD';
 import { consoleText } from '../src/platform/toolkit';
@@ -105,11 +106,11 @@ export function trafficObserver(lines: TrafficLines): BridgeObserver {
   };
 }
 
-/** "HOST:PORT" of an https URL. */
+/** "HOST:PORT" of a URL. */
 function hostAndPort(url: string): string {
   try {
     const parsed = new URL(url);
-    return `${parsed.hostname}:${parsed.port === '' ? '443' : parsed.port}`;
+    return `${parsed.hostname}:${parsed.port !== '' ? parsed.port : parsed.protocol === 'http:' ? '80' : '443'}`;
   } catch {
     return url;
   }
@@ -123,6 +124,23 @@ function hostName(url: string): string {
   }
 }
 
+/** The hint for a TLS handshake that broke down: as against a server that
+ * speaks plain HTTP. */
+function plainHttpHint(url: string): string {
+  let plain: URL | null = null;
+  try {
+    plain = new URL(url);
+  } catch {
+    // no URL to show
+  }
+  const server = `the server at ${hostAndPort(url)} did not answer in TLS; if it serves plain HTTP`;
+  if (plain !== null && plain.protocol === 'https:' && isLoopbackHost(plain.hostname)) {
+    plain.protocol = 'http:';
+    return `${server}, use --url ${plain.href} (plain HTTP is taken for loopback) or serve it over HTTPS`;
+  }
+  return `${server}, serve it over HTTPS (plain HTTP is taken for loopback addresses only)`;
+}
+
 /** The line of a document that did not load, with a hint for the usual
  * causes; `again` says how to load it again. */
 export function loadFailedLine(failure: LoadFailure, again: string): string {
@@ -130,7 +148,9 @@ export function loadFailedLine(failure: LoadFailure, again: string): string {
     offline: 'this computer has no network',
     refused: `nothing is listening on ${hostAndPort(failure.url)}`,
     certificate: "the site's certificate is not trusted (use --ignore-certificate-errors for a local site)",
+    notTls: plainHttpHint(failure.url),
     unresolved: `the name ${hostName(failure.url)} does not resolve`,
+    http: '',
     other: '',
   }[failure.kind];
   const tail = [hint, again].filter((part) => part !== '').join('; ');

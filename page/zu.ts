@@ -35,6 +35,10 @@
 // ES2017, and newer built-ins appear only where their absence does no harm (an
 // error's cause, an abort signal's reason).
 
+/** The version of this library (its package's), written in by the build,
+ * so that a page can tell which copy it has. */
+export const version: string = '0.0.0-unbuilt';
+
 /** The bridge's command names. */
 export type ZuCommand = 'takePhoto' | 'pickPhoto' | 'takeVideo' | 'pickVideo' | 'getGPS' | 'getUUID' | 'sendNotify';
 

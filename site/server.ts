@@ -41,11 +41,16 @@ export interface BundledSite {
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1']);
 
 interface Asset {
+  /** In site/public/, or where `dir` says. */
   readonly file: string;
+  readonly dir?: string;
   readonly type: string;
   /** HTML pages carry the two origins; other files are sent as they are. */
   readonly template: boolean;
 }
+
+/** The page library's package build (page/dist/). */
+const PAGE_LIBRARY_DIR = join(__dirname, '..', 'page', 'dist');
 
 const ASSETS: ReadonlyMap<string, Asset> = new Map([
   ['/applogin.aspx', { file: 'applogin.html', type: 'text/html; charset=utf-8', template: true }],
@@ -53,9 +58,10 @@ const ASSETS: ReadonlyMap<string, Asset> = new Map([
   ['/frame.html', { file: 'frame.html', type: 'text/html; charset=utf-8', template: true }],
   ['/bridge.js', { file: 'bridge.js', type: 'text/javascript; charset=utf-8', template: false }],
   ['/frame.js', { file: 'frame.js', type: 'text/javascript; charset=utf-8', template: false }],
-  // The page library (built from page/zu.ts) and its type declarations.
-  ['/zu.js', { file: 'zu.js', type: 'text/javascript; charset=utf-8', template: false }],
-  ['/zu.d.ts', { file: 'zu.d.ts', type: 'text/plain; charset=utf-8', template: false }],
+  // The page library (the package in page/, built from page/zu.ts) and its
+  // type declarations.
+  ['/zu.js', { file: 'zu.js', dir: PAGE_LIBRARY_DIR, type: 'text/javascript; charset=utf-8', template: false }],
+  ['/zu.d.ts', { file: 'zu.d.ts', dir: PAGE_LIBRARY_DIR, type: 'text/plain; charset=utf-8', template: false }],
   ['/style.css', { file: 'style.css', type: 'text/css; charset=utf-8', template: false }],
   // The first-device check: static, as a platform would host it beside zu.js
   // (it brings its own content security policy).
@@ -78,7 +84,7 @@ export async function startBundledSite(options: BundledSiteOptions = {}): Promis
 
   // Read once: the pages are small and never change while the site runs.
   const files = new Map<string, Buffer>();
-  for (const asset of ASSETS.values()) files.set(asset.file, readFileSync(join(PUBLIC_DIR, asset.file)));
+  for (const asset of ASSETS.values()) files.set(asset.file, readFileSync(join(asset.dir ?? PUBLIC_DIR, asset.file)));
 
   const certificate = await makeCertificate();
   // Both origins are known only once the port is; the handler reads them late.

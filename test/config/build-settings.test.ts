@@ -40,8 +40,10 @@ describe('YX_EXTRA_ORIGINS', () => {
     ['https://files.example:8443', 'https://files.example:8443'],
     ['https://cdn.example/', 'https://cdn.example'],
     ['HTTPS://Files.Example:443', 'https://files.example'],
-    ['http://10.0.0.5:80', 'http://10.0.0.5'],
-    ['http://10.0.0.5:443', 'http://10.0.0.5:443'],
+    ['http://127.0.0.1:80', 'http://127.0.0.1'],
+    ['http://127.255.0.9:443', 'http://127.255.0.9:443'],
+    ['HTTP://LocalHost:5173/', 'http://localhost:5173'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
     ['https://[::1]:08443', 'https://[::1]:8443'],
   ])('takes %s as %s, the origin the shell compares', (text, origin) => {
     expect(readBuildSettings({ YX_EXTRA_ORIGINS: text }).extraOrigins).toEqual([origin]);
@@ -71,6 +73,19 @@ describe('YX_EXTRA_ORIGINS', () => {
       `YX_EXTRA_ORIGINS: "${text}" is not an origin such as https://files.example.org or https://10.0.0.5:8443.`,
     );
   });
+});
+
+describe('YX_EXTRA_ORIGINS over plain HTTP', () => {
+  // The bridge answers HTTPS pages; http:// only for a dev server on this
+  // machine, which the engines treat as a secure context.
+  it.each(['http://10.0.0.5', 'http://files.example:8080', 'http://localhost.example', 'http://127.0.0.256', 'http://128.0.0.1', 'http://[::2]', 'http://127.0.0'])(
+    'refuses %s, which is not loopback',
+    (text) => {
+      expect(refusal(() => readBuildSettings({ YX_EXTRA_ORIGINS: text })).message).toBe(
+        `YX_EXTRA_ORIGINS: "${text}" is a plain-HTTP origin; origins are https://, and http:// only for this machine's loopback (localhost, 127.0.0.0/8, [::1]).`,
+      );
+    },
+  );
 });
 
 describe('YX_MAX_MEDIA_MIB', () => {

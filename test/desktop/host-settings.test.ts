@@ -44,7 +44,11 @@ describe('command line', () => {
   });
 
   it.each([
-    [['--bogus'], /Unknown option "--bogus"/],
+    [['--bogus'], /^Unknown option "--bogus" \(see --help\)\.$/],
+    [['--devices'], /^Unknown option "--devices"; did you mean --device\? \(see --help\)\.$/],
+    [['--Headless'], /did you mean --headless\?/],
+    [['--ignore-certificate-error'], /did you mean --ignore-certificate-errors\?/],
+    [['--sevrices=a.json'], /did you mean --services\?/],
     [['--host'], /--host needs a value/],
     [['--services', '--headless'], /--services needs a value/],
     [['--headless=yes'], /--headless takes no value/],
@@ -72,6 +76,13 @@ describe('build-time settings and the start host', () => {
     [{ extraOrigins: ['https://files.example/upload'] }, 'extra origins: "https://files.example/upload" is not an origin'],
     [{ host: 'training.example/applogin.aspx' }, '--host takes HOST or HOST:PORT'],
     [{ host: 'http://training.example/' }, '--host: "http://training.example/" is not an https URL'],
+    [{ host: 'https:\\\\127.0.0.1\\x' }, '--host: "https:\\\\127.0.0.1\\x" holds a backslash; write the address with "/"'],
+    [{ host: '127.0.0.1\\x' }, 'holds a backslash'],
+    [{ url: 'https:\\\\127.0.0.1\\x' }, '--url: "https:\\\\127.0.0.1\\x" holds a backslash; write the address with "/" (a backslash would be read as one).'],
+    [{ url: 'https://127.0.0.1/a\\b' }, 'holds a backslash'],
+    [{ url: 'http://10.0.0.5:5173/' }, "--url: \"http://10.0.0.5:5173/\" is plain HTTP on 10.0.0.5; http:// is taken for this machine's loopback only (localhost, 127.0.0.0/8, [::1])"],
+    [{ url: 'http://localhost.example/' }, 'is plain HTTP on localhost.example'],
+    [{ env: { YX_EXTRA_ORIGINS: 'http://10.0.0.5:8080' } }, 'YX_EXTRA_ORIGINS: "http://10.0.0.5:8080" is a plain-HTTP origin'],
     [{ host: 'https://training.example/dev/login.aspx' }, 'use --url https://training.example/dev/login.aspx'],
     [{ url: 'training.example/login' }, '--url takes an https URL'],
     [{ url: 'https://user:secret@training.example/' }, 'leave them out of the URL'],
@@ -91,12 +102,20 @@ describe('build-time settings and the start host', () => {
 
 describe('start page', () => {
   it.each([
-    ['Training.Example:443', { host: 'training.example', url: 'https://training.example/applogin.aspx', note: null }],
+    ['Training.Example:443', { host: 'training.example', url: 'https://training.example/applogin.aspx', httpOrigin: null, note: null }],
     [
       ' https://10.0.0.5:8443/ ',
-      { host: '10.0.0.5:8443', url: 'https://10.0.0.5:8443/applogin.aspx', note: '--host: https://10.0.0.5:8443/ read as the host 10.0.0.5:8443' },
+      {
+        host: '10.0.0.5:8443',
+        url: 'https://10.0.0.5:8443/applogin.aspx',
+        httpOrigin: null,
+        note: '--host: https://10.0.0.5:8443/ read as the host 10.0.0.5:8443',
+      },
     ],
-    ['https://[::1]:8443/applogin.aspx', { host: '[::1]:8443', url: 'https://[::1]:8443/applogin.aspx', note: expect.stringContaining('[::1]:8443') }],
+    [
+      'https://[::1]:8443/applogin.aspx',
+      { host: '[::1]:8443', url: 'https://[::1]:8443/applogin.aspx', httpOrigin: null, note: expect.stringContaining('[::1]:8443') },
+    ],
   ])('--host %j', (text, start) => {
     expect(startPageOfHost(text)).toEqual(start);
   });
@@ -105,8 +124,20 @@ describe('start page', () => {
     expect(startPageOfUrl('https://Dev.Example:8443/app/login.aspx?from=shell#top')).toEqual({
       host: 'dev.example:8443',
       url: 'https://dev.example:8443/app/login.aspx?from=shell#top',
+      httpOrigin: null,
       note: null,
     });
+  });
+
+  // The engines treat loopback as a secure context; the phone opens HTTPS only.
+  it.each([
+    ['http://localhost:5173/', 'localhost:5173', 'http://localhost:5173'],
+    ['HTTP://127.1.2.3:8080/app/', '127.1.2.3:8080', 'http://127.1.2.3:8080'],
+    ['http://[::1]/', '[::1]', 'http://[::1]'],
+  ])('--url %s is plain HTTP on loopback, with a line that the phone opens HTTPS only', (text, host, origin) => {
+    const start = startPageOfUrl(text);
+    expect(start).toMatchObject({ host, httpOrigin: origin });
+    expect(start.note).toBe(`--url: ${start.url} is plain HTTP, taken for this machine's loopback; the phone app opens HTTPS pages only.`);
   });
 });
 

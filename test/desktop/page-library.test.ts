@@ -9,7 +9,7 @@ import { LocationServiceError } from '../../src/platform/location';
 
 const MiB = 1024 * 1024;
 
-it('site/public/zu.js and zu.d.ts are what page/zu.ts compiles to (else run: npx tsx page/build.ts)', () => {
+it('page/dist is what page/zu.ts and page/fake.ts compile to (else run: npx tsx page/build.ts)', () => {
   expect(staleOutputs()).toEqual([]);
 }, 30_000);
 

@@ -2,8 +2,8 @@
 // this run (engines.ts): exit codes, and no browser process and no profile
 // left behind however it ends.
 
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,6 +32,7 @@ function shell(
   drive: (io: { stdin: NodeJS.WritableStream; line: (match: RegExp) => Promise<string>; pid: number }) => void | Promise<void> = () =>
     undefined,
   env: Record<string, string> = {},
+  timeoutMs = 60_000,
 ): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/cli.ts', ...args], {
     cwd: root,
@@ -51,8 +52,14 @@ function shell(
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const line = (match: RegExp): Promise<string> => new Promise((resolve) => waiters.push([match, resolve]));
   void drive({ stdin: child.stdin, line, pid: child.pid! });
+  // A shell that does not end is killed, so that the test fails rather than
+  // hangs.
+  const deadline = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
   return new Promise((resolve) => {
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+    child.on('close', (code, signal) => {
+      clearTimeout(deadline);
+      resolve({ code, signal, stdout, stderr });
+    });
   });
 }
 
@@ -96,7 +103,9 @@ it('closes cleanly on SIGTERM with exit code 143', async () => {
 }, 60_000);
 
 it.each<[string, (dir: string) => string[], RegExp, Record<string, string>?]>([
-  ['a services file that is not JSON', (dir: string) => ['--services', write(dir, 'bad.json', '{"deviceId": ')], /bad\.json: is not valid JSON/],
+  ['a services file that is not JSON', (dir: string) => ['--services', write(dir, 'bad.json', '{\n  "deviceId": "a",\n}')], /bad\.json: is not valid JSON: line 3, column 1: unexpected '}'/],
+  ['a services file that is a named pipe', (dir: string) => ['--services', fifo(dir, 'pipe.json')], /pipe\.json: is a named pipe \(FIFO\), not a regular file/],
+  ['a services file that links to /dev/zero', (dir: string) => ['--services', link(dir, '/dev/zero', 'zero.json')], /zero\.json: is a character device, not a regular file/],
   ['a services file with an unknown key', (dir: string) => ['--services', write(dir, 'odd.json', '{"gps": {}}')], /unknown key "gps"/],
   ['a services file that cannot be read', (dir: string) => ['--services', join(dir, 'missing.json')], /missing\.json: cannot be read/],
   ['an unknown option', () => ['--fullscreen'], /Unknown option "--fullscreen"/],
@@ -106,11 +115,26 @@ it.each<[string, (dir: string) => string[], RegExp, Record<string, string>?]>([
   ['a size limit beyond the longest string', () => [], /YX_MAX_MEDIA_MIB=500 .* longest string of the JavaScript engine \(V8: 2\^29 − 24 = 536870888 characters\)/, { YX_MAX_MEDIA_MIB: '500' }],
 ])('stops with exit code 2 before starting anything on %s', async (_name, args, message, env = {}) => {
   const tmp = mkdtempSync(join(work, 'bad-'));
-  const run = await shell(args(tmp), tmp, undefined, env);
+  const run = await shell(args(tmp), tmp, undefined, env, 20_000);
   expect(run.code).toBe(2);
   expect(run.stderr).toMatch(message);
   expect(run.stdout).not.toMatch(/Start page/);
 }, 30_000);
+
+it('keeps its answers when the watched services file becomes a named pipe, and still ends on SIGTERM', async () => {
+  const tmp = mkdtempSync(join(work, 'fifo-'));
+  const file = write(mkdtempSync(join(work, 'fifo-file-')), 'answers.json', '{"deviceId": "first"}');
+  const run = await shell(['--headless', '--services', file, ...engineArgs], tmp, async ({ line, pid }) => {
+    await line(/^Start page: /);
+    rmSync(file);
+    execFileSync('mkfifo', [file]);
+    await line(/not read again/);
+    process.kill(pid, 'SIGTERM');
+  });
+  expect(run.stdout).toContain(`services: ${file} not read again: is a named pipe (FIFO), not a regular file; only a regular file is read; the last good answers stay\n`);
+  expect(run.code).toBe(143);
+  expect(await leftovers(tmp)).toEqual({ processes: [], files: [] });
+}, 60_000);
 
 it('lists its options, settings and the services file keys in --help', async () => {
   const run = await shell(['--help'], work);
@@ -128,6 +152,7 @@ it('lists its options, settings and the services file keys in --help', async () 
     '--devtools',
     '--remote-debugging-port N',
     '--quiet',
+    '--watch DIR',
     'YX_EXTRA_ORIGINS',
     'YX_MAX_MEDIA_MIB',
     'F5',
@@ -140,6 +165,18 @@ it('lists its options, settings and the services file keys in --help', async () 
   }
   for (const key of ['"deviceId"', '"location"', '"photo"', '"video"']) expect(run.stdout).toContain(key);
 }, 30_000);
+
+function fifo(dir: string, name: string): string {
+  const path = join(dir, name);
+  execFileSync('mkfifo', [path]);
+  return path;
+}
+
+function link(dir: string, target: string, name: string): string {
+  const path = join(dir, name);
+  symlinkSync(target, path);
+  return path;
+}
 
 function write(dir: string, name: string, text: string): string {
   const path = join(dir, name);

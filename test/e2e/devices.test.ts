@@ -234,6 +234,17 @@ describe('getGPS', () => {
     }
   });
 
+  it('denies a request for want of a terminal, and says so once', async () => {
+    script.location = { check: 'denied', position };
+    const said = 'services: no "location.request" given and no terminal; a permission request is denied';
+    for (let n = 0; n < 2; n++) {
+      await page.evaluate('window.__bridge.clear()');
+      await send(['getGPS', 'onGPS']);
+      expect(await record(1)).toEqual({ replies: [], logs: ['您拒绝了访问您的GPS位置新信息'] });
+      expect(shell.lines.filter((line) => line === said)).toHaveLength(1);
+    }
+  });
+
   it('answers two lookups in flight each to its own callback', async () => {
     script.location = { check: 'whileInUse', position: { latitude: 1e-7, longitude: 116.4074 } };
     await page.evaluate(`

@@ -4,6 +4,7 @@
 // remote debugging. Where the engines word a thing in their own way (an
 // error, how a logged object shows), each has its expected text.
 
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,6 +72,14 @@ async function identifier(shell: DesktopShell): Promise<string> {
   await page.evaluate('void (window.__id = new Promise((resolve) => { window.gotId = resolve; }))');
   await post(shell, 'getUUID', 'gotId');
   return page.evaluate<string>('window.__id');
+}
+
+async function poll(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not so within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** A port on 127.0.0.1 with nothing listening on it. */
@@ -234,6 +243,27 @@ it('reads the services file again after each edit, and keeps the last good answe
       new RegExp(`^services: ${file} not read again: "photo\\.camera": there is no file .*missing\\.jpg; the last good answers stay$`),
     );
     expect(await identifier(shell)).toBe('second');
+    // A JSON fault is named by its line and column.
+    writeFileSync(file, '{\n  "deviceId": "fourth"\n  "location": {}\n}');
+    await shell.waitForLine(`services: ${file} not read again: is not valid JSON: line 3, column 3: unexpected '"'; the last good answers stay`);
+    // An edit that leaves a key out says what answers in its place.
+    const seen = shell.lines.length;
+    writeFileSync(file, JSON.stringify({ deviceId: 'fifth', location: { check: 'always' } }));
+    await poll(() => shell.lines.lastIndexOf(`services: ${file} read again`) >= seen);
+    writeFileSync(file, JSON.stringify({ deviceId: 'fifth' }));
+    await shell.waitForLine('services: "location.check" left out: now the permission state is "denied" (what the last request left; "denied" before any)');
+    // A file that has become a named pipe is not read: the shell neither
+    // waits for a writer nor stops answering. (A writer that comes late
+    // keeps a shell that did wait from waiting for ever.)
+    rmSync(file);
+    execFileSync('mkfifo', [file]);
+    const writer = spawn('sh', ['-c', 'sleep 8; echo "{}" > "$0"', file], { stdio: 'ignore' });
+    try {
+      await shell.waitForLine(`services: ${file} not read again: is a named pipe (FIFO), not a regular file; only a regular file is read; the last good answers stay`, 15_000);
+      expect(await identifier(shell)).toBe('fifth');
+    } finally {
+      writer.kill('SIGKILL');
+    }
   });
 });
 

@@ -61,6 +61,7 @@ export class DesktopLocationService implements LocationService {
   private readonly ask: AskPerson | null;
   private readonly print: (line: string) => void;
   private noted = false;
+  private deniedNoted = false;
   /** The state the last request left, as a platform remembers the person's
    * choice; `denied` until the first request. */
   private granted: LocationPermission = 'denied';
@@ -70,6 +71,12 @@ export class DesktopLocationService implements LocationService {
     this.answers = options.answers ?? {};
     this.ask = options.ask;
     this.print = options.print ?? (() => {});
+  }
+
+  /** What a check gives where the file gives no "check": the state the last
+   * request left. */
+  get rememberedPermission(): LocationPermission {
+    return this.granted;
   }
 
   async isLocationServiceEnabled(): Promise<boolean | null> {
@@ -90,6 +97,10 @@ export class DesktopLocationService implements LocationService {
       answer = this.answers.request;
     } else if (this.ask === null) {
       answer = 'denied';
+      if (!this.deniedNoted) {
+        this.deniedNoted = true;
+        this.print('services: no "location.request" given and no terminal; a permission request is denied');
+      }
     } else {
       // One prompt at a time, as on the phones: an overlapping request fails.
       if (this.asking) {

@@ -75,5 +75,13 @@ export function retryPage(kind: LoadFailureKind, url: string): string {
  * engine that puts in the URL itself). */
 export function retryPageTemplates(): Readonly<Record<LoadFailure['kind'], string>> {
   const page = (kind: LoadFailure['kind']): string => retryPageTemplate(retryScreenKindOf(kind));
-  return { offline: page('offline'), refused: page('refused'), unresolved: page('unresolved'), certificate: page('certificate'), other: page('other') };
+  return {
+    offline: page('offline'),
+    refused: page('refused'),
+    unresolved: page('unresolved'),
+    certificate: page('certificate'),
+    notTls: page('notTls'),
+    http: page('http'),
+    other: page('other'),
+  };
 }

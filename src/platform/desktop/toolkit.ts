@@ -3,6 +3,8 @@
 // back-key interception become the window's back key, and the web view is the
 // window's content. Console lines go to the process's standard output.
 
+import { STATUS_CODES } from 'node:http';
+
 import {
   callReporting,
   consoleText,
@@ -68,11 +70,21 @@ export interface LoadFailure {
   readonly url: string;
   /** The causes that the host gives a hint for: the computer has no network
    * (`offline`), nothing accepted the connection (`refused`), the site's
-   * certificate is not trusted (`certificate`), the host name does not
-   * resolve (`unresolved`); any other cause is `other`. */
-  readonly kind: 'offline' | 'refused' | 'certificate' | 'unresolved' | 'other';
-  /** The engine's own name or text of the error ("net::ERR_CONNECTION_REFUSED"). */
+   * certificate is not trusted (`certificate`), the TLS handshake broke down
+   * as it does against a plain-HTTP server (`notTls`), the host name does not
+   * resolve (`unresolved`), the server answered with an HTTP error status
+   * (`http`); any other cause is `other`. */
+  readonly kind: 'offline' | 'refused' | 'certificate' | 'notTls' | 'unresolved' | 'http' | 'other';
+  /** The engine's own name or text of the error ("net::ERR_CONNECTION_REFUSED"),
+   * or the status ("HTTP 404 Not Found"). */
   readonly error: string;
+}
+
+/** The failure of a document that the server answered with `status` (400
+ * and above), alike on every engine. */
+export function httpStatusFailure(url: string, status: number): LoadFailure {
+  const reason = STATUS_CODES[status];
+  return { url, kind: 'http', error: `HTTP ${status}${reason === undefined ? '' : ` ${reason}`}` };
 }
 
 export interface DesktopToolkitEnvironment<View extends DesktopWebView = DesktopWebView> {

@@ -26,7 +26,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting } from '../../toolkit';
 import { retryPage, retryScreenKindOf } from '../retry-page';
-import type { DesktopWebView, LoadFailure, PageEvents, WebViewHooks } from '../toolkit';
+import { httpStatusFailure, type DesktopWebView, type LoadFailure, type PageEvents, type WebViewHooks } from '../toolkit';
 import { installBridge, type BridgeHooks } from './bridge';
 import { ChromiumController } from './controller';
 import { isBetweenProcesses } from './devtools';
@@ -211,7 +211,9 @@ export async function openChromiumView(
       // What the page itself says and throws, and main documents that fail
       // to load (a newer navigation breaking one off is no failure).
       watched.on('console', (message) => {
-        callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        const own = ownLoadLine(message.type(), message.text(), message.location().url, watched.mainFrame().url());
+        if (own === null) callReporting(report, () => events.onConsole(consoleLevel(message.type()), message.text()));
+        else if (own !== 'favicon') callReporting(report, () => events.onLoadFailed(own));
         // Each argument's handle (and the text of a large one) would stay
         // with the automation library for as long as the document lives.
         // A document that has gone took the handles with it.
@@ -269,9 +271,26 @@ function thrownText(error: Error): string {
   return `${named}${error.message}`;
 }
 
+/** What Chromium's own console line of a resource that failed stands for,
+ * where that is no message of the page: the main document answered with an
+ * error status (a failed load, as WebKit reports it), or the favicon that
+ * the browser asks for (a phone's web view asks for none; a page's own
+ * request of /favicon.ico that fails is then silent too). Null for any other
+ * line. Playwright's request and response events are not used for this:
+ * listening to them makes the library keep a record of every request. */
+function ownLoadLine(type: string, text: string, url: string, documentUrl: string): LoadFailure | 'favicon' | null {
+  if (type !== 'error') return null;
+  const status = /^Failed to load resource: the server responded with a status of (\d{3})\b/.exec(text);
+  if (status === null) return null;
+  if (url === documentUrl) return httpStatusFailure(url, Number(status[1]));
+  const favicon = /^(https?:\/\/[^/]+)\/favicon\.ico(?:[?#]|$)/i.exec(url);
+  return favicon !== null && documentUrl.toLowerCase().startsWith(`${favicon[1]!.toLowerCase()}/`) ? 'favicon' : null;
+}
+
 /** The kind of Chromium's network error. */
 function loadFailureKind(error: string): LoadFailure['kind'] {
   if (error === 'net::ERR_INTERNET_DISCONNECTED') return 'offline';
+  if (error === 'net::ERR_SSL_PROTOCOL_ERROR') return 'notTls';
   if (error === 'net::ERR_CONNECTION_REFUSED') return 'refused';
   if (error === 'net::ERR_NAME_NOT_RESOLVED' || error === 'net::ERR_NAME_RESOLUTION_FAILED') return 'unresolved';
   if (error.startsWith('net::ERR_CERT_')) return 'certificate';

@@ -40,7 +40,9 @@ export type WindowEvent =
       readonly document: string;
     }
   | { readonly event: 'back' }
-  | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean }
+  /** A response to a document's request; `status` its HTTP status (0 for
+   * none, as for a file). */
+  | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean; readonly status: number }
   | { readonly event: 'commit'; readonly url: string }
   /** The main frame is on another history entry (a new document, or one of
    * the same document), and whether an entry is behind it. */

@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto';
 import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting, consoleText } from '../../toolkit';
 import { retryPageTemplates, retryUrlMarker } from '../retry-page';
-import type { DesktopWebView, PageEvents, WebViewHooks } from '../toolkit';
+import { httpStatusFailure, type DesktopWebView, type PageEvents, type WebViewHooks } from '../toolkit';
 import type { DeviceEmulation } from '../emulation';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
@@ -140,6 +140,7 @@ export async function openWebKitView(
         return;
       case 'navigation':
         callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
+        if (event.mainFrame && event.status >= 400) callReporting(report, () => events.onLoadFailed(httpStatusFailure(event.url, event.status)));
         return;
       case 'load':
         startedResolve();

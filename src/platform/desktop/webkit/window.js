@@ -355,6 +355,8 @@ let retryScreenLoad = false;
 const ioErrorConnectionRefused = 39;
 /** WebKitNetworkError's code of a load that was broken off. */
 const networkErrorCancelled = 302;
+/** G_TLS_ERROR_BAD_CERTIFICATE */
+const tlsErrorBadCertificate = 2;
 
 /** The kind of a failed load (desktop/toolkit.ts \`LoadFailure\`), from
  * GLib's error of it; null for one that is no failure: broken off by a newer
@@ -363,7 +365,11 @@ function loadFailureKind(error, certificate) {
   const domain = GLib.quark_to_string(error.domain);
   if (domain === 'WebKitNetworkError' && error.code === networkErrorCancelled) return null;
   if (domain === 'WebKitPolicyError') return null;
-  if (certificate || domain === 'g-tls-error-quark') return 'certificate';
+  // G_TLS_ERROR_BAD_CERTIFICATE; any other TLS error (against a plain-HTTP
+  // server: G_TLS_ERROR_MISC, "An unexpected TLS packet was received") is a
+  // handshake that broke down.
+  if (certificate || (domain === 'g-tls-error-quark' && error.code === tlsErrorBadCertificate)) return 'certificate';
+  if (domain === 'g-tls-error-quark') return 'notTls';
   if (!Gio.NetworkMonitor.get_default().get_network_available()) return 'offline';
   if (domain === 'g-io-error-quark' && error.code === ioErrorConnectionRefused) return 'refused';
   if (domain === 'g-resolver-error-quark') return 'unresolved';
@@ -429,7 +435,13 @@ function watchView() {
   view.connect('decide-policy', (v, decision, type) => {
     if (type === WebKit2.PolicyDecisionType.RESPONSE) {
       // Observed only; the engine's own handling goes on.
-      emit({ event: 'navigation', url: decision.get_request().get_uri(), mainFrame: decision.is_main_frame_main_resource() });
+      const response = decision.get_response();
+      emit({
+        event: 'navigation',
+        url: decision.get_request().get_uri(),
+        mainFrame: decision.is_main_frame_main_resource(),
+        status: response === null ? 0 : response.get_status_code(),
+      });
       return false;
     }
     if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {

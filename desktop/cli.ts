@@ -61,14 +61,22 @@ Options:
                     one.
   --chromium PATH   the Chromium binary. Default: CHROMIUM_PATH, then chromium
                     or chromium-browser on PATH.
-  --devtools        open the browser's developer tools with the page (in the
-                    window; F12 opens and closes them there at any time).
+  --devtools        open the browser's developer tools with the page, in a
+                    window of their own (F12 opens and closes them at any
+                    time).
   --remote-debugging-port N
                     let a browser on this machine inspect the page, also of a
                     headless run: open chrome://inspect there and add
                     127.0.0.1:N (with WebKit: open http://127.0.0.1:N, WebKit's
                     own inspector). Any program on this machine can then
                     control the page.
+  --panel, --no-panel
+                    the bridge panel: every command, answer, reply, drop,
+                    console line and load in order, and buttons to switch the
+                    services' outcomes, press back, tap the notification and
+                    reload. Served on 127.0.0.1 behind a random token in its
+                    address; default: opened beside the window, off headless
+                    (--panel headless prints its address).
   --quiet           only the lines that the shell prints on a phone: the back
                     key's answer, dropped messages and replies, notification
                     taps and errors; no traffic lines and no notes.
@@ -91,7 +99,9 @@ Settings, read from the environment at start:
 
 The back key: in the window Esc, Alt+Left, the browser-back key and the mouse's
 back button; at a terminal Esc or b (t taps the notification, r reloads the
-page, Ctrl+C quits); from piped input the line "back" (and "tap", "reload").
+page, s saves a screenshot, Ctrl+C quits); from piped input the line "back"
+(and "tap", "reload", "screenshot [FILE]"). A screenshot is a PNG of the page
+at the size of the app's web view on the device; F2 in the window saves one.
 Like the app, the shell first prints whether there is a page to go back to:
 "true", and it goes back one page; or "false", and it ends with exit code 0.
 In the window F5 (or Ctrl+R) reloads the page and F12 opens the developer
@@ -103,7 +113,9 @@ Console lines (stdout), one per event, each with a fixed beginning for grep:
   reply ran: NAME('TEXT') (N chars)     reply ran: NAME('LATITUDE','LONGITUDE')
   reply refused: …: the page is on ORIGIN      reply threw: …: MESSAGE
   zuLog ran: 'TEXT'    (zuLog refused / zuLog threw as for replies)
-  page: console.LEVEL: TEXT             page: uncaught: KIND: MESSAGE
+  zuCall: no command "NAME" (did you mean …?) …   zuCall: the origins that …
+  page: console.LEVEL: TEXT
+  page: uncaught: KIND: MESSAGE at URL:LINE:COL (stack: FN (URL:LINE:COL) < …)
   load failed: URL: ERROR: HINT         Unhandled error: …
 Texts from the page are cut ("…") and their control characters escaped. A
 start page that does not load is reported with a hint, and the shell keeps
@@ -130,6 +142,8 @@ const commandLineOptions = {
   url: { type: 'string' },
   device: { type: 'string' },
   devtools: { type: 'boolean' },
+  panel: { type: 'boolean' },
+  'no-panel': { type: 'boolean' },
   'remote-debugging-port': { type: 'string' },
   quiet: { type: 'boolean' },
   watch: { type: 'string' },
@@ -193,6 +207,9 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
   if (values.devtools === true) options.devtools = true;
   if (values.quiet === true) options.quiet = true;
   if (typeof values.watch === 'string') options.watch = values.watch;
+  if (values.panel === true && values['no-panel'] === true) throw new StartError('--panel and --no-panel contradict each other (see --help).', 2);
+  if (values.panel === true) options.panel = true;
+  if (values['no-panel'] === true) options.panel = false;
   const port = values['remote-debugging-port'];
   if (typeof port === 'string') {
     if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {

@@ -12,11 +12,34 @@ export type Device = DeviceEmulation | null;
 
 export const defaultDeviceName = 'android';
 
+/** The system's bars that a phone keeps the app's view clear of, in CSS
+ * pixels (the app's page is a safe-area view, so its web view has the screen
+ * less these, and the page's env(safe-area-inset-*) is 0 there). iPhones with
+ * the Dynamic Island: 59 above, 34 below the home indicator; with the notch:
+ * 47 and 34; with a home button: the 20 of the status bar. Android: its
+ * default status bar and gesture navigation bar, 24 dp each. */
+export function safeAreaOf(userAgent: string, screen: { readonly width: number; readonly height: number }): { readonly top: number; readonly bottom: number } {
+  if (/\b(iPhone|iPod)\b/.test(userAgent)) {
+    if (screen.height >= 852) return { top: 59, bottom: 34 };
+    if (screen.height >= 812) return { top: 47, bottom: 34 };
+    return { top: 20, bottom: 0 };
+  }
+  return { top: 24, bottom: 24 };
+}
+
+/** A device of playwright-core as the app's web view sees it: a phone's
+ * descriptor gives the viewport of its browser (Safari's and Chrome's
+ * toolbars taken off the screen); the app's web view has the whole screen
+ * less the system's bars. */
 function descriptor(name: string): DeviceEmulation {
   const found = devices[name];
   if (found === undefined) throw new Error(`playwright-core has no device "${name}"`);
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent } = found;
-  return { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent };
+  const { deviceScaleFactor, isMobile, hasTouch, userAgent } = found;
+  const screen = (found as { screen?: { width: number; height: number } }).screen;
+  // Sideways, the bars are at the sides: the height is the screen's.
+  if (!isMobile || screen === undefined || screen.width > screen.height) return { viewport: found.viewport, deviceScaleFactor, isMobile, hasTouch, userAgent };
+  const { top, bottom } = safeAreaOf(userAgent, screen);
+  return { viewport: { width: screen.width, height: screen.height - top - bottom }, deviceScaleFactor, isMobile, hasTouch, userAgent };
 }
 
 /** The Android System WebView's user agent on the phone that `base` (a Chrome

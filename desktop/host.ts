@@ -14,7 +14,7 @@ import { startScriptServer, type ScriptServer } from '../src/platform/desktop/ch
 import { DesktopToolkit, errorLine } from '../src/platform/desktop/toolkit';
 import { consoleText } from '../src/platform/toolkit';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/notifications';
-import type { WebViewController, WebViewImplementations } from '../src/platform/webview';
+import type { WebViewConfiguration, WebViewController, WebViewImplementations } from '../src/platform/webview';
 import { startBundledSite, type BundledSite } from '../site/server';
 import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { leftOutLines } from './services-changes';
@@ -26,6 +26,7 @@ import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type Ter
 import { pageEventLines, trafficObserver, type TrafficLines } from './traffic';
 import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
 import { defaultDeviceName, readDevice } from './emulation';
+import { startPanel, type Panel } from './panel/panel';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -118,6 +119,10 @@ export interface DesktopOptions {
   readonly largeScriptChars?: number;
   readonly pieceChars?: number;
   readonly loopbackScripts?: boolean;
+  /** The bridge panel (desktop/panel/): served on loopback and opened beside
+   * the page. Default: on with a window, off headless (where its address is
+   * printed). */
+  readonly panel?: boolean;
   /** WebKit: opens the view with its driver (tests and the benchmark). */
   readonly driver?: boolean;
   readonly platform?: NodeJS.Platform;
@@ -151,12 +156,18 @@ export interface DesktopShell {
   readonly title: string;
   readonly headless: boolean;
   readonly settings: ShellSettings;
+  /** The bridge panel's address; null without a panel. */
+  readonly panelUrl: string | null;
   /** Presses the back key. */
   back(): void;
   /** Taps the notification last shown. */
   tap(): void;
   /** Loads the page again (`r` at a terminal, a line "reload"). */
   reload(): void;
+  /** Saves a PNG of the page as the phone shows it (one image pixel to a CSS
+   * pixel) to `file` (default: screenshot-TIME.png in the working folder);
+   * gives its path. */
+  screenshot(file?: string | null): Promise<string>;
   /** Reports an error that nothing handled, as a console line. */
   reportError(error: unknown): void;
   /** The exit code, once the shell has ended. */
@@ -191,6 +202,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     lineCount += 1;
     while (lines.length > keptLines.count || keptChars > keptLines.chars) keptChars -= lines.shift()!.length;
     options.writeLine?.(line);
+    panel?.feed.line(line);
     for (const waiter of lineWaiters) {
       if (waiter.match(line)) {
         lineWaiters.delete(waiter);
@@ -269,6 +281,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   let terminal: Terminal | null = null;
   let servicesWatch: ServicesFileWatch | null = null;
   let pageWatch: PageWatch | null = null;
+  let panel: Panel | null = null;
   let exitedResolve!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
     exitedResolve = resolve;
@@ -279,7 +292,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       terminal?.stop();
       servicesWatch?.stop();
       pageWatch?.stop();
-      await Promise.all([site?.close(), scripts?.close()]);
+      await Promise.all([site?.close(), scripts?.close(), panel?.close()]);
     })();
     return cleanup;
   };
@@ -287,6 +300,19 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   try {
     if (explicitHost === null) site = await startBundledSite();
     if (options.loopbackScripts !== false) scripts = await startScriptServer();
+    if (options.panel ?? !headless) {
+      panel = await startPanel({
+        file: options.servicesFile ?? null,
+        baseDir,
+        current: () => script,
+        replace: (changed) => {
+          script = changed;
+        },
+        back: () => toolkit.pressBack(),
+        tap: () => notifications.tap(),
+        reload: () => reload(),
+      });
+    }
   } catch (error) {
     await release();
     throw new StartError(error instanceof Error ? error.message : String(error), 1);
@@ -306,6 +332,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     notice('Loading the page again.');
     shown.reload().catch((error: unknown) => toolkit.reportError(error));
   };
+  const screenshot = async (file: string | null = null): Promise<string> => {
+    if (shown === null) throw new Error('there is no page yet');
+    const path = resolve(file ?? `screenshot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+    await shown.screenshot(path);
+    notice(`Screenshot: ${path}`);
+    return path;
+  };
+  const saveScreenshot = (file: string | null): void => {
+    screenshot(file).catch((error: unknown) => toolkit.print(`screenshot: not saved: ${errorLine(error)}`));
+  };
   const loadAgain = (): string => {
     const ways = [
       ...(terminal === null ? [] : [terminal.interactive ? 'r' : 'a line "reload"']),
@@ -317,6 +353,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const toolkit = new DesktopToolkit<ChromiumView | WebKitView>({
     platform,
     writeLine,
+    onScreenshotKey: () => saveScreenshot(null),
     exit: (code) => {
       terminal?.stop();
       // Whatever ends the shell, no notify-send stays waiting for a click.
@@ -328,7 +365,15 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       else void release();
     },
     openWebView: (description, title, hooks) => {
-      const configuration = { ...description.configuration, initialUrl: startUrl };
+      const own = description.configuration;
+      const configuration: WebViewConfiguration = {
+        ...own,
+        initialUrl: startUrl,
+        navigationDelegate: (request) => {
+          if (request.isForMainFrame) panel?.feed.navigation(request.url);
+          return own.navigationDelegate(request);
+        },
+      };
       const events = pageEventLines(traffic, loadAgain);
       if (webKitFound?.kind === 'found') {
         return openWebKitView(
@@ -386,20 +431,25 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   if (options.input !== undefined && options.input !== null) {
     terminal = readTerminal(options.input, options.output ?? process.stdout, {
-      back: () => toolkit.pressBack(),
+      back: () => {
+        panel?.feed.back('terminal');
+        toolkit.pressBack();
+      },
       tap: () => notifications.tap(),
       reload: () => reload(),
+      screenshot: saveScreenshot,
       quit: () => void toolkit.close(0),
       print: (line) => toolkit.print(line),
     });
   }
 
-  const devices = desktopDeviceServices(() => script, {
+  const machineDevices = desktopDeviceServices(() => panel?.outcomes.effective() ?? script, {
     ask: terminal?.ask ?? null,
     print: notice,
     baseDir,
     operatingSystem: toolkit.operatingSystem,
   });
+  const devices = panel?.outcomes.watch(machineDevices) ?? machineDevices;
 
   // The web view implementation is the host's own choice on every system
   // that has no default one; Android and iOS never run this host.
@@ -425,6 +475,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
   if (terminal !== null) notice(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
+  if (panel !== null && headless) toolkit.print(`Panel: ${panel.url}`);
   if (cleared.length > 0) notice(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
   if (start?.note) notice(start.note);
   const servicesFile = options.servicesFile;
@@ -436,7 +487,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         const before = script;
         script = changed;
         notice(`services: ${servicesFile} read again`);
-        for (const line of leftOutLines(before, changed, { terminal: terminal !== null, permission: devices.location.rememberedPermission })) notice(line);
+        for (const line of leftOutLines(before, changed, { terminal: terminal !== null, permission: machineDevices.location.rememberedPermission })) notice(line);
       },
       (error) => toolkit.print(`services: ${error.file} not read again: ${consoleText(error.detail)}; the last good answers stay`),
     );
@@ -479,6 +530,18 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
 
+  if (panel !== null && !headless) {
+    const how = panel.open({
+      chromiumPath: options.chromiumPath ?? null,
+      env,
+      platform,
+      tempDir: tmpdir(),
+      isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      left: (emulation.device?.viewport.width ?? 800) + 40,
+    });
+    notice(`Panel: ${panel.url} (opened ${how})`);
+  }
+
   const onlyChromium = (): never => {
     throw new Error(`the shell runs on ${engineNames[engine]}: it has no Chromium page`);
   };
@@ -506,9 +569,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     title: toolkit.title ?? appTitle,
     headless,
     settings,
+    panelUrl: panel?.url ?? null,
     back: () => toolkit.pressBack(),
     tap: () => notifications.tap(),
     reload: () => reload(),
+    screenshot: (file) => screenshot(file ?? null),
     reportError: (error) => toolkit.reportError(error),
     exited,
     waitForLine: (match, timeoutMs = 30_000) => {

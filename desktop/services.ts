@@ -265,7 +265,7 @@ async function readServicesText(path: string): Promise<string> {
 }
 
 /** Checks the text of the services file `path`. */
-function servicesFromText(path: string, text: string): ServicesScript {
+export function servicesFromText(path: string, text: string): ServicesScript {
   const r: Reader = new Reader(path);
   let json: Json;
   const body = text.replace(/^\uFEFF/, '');

@@ -1,8 +1,9 @@
 // The shell's standard input. On a terminal every key counts at once: Escape
 // or "b" is the back key, "t" taps the notification, "r" loads the page
-// again, Ctrl+C (or Ctrl+D) ends the shell. From a pipe or a file each line is
-// one input: "back" presses the back key, "tap" taps the notification,
-// "reload" loads the page again. The devices' questions (a file path,
+// again, "s" saves a screenshot, Ctrl+C (or Ctrl+D) ends the shell. From a
+// pipe or a file each line is one input: "back" presses the back key, "tap"
+// taps the notification, "reload" loads the page again, "screenshot [FILE]"
+// saves a PNG of the page. The devices' questions (a file path,
 // a permission) are asked at the terminal too, and only there.
 
 import { emitKeypressEvents, createInterface, type Interface } from 'node:readline';
@@ -18,6 +19,8 @@ export interface TerminalHandlers {
   readonly back: () => void;
   readonly tap: () => void;
   readonly reload: () => void;
+  /** Saves a screenshot of the page to `file` (null: a name of its own). */
+  readonly screenshot: (file: string | null) => void;
   /** Ctrl+C, Ctrl+D or the end of a terminal's input. */
   readonly quit: () => void;
   readonly print: (line: string) => void;
@@ -38,8 +41,8 @@ interface Key {
   readonly meta?: boolean;
 }
 
-export const terminalKeysHelp = 'Keys: Esc or b = back key, t = tap the notification, r = reload the page, Ctrl+C = quit.';
-export const pipedInputHelp = 'Input lines: "back" = back key, "tap" = tap the notification, "reload" = reload the page.';
+export const terminalKeysHelp = 'Keys: Esc or b = back key, t = tap the notification, r = reload the page, s = screenshot, Ctrl+C = quit.';
+export const pipedInputHelp = 'Input lines: "back" = back key, "tap" = tap the notification, "reload" = reload the page, "screenshot [FILE]" = a PNG of the page.';
 
 export function readTerminal(input: TerminalInput, output: NodeJS.WritableStream, handlers: TerminalHandlers): Terminal {
   if (input.isTTY === true && typeof input.setRawMode === 'function') return readKeys(input, output, handlers);
@@ -54,6 +57,7 @@ function readLines(input: TerminalInput, handlers: TerminalHandlers): Terminal {
     if (line === 'back') handlers.back();
     else if (line === 'tap') handlers.tap();
     else if (line === 'reload') handlers.reload();
+    else if (line === 'screenshot' || line.startsWith('screenshot ')) handlers.screenshot(line.slice('screenshot'.length).trim() || null);
     else handlers.print(`input: "${consoleText(line.slice(0, 80))}" is not an input of the shell (${pipedInputHelp})`);
   });
   // The end of piped input ends nothing: the shell runs until the back key
@@ -79,6 +83,7 @@ function readKeys(input: TerminalInput, output: NodeJS.WritableStream, handlers:
     else if (key.ctrl !== true && key.meta !== true && (key.name === 'escape' || key.name === 'b')) handlers.back();
     else if (key.ctrl !== true && key.meta !== true && key.name === 't') handlers.tap();
     else if (key.ctrl !== true && key.meta !== true && key.name === 'r') handlers.reload();
+    else if (key.ctrl !== true && key.meta !== true && key.name === 's') handlers.screenshot(null);
   };
   input.on('keypress', onKey);
   const onEnd = (): void => handlers.quit();

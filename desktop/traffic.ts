@@ -13,17 +13,19 @@
 //   reply threw: NAME(…): MESSAGE
 //   zuLog ran: 'TEXT'     zuLog refused: 'TEXT': the page is on ORIGIN     zuLog threw: 'TEXT': MESSAGE
 //   page: console.LEVEL: TEXT
-//   page: uncaught: KIND: MESSAGE
+//   page: uncaught: KIND: MESSAGE at URL:LINE:COL (stack: FN (URL:LINE:COL) < …)
 //   load failed: URL: ERROR: HINT                 ERROR is the engine's, or "HTTP 404 Not Found"
 // Texts from the page are cut to a readable length ("…" marks the cut) and
 // their line breaks and control characters are written as escapes.
 
 import { isLoopbackHost } from '../config/build-settings.cjs';
-import type { AnswerSeen, BridgeObserver } from '../src/main';
+import type { AnswerSeen, BridgeObserver, MessageDrop } from '../src/main';
 import type { JsonCMD } from '../src/jsonCMD';
+import { originsLine, unknownCommandLine, wrongCaseKeysLine } from './hints';
 import { consoleText } from '../src/platform/toolkit';
 import type { LoadFailure, PageEvents } from '../src/platform/desktop/toolkit';
-import { scriptStringContent, type EvaluateOutcome, type ScriptOutcome } from '../src/platform/webview';
+import type { UncaughtError } from '../src/platform/desktop/uncaught';
+import { scriptStringContent, type EvaluateOutcome, type JavascriptMessage, type ScriptOutcome } from '../src/platform/webview';
 
 /** How much of a text from the page a line shows. */
 const shown = { name: 80, text: 60, url: 200, logged: 300, console: 1000 } as const;
@@ -97,11 +99,29 @@ export interface TrafficLines {
   readonly report: (line: string) => void;
 }
 
+/** The desktop's hint for a message that gets nothing (hints.ts): what the
+ * phone would not say. */
+function dropHint(message: JavascriptMessage, drop: MessageDrop): string | null {
+  switch (drop.kind) {
+    case 'noCommand':
+      return unknownCommandLine(drop.command.CMD);
+    case 'undecodable':
+      return wrongCaseKeysLine(message.message);
+    case 'sender':
+      return drop.refusal.endsWith('not an origin of the platform') ? originsLine(drop.allowedOrigins) : null;
+  }
+}
+
 /** The observer of the core that prints the bridge's traffic: each command
- * received, each reply and zuLog line once its outcome is known. */
+ * received, a hint for each message that gets nothing (after the core's own
+ * line), and each reply and zuLog line once its outcome is known. */
 export function trafficObserver(lines: TrafficLines): BridgeObserver {
   return {
     received: (command: JsonCMD, sender) => lines.print(receivedLine(command, sender.sourceUrl)),
+    dropped: (message, drop) => {
+      const hint = dropHint(message, drop);
+      if (hint !== null) lines.print(hint);
+    },
     answered: (answer, outcome) => lines.print(answer.kind === 'log' ? zuLogLine(answer.texts[0] ?? '', outcome) : replyLine(answer, outcome)),
   };
 }
@@ -157,12 +177,21 @@ export function loadFailedLine(failure: LoadFailure, again: string): string {
   return `load failed: ${shownText(failure.url, shown.url)}: ${consoleText(failure.error)}${tail === '' ? '' : `: ${tail}`}`;
 }
 
+/** The line of an exception of the page that nothing caught: its kind,
+ * message, place and the first frames of its stack. */
+export function uncaughtLine(error: UncaughtError): string {
+  const what = error.kind === '' ? error.message : `${error.kind}: ${error.message}`;
+  const place = error.place === null ? '' : ` at ${shownText(error.place, shown.url)}`;
+  const frames = error.frames.length === 0 ? '' : ` (stack: ${error.frames.map((frame) => shownText(frame, shown.url)).join(' < ')})`;
+  return `page: uncaught: ${shownText(what, shown.console)}${place}${frames}`;
+}
+
 /** The page events as console lines: the page's own console and uncaught
  * errors as traffic, a failed load as a line that stays with --quiet. */
 export function pageEventLines(lines: TrafficLines, again: () => string): PageEvents {
   return {
     onConsole: (level, text) => lines.print(`page: console.${consoleText(level)}: ${shownText(text, shown.console)}`),
-    onUncaughtError: (text) => lines.print(`page: uncaught: ${shownText(text, shown.console)}`),
+    onUncaughtError: (error) => lines.print(uncaughtLine(error)),
     onLoadFailed: (failure) => lines.report(loadFailedLine(failure, again())),
   };
 }

@@ -58,9 +58,19 @@ export interface BridgeObserver {
   /** A command that a sender that may use the bridge posted, decoded, just
    * before its row starts. */
   received(command: JsonCMD, sender: JavascriptMessage): void;
+  /** A message that gets nothing, once the shell has said why. */
+  dropped(message: JavascriptMessage, drop: MessageDrop): void;
   /** A reply or a log line has ended in the page with `outcome`. */
   answered(answer: AnswerSeen, outcome: ScriptOutcome | EvaluateOutcome): void;
 }
+
+/** Why a message gets nothing: its sender may not use the bridge (`refusal`
+ * as its console line has it), it does not decode, or its command names no
+ * row of the table. */
+export type MessageDrop =
+  | { readonly kind: 'sender'; readonly refusal: string; readonly allowedOrigins: readonly string[] }
+  | { readonly kind: 'undecodable' }
+  | { readonly kind: 'noCommand'; readonly command: JsonCMD };
 
 /** A reply or a log line as an observer sees it. */
 export interface AnswerSeen {
@@ -268,7 +278,10 @@ export class MyHomePage implements StatefulElement {
   }
 }
 
-type CommandRow = readonly [name: string, start: (command: JsonCMD, state: MessageState) => void];
+/** The names of the bridge's commands, in the order of the command table. */
+export const commandNames = ['takePhoto', 'pickPhoto', 'takeVideo', 'pickVideo', 'getGPS', 'getUUID', 'sendNotify'] as const;
+
+type CommandRow = readonly [name: (typeof commandNames)[number], start: (command: JsonCMD, state: MessageState) => void];
 
 export class _MyHomePageState implements ElementState {
   /** Completed once, with the controller of the web view. */
@@ -377,9 +390,11 @@ export class _MyHomePageState implements ElementState {
    * dropped with a console line that names the fault; nothing of it is
    * thrown back into the web view's message path. */
   private onMessage(received: JavascriptMessage): void {
+    const observer = this.services.observer;
     const refusal = senderRefusal(received, this.shell.allowedOrigins);
     if (refusal !== null) {
       this.toolkit.print(`zuCall: message ${refusal}`);
+      observer?.dropped(received, { kind: 'sender', refusal, allowedOrigins: this.shell.allowedOrigins });
       return;
     }
     const { message } = received;
@@ -388,11 +403,13 @@ export class _MyHomePageState implements ElementState {
       command = JsonCMD.fromJson(decodeMessageObject(message));
     } catch (error) {
       this.toolkit.print(`zuCall: message dropped: ${consoleText(errorText(error))}`);
+      observer?.dropped(received, { kind: 'undecodable' });
       return;
     }
     const state = new MessageState(command.CMD, command.callBack, received.document ?? null);
-    this.services.observer?.received(command, received);
+    observer?.received(command, received);
     const row = this.commands.find(([name]) => name === command.CMD);
+    if (row === undefined) observer?.dropped(received, { kind: 'noCommand', command });
     row?.[1](command, state);
   }
 

@@ -13,6 +13,7 @@ function handlers() {
       back: () => calls.push('back'),
       tap: () => calls.push('tap'),
       reload: () => calls.push('reload'),
+      screenshot: (file: string | null) => calls.push(`screenshot ${file}`),
       quit: () => calls.push('quit'),
       print: (line: string) => calls.push(`print ${line}`),
     },
@@ -21,19 +22,21 @@ function handlers() {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-it('takes "back", "tap" and "reload" lines from a pipe, notes others, and goes on past its end', async () => {
+it('takes "back", "tap", "reload" and "screenshot [FILE]" lines from a pipe, notes others, and goes on past its end', async () => {
   const input = new PassThrough();
   const { calls, handlers: h } = handlers();
   const terminal = readTerminal(input, new PassThrough(), h);
   expect(terminal.interactive).toBe(false);
   expect(terminal.ask).toBeNull();
-  input.end('back\n  tap \r\n\nbackk\nreload\nback');
+  input.end('back\n  tap \r\n\nbackk\nreload\nscreenshot\nscreenshot  shots/a b.png \nback');
   await turn();
   expect(calls).toEqual([
     'back',
     'tap',
-    'print input: "backk" is not an input of the shell (Input lines: "back" = back key, "tap" = tap the notification, "reload" = reload the page.)',
+    'print input: "backk" is not an input of the shell (Input lines: "back" = back key, "tap" = tap the notification, "reload" = reload the page, "screenshot [FILE]" = a PNG of the page.)',
     'reload',
+    'screenshot null',
+    'screenshot shots/a b.png',
     'back',
   ]);
 });
@@ -44,14 +47,14 @@ function tty() {
   return { input, modes };
 }
 
-it('at a terminal, takes Esc and b as the back key, t as a tap, r as a reload and Ctrl+C as the end', async () => {
+it('at a terminal, takes Esc and b as the back key, t as a tap, r as a reload, s as a screenshot and Ctrl+C as the end', async () => {
   const { input, modes } = tty();
   const { calls, handlers: h } = handlers();
   const terminal = readTerminal(input, new PassThrough(), h);
-  input.write('bxtr\x03B');
+  input.write('bxtrs\x03B');
   input.write('\x1b');
   await new Promise((resolve) => setTimeout(resolve, 600)); // a lone Esc is known once no sequence follows
-  expect(calls).toEqual(['back', 'tap', 'reload', 'quit', 'back']);
+  expect(calls).toEqual(['back', 'tap', 'reload', 'screenshot null', 'quit', 'back']);
   terminal.stop();
   expect(modes).toEqual([true, false]);
 });

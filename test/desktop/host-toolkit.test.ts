@@ -23,6 +23,7 @@ function start(choose = true): Harness {
   const events: string[] = [];
   const opened: Harness['opened'] = [];
   const view: DesktopWebView = {
+    screenshot: async () => undefined,
     close: async () => void events.push('window closed'),
     killSync: () => void events.push('browser killed'),
   };

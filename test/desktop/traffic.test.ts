@@ -72,7 +72,10 @@ describe("the traffic lines of the core's observer", () => {
     }
     shell.view.postMessage('{"CMD"', startUrl);
     shell.view.postMessage('[]', startUrl);
-    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${startUrl}`]);
+    // The two from elsewhere get the hint of the origins that may use the bridge.
+    const origins =
+      'zuCall: the origins that may use the bridge: https://training.example, https://files.example:8443. Add one with YX_EXTRA_ORIGINS=https://HOST[:PORT] (comma-separated), or start on its page with --url.';
+    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${startUrl}`, origins, origins]);
     expect(shell.deviceInfo.calls).toHaveLength(1);
   });
 

@@ -122,7 +122,7 @@ function desktopHarness(road: Road) {
         largeScriptChars: 64 * 1024,
         pieceChars: 16 * 1024,
       },
-      { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onGone: () => undefined },
+      { reportError: options.reportError, print: () => undefined, onBackKey: () => undefined, onScreenshotKey: () => undefined, onGone: () => undefined },
       { onConsole: () => undefined, onUncaughtError: () => undefined, onLoadFailed: () => undefined },
     );
     await view.started;

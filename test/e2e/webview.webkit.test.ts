@@ -30,7 +30,7 @@ function openTestView(options: WebViewHarnessOptions, initialUrl: string, allowe
   return openWebKitView(
     harnessConfiguration(options, { initialUrl, allowedOrigin }),
     { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title, driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
-    { reportError: options.reportError, print, onBackKey: () => undefined, onGone: () => undefined },
+    { reportError: options.reportError, print, onBackKey: () => undefined, onScreenshotKey: () => undefined, onGone: () => undefined },
     noPageEvents,
   );
 }

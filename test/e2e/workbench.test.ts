@@ -137,7 +137,8 @@ describe('traffic lines', () => {
   it("show the page's own console lines and uncaught errors, escaped", async () => {
     await pageOf(shell).evaluate(`console.warn('two\\nlines', { a: 1 }); setTimeout(() => { throw new TypeError('boom'); });`);
     await shell.waitForLine(`page: console.warn: two\\nlines ${says.loggedObject}`);
-    await shell.waitForLine('page: uncaught: TypeError: boom');
+    // Its place and frames (hints.test.ts) are those of the evaluated script here.
+    await shell.waitForLine(/^page: uncaught: TypeError: boom( at .+)?$/);
     // Lines of the page's text that look like the engine's own logging stay
     // in its line, and make no line of the shell's.
     await pageOf(shell).evaluate(`console.log('one\\nGjs-CRITICAL **: 01:02:03.456: made up\\n** two')`);

@@ -5,6 +5,7 @@
 
 import { STATUS_CODES } from 'node:http';
 
+import type { UncaughtError } from './uncaught';
 import {
   callReporting,
   consoleText,
@@ -21,6 +22,8 @@ import {
 
 /** What the toolkit needs of the web view it shows. */
 export interface DesktopWebView {
+  /** Saves a PNG of what the page shows, one image pixel to a CSS pixel. */
+  screenshot(path: string): Promise<void>;
   /** Closes the window (the page went away). */
   close(): Promise<void>;
   /** Kills the browser at once, synchronously (the exit path). */
@@ -36,6 +39,8 @@ export interface WebViewHooks {
   readonly print: (line: string) => void;
   /** The back key was pressed in the window. */
   readonly onBackKey: () => void;
+  /** The screenshot key (F2) was pressed in the window. */
+  readonly onScreenshotKey: () => void;
   /** The window went away by itself (closed by the person, or the browser
    * died). */
   readonly onGone: () => void;
@@ -54,9 +59,9 @@ export interface PageEvents {
    * joined by spaces. */
   readonly onConsole: (level: string, text: string) => void;
   /** An exception that the page's own scripts threw and nothing caught (and,
-   * where the engine reports it, a rejection that nothing handled), as one
-   * text: its kind and message ("TypeError: x is not a function"). */
-  readonly onUncaughtError: (text: string) => void;
+   * where the engine reports it, a rejection that nothing handled): its kind,
+   * message, place and first frames. */
+  readonly onUncaughtError: (error: UncaughtError) => void;
   /** The main frame's document did not load: the start page, a reload or a
    * later navigation. Not called for a load that a newer navigation or the
    * page itself broke off. The engine shows the retry screen (retry-page.ts)
@@ -95,6 +100,8 @@ export interface DesktopToolkitEnvironment<View extends DesktopWebView = Desktop
   readonly exit: (code: number) => void;
   /** Shows the web view that a description asks for. */
   readonly openWebView: (description: WebViewDescription, title: string, hooks: WebViewHooks) => Promise<View>;
+  /** The screenshot key was pressed in the window. */
+  readonly onScreenshotKey?: () => void;
 }
 
 export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
@@ -186,6 +193,7 @@ export class DesktopToolkit<View extends DesktopWebView = DesktopWebView> implem
       reportError: (error) => this.reportError(error),
       print: (line) => this.print(line),
       onBackKey: () => this.pressBack(),
+      onScreenshotKey: () => this.env.onScreenshotKey?.(),
       onGone: () => {
         if (this.ended) return;
         this.print('The window was closed.');

@@ -98,6 +98,8 @@ export class PhoneWebViewController implements WebViewController {
   private readonly pieceAnswers = new Map<string, (reply: Reply) => void>();
   /** Scripts are injected in the order they were handed over; those handed
    * over after a streamed one wait until its call is injected. */
+  // Each job settles its own outcome and failure; the line's own steps
+  // cannot fail.
   private readonly line = new ScriptLine<LineJob>({ send: (job) => job.go(), reportError: () => undefined });
   /** Streamed scripts on their way, told when the view or its page goes. */
   private readonly goneWaiters = new Set<() => void>();

@@ -15,6 +15,7 @@ import { contextOrigin } from './devtools';
 import {
   backKeyBinding,
   backKeyPress,
+  screenshotKeyPress,
   backKeyScript,
   channelBinding,
   channelScript,
@@ -29,6 +30,7 @@ export interface BridgeHooks {
   readonly onChannelMessage: (channel: string, message: JavascriptMessage) => void;
   /** A back key pressed in one of the target's documents. */
   readonly onBackKey: () => void;
+  readonly onScreenshotKey: () => void;
   /** One console line. */
   readonly print: (line: string) => void;
   /** The page's main document (its context's unique id), for a message of a
@@ -80,6 +82,7 @@ export async function installBridge(session: TargetSession, channelNames: readon
   session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
     if (event.name === backKeyBinding) {
       if (event.payload === backKeyPress) hooks.onBackKey();
+      else if (event.payload === screenshotKeyPress) hooks.onScreenshotKey();
       else hooks.print(`web view: a call of the back-key binding was dropped: ${consoleText(event.payload.slice(0, 80))}`);
       return;
     }

@@ -2,7 +2,7 @@
 // profile with its owner record, the browser's process id, and killing its
 // process tree.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { killProcessTree } from '../processes';
 import type { DeviceEmulation } from '../emulation';
@@ -51,7 +51,7 @@ export interface LaunchedChromium {
 
 /** Chromium's flags beyond playwright's own: no background traffic, no
  * first-run screens, no prompts that a shell window has no place for. */
-function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trustedSpkiHashes' | 'title' | 'extraArgs'>): string[] {
+function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trustedSpkiHashes' | 'title' | 'extraArgs' | 'emulation'>): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -79,6 +79,7 @@ function chromiumArgs(settings: Pick<ChromiumLaunchSettings, 'headless' | 'trust
   // An application window without the browser's own bars, titled until the
   // start page has a title of its own.
   args.push(`--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(settings.title)}</title>`)}`);
+  if (settings.emulation) args.push(`--window-size=${settings.emulation.viewport.width},${settings.emulation.viewport.height}`);
   args.push(...(settings.extraArgs ?? []));
   return args;
 }
@@ -95,17 +96,24 @@ export const profilePrefix = 'zu-shell-chromium-';
 export async function launchChromium(settings: ChromiumLaunchSettings): Promise<LaunchedChromium> {
   const userDataDir = mkdtempSync(join(settings.tempDir, profilePrefix));
   writeOwner(userDataDir);
+  // The developer tools open in a window of their own: docked, they would
+  // take most of a phone-sized window.
+  mkdirSync(join(userDataDir, 'Default'));
+  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify({ devtools: { preferences: { currentDockState: '"undocked"' } } }));
   let context: BrowserContext;
   try {
     context = await settings.browserType.launchPersistentContext(userDataDir, {
       executablePath: settings.executablePath,
       headless: settings.headless,
-      ...(settings.emulation ?? { viewport: null }),
+      // The device's screen is set on each page (view.ts): playwright-core
+      // would open a page of its own, in a window with tabs, for isMobile.
+      viewport: null,
+      ...(settings.emulation ? { userAgent: settings.emulation.userAgent, hasTouch: settings.emulation.hasTouch } : {}),
       args: chromiumArgs(settings),
       ignoreHTTPSErrors: settings.ignoreCertificateErrors,
       chromiumSandbox: !settings.isRoot,
       // The automation bar has no place in the application's window.
-      ...(settings.headless ? {} : { ignoreDefaultArgs: ['--enable-automation'] }),
+      ...(settings.headless ? {} : { ignoreDefaultArgs: ['--enable-automation', 'about:blank'] }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -13,6 +13,8 @@ export const shellWorld = 'zu-shell';
 export const backKeyBinding = '__zuBackKey';
 /** What the back-key script sends on its binding for one press. */
 export const backKeyPress = 'back';
+/** What it sends for the screenshot key (F2). */
+export const screenshotKeyPress = 'screenshot';
 
 /** The longest text (UTF-16 units) that a channel carries: one devtools
  * message above 100 MiB breaks the connection to Chromium, and a text may
@@ -90,6 +92,9 @@ export const backKeyScript = `(() => {
       if (!e.repeat) press();
     } else if (isForward(e)) {
       e.preventDefault();
+    } else if (e.key === 'F2' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+      e.preventDefault();
+      if (!e.repeat) back(${JSON.stringify(screenshotKeyPress)});
     }
   }, true);
   // Mouse button 3 is back, 4 is forward; Chromium moves on the release.

@@ -25,6 +25,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 
 import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
 import { callReporting } from '../../toolkit';
+import { framesOfStack, placeOfFrame, type UncaughtError } from '../uncaught';
 import { retryPage, retryScreenKindOf } from '../retry-page';
 import { httpStatusFailure, type DesktopWebView, type LoadFailure, type PageEvents, type WebViewHooks } from '../toolkit';
 import { installBridge, type BridgeHooks } from './bridge';
@@ -90,6 +91,7 @@ export async function openChromiumView(
         if (channel !== undefined) callReporting(report, () => channel.onMessageReceived(message));
       },
       onBackKey: () => void callReporting(report, () => hooks.onBackKey()),
+      onScreenshotKey: () => void callReporting(report, () => hooks.onScreenshotKey()),
       print: hooks.print,
       mainDocument: () => controllerMade?.currentDocument ?? null,
     };
@@ -131,6 +133,7 @@ export async function openChromiumView(
       const cdp = await context.newCDPSession(page);
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const mainFrameId = tree.frameTree.frame.id;
+      await emulate(cdp, page, settings);
       await attachToFrames(pageSession(cdp), (session) => {
         watchDocuments(session, mainFrameId);
         return installBridge(session, [...channels.keys()], mainFrameId, bridgeHooks);
@@ -219,7 +222,7 @@ export async function openChromiumView(
         // A document that has gone took the handles with it.
         for (const handle of message.args()) handle.dispose().catch(() => undefined);
       });
-      watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(thrownText(error))));
+      watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(uncaughtOf(error))));
       watched.on('requestfailed', (request: Request) => {
         const error = request.failure()?.errorText ?? 'failed';
         if (!request.isNavigationRequest() || error === 'net::ERR_ABORTED' || request.frame() !== watched.mainFrame()) return;
@@ -246,6 +249,7 @@ export async function openChromiumView(
       started,
       killSync: () => chromium.killSync(),
       reload: () => reload(page),
+      screenshot: async (path) => void (await page.screenshot({ path, scale: 'css', type: 'png' })),
       close: async () => {
         if (chromium.ended || closing) return;
         closing = true;
@@ -261,14 +265,35 @@ export async function openChromiumView(
   }
 }
 
+/** The device's screen on a page: the viewport of the app's web view, its
+ * pixel density and mobile layout (a page without a viewport tag is laid
+ * out 980 pixels wide, as on a phone). A window of the desktop that frames
+ * the page with bars of its own is made larger by them first, so that the
+ * page has the whole size. */
+async function emulate(cdp: CDPSession, page: Page, settings: ChromiumViewSettings): Promise<void> {
+  const device = settings.emulation;
+  if (device === undefined || device === null) return;
+  const { width, height } = device.viewport;
+  if (!settings.headless) {
+    const [innerWidth, innerHeight] = await page.evaluate('[innerWidth, innerHeight]').catch(() => [width, height]) as [number, number];
+    if (innerWidth !== width || innerHeight !== height) {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { width: number; height: number } };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width + width - innerWidth, height: bounds.height + height - innerHeight } });
+    }
+  }
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: device.deviceScaleFactor, mobile: device.isMobile });
+}
+
 /** The console method's name for playwright's message type. */
 function consoleLevel(type: string): string {
   return type === 'warning' ? 'warn' : type;
 }
 
-function thrownText(error: Error): string {
-  const named = error.name !== '' && error.name !== 'Error' ? `${error.name}: ` : '';
-  return `${named}${error.message}`;
+/** What the page threw, from playwright's copy of it: V8's stack text
+ * names the frames, the first of them the place. */
+function uncaughtOf(error: Error): UncaughtError {
+  const frames = framesOfStack(error.stack ?? '');
+  return { kind: error.name, message: error.message, place: frames.length > 0 ? placeOfFrame(frames[0]!) : null, frames };
 }
 
 /** What Chromium's own console line of a resource that failed stands for,

@@ -61,6 +61,8 @@ export class WebKitController implements WebViewController {
   private readonly marker: string;
   /** The scripts go in the order they were handed over; a streamed one holds
    * the line until its call is on its way. */
+  // Each job settles its own outcome and failure; the line's own steps
+  // cannot fail.
   private readonly line = new ScriptLine<LineJob>({ send: (job) => job.go(), reportError: () => undefined });
 
   constructor(

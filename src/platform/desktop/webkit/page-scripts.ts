@@ -93,7 +93,15 @@ export function relayScript(eventName: string, marker: string): string {
     if (typeof e.error === 'string' && e.error.indexOf(${JSON.stringify(marker)}) === 0) {
       e.stopImmediatePropagation();
       e.preventDefault();
+      return;
     }
+    // The page's own uncaught exception, with its stack (this world sees a
+    // copy of the error).
+    if (!(e instanceof ErrorEvent)) return;
+    var x = e.error !== null && typeof e.error === 'object' ? e.error : null;
+    var place = e.filename ? e.filename + ':' + e.lineno + ':' + e.colno : '';
+    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ x: true,
+      n: x !== null ? String(x.name) : '', m: x !== null ? String(x.message) : String(e.error), p: place, s: x !== null ? String(x.stack || '') : '' }));
   }, true);
 })();`;
 }

@@ -40,6 +40,10 @@ export type WindowEvent =
       readonly document: string;
     }
   | { readonly event: 'back' }
+  | { readonly event: 'screenshotKey' }
+  /** An exception of the page that nothing caught: its name, message, place
+   * ("URL:LINE:COLUMN", or "") and stack text. */
+  | { readonly event: 'uncaught'; readonly kind: string; readonly message: string; readonly place: string; readonly stack: string }
   /** A response to a document's request; `status` its HTTP status (0 for
    * none, as for a file). */
   | { readonly event: 'navigation'; readonly url: string; readonly mainFrame: boolean; readonly status: number }

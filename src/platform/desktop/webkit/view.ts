@@ -23,6 +23,7 @@ import { callReporting, consoleText } from '../../toolkit';
 import { retryPageTemplates, retryUrlMarker } from '../retry-page';
 import { httpStatusFailure, type DesktopWebView, type PageEvents, type WebViewHooks } from '../toolkit';
 import type { DeviceEmulation } from '../emulation';
+import { framesOfStack, placeOfFrame } from '../uncaught';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
 import { channelScript, driverFrameScript, relayScript, scriptForms, scriptSourceUri } from './page-scripts';
@@ -80,6 +81,7 @@ export interface WebKitView extends DesktopWebView {
   readonly driver: WebKitDriver | null;
   /** Loads the page again. */
   reload(): Promise<void>;
+  screenshot(path: string): Promise<void>;
   /** Closes the window and ends its process. */
   close(): Promise<void>;
   /** Kills the window process at once, synchronously. */
@@ -138,6 +140,17 @@ export async function openWebKitView(
       case 'back':
         callReporting(report, () => hooks.onBackKey());
         return;
+      case 'screenshotKey':
+        callReporting(report, () => hooks.onScreenshotKey());
+        return;
+      case 'uncaught': {
+        const frames = framesOfStack(event.stack);
+        // The innermost frame's place, as V8 gives it; the error event's own
+        // where the stack names none.
+        const place = frames.length > 0 ? placeOfFrame(frames[0]!) : event.place !== '' ? event.place : null;
+        callReporting(report, () => events.onUncaughtError({ kind: event.kind, message: event.message, place, frames }));
+        return;
+      }
       case 'navigation':
         callReporting(report, () => configuration.navigationDelegate({ url: event.url, isForMainFrame: event.mainFrame }));
         if (event.mainFrame && event.status >= 400) callReporting(report, () => events.onLoadFailed(httpStatusFailure(event.url, event.status)));
@@ -207,8 +220,16 @@ export async function openWebKitView(
   windowProcess.onFault((text) => report(new Error(`WebKit's window: ${text}`)));
   windowProcess.onConsole((line: ConsoleLine) => {
     if (line.url === scriptSourceUri || line.text.includes(forms.marker)) return;
-    if (line.source === 'JS') callReporting(report, () => events.onUncaughtError(line.text));
-    else callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
+    // An exception comes with its stack from the page's error event; a
+    // rejection that nothing handled only as this line.
+    if (line.source === 'JS') {
+      const rejection = /^Unhandled Promise Rejection: (?:(\w*Error): )?(.*)$/s.exec(line.text);
+      if (rejection === null) return;
+      const [, kind = '', message = ''] = rejection;
+      callReporting(report, () => events.onUncaughtError({ kind, message, place: line.url, frames: [] }));
+    } else {
+      callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
+    }
   });
   void windowProcess.exited.then((end) => {
     startedResolve();
@@ -254,6 +275,10 @@ export async function openWebKitView(
     started,
     driver: settings.driver === true ? webKitDriver(windowProcess, token, hold) : null,
     reload: async () => void (await windowProcess.request('reload')),
+    screenshot: async (path) => {
+      const reply = await windowProcess.request('snapshot', { path });
+      if (reply.fault !== undefined) throw new Error(`the screenshot was not saved: ${reply.fault}`);
+    },
     killSync: () => {
       closing = true;
       opened.killSync();

@@ -230,6 +230,10 @@ function open(options) {
     } catch (e) {
       return;
     }
+    if (message.x === true) {
+      emit({ event: 'uncaught', kind: String(message.n), message: String(message.m), place: String(message.p), stack: String(message.s) });
+      return;
+    }
     emit({
       event: 'message',
       channel: String(message.c),
@@ -282,7 +286,7 @@ function open(options) {
   window.connect('destroy', () => quit());
   window.show_all();
   view.grab_focus();
-  if (options.devtools) view.get_inspector().show();
+  if (options.devtools) showInspector();
   emit({ event: 'ready' });
   if (options.url !== null) view.load_uri(options.url);
 }
@@ -326,6 +330,17 @@ function watchButtons() {
   });
 }
 
+/** The inspector, in a window of its own: docked, it would take most of a
+ * phone-sized window. */
+function showInspector() {
+  const inspector = view.get_inspector();
+  if (!inspector.__detached) {
+    inspector.__detached = true;
+    inspector.connect('attach', () => true);
+  }
+  inspector.show();
+}
+
 /** The window's other keys, as in a browser window: F5 or Ctrl+R reloads
  * the page, F12 opens and closes the inspector where it may be opened. */
 function otherKey(event, keyval) {
@@ -335,11 +350,15 @@ function otherKey(event, keyval) {
     view.reload();
     return true;
   }
+  if (keyval === Gdk.KEY_F2 && (state & Gdk.ModifierType.MODIFIER_MASK) === 0) {
+    emit({ event: 'screenshotKey' });
+    return true;
+  }
   if (keyval === Gdk.KEY_F12 && config.developerExtras) {
     const inspector = view.get_inspector();
     // The inspector has a web view of its own while it is open.
     if (inspector.get_web_view() !== null) inspector.close();
-    else inspector.show();
+    else showInspector();
     return true;
   }
   return false;
@@ -801,6 +820,17 @@ function handle(command, text) {
       return;
     case 'url':
       emit({ event: 'reply', id, value: view.get_uri() });
+      return;
+    case 'snapshot':
+      view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (v, result) => {
+        try {
+          const surface = view.get_snapshot_finish(result);
+          surface.writeToPNG(command.path);
+          emit({ event: 'reply', id });
+        } catch (error) {
+          emit({ event: 'reply', id, fault: error.message });
+        }
+      });
       return;
     case 'loading':
       emit({ event: 'reply', id, value: view.is_loading });

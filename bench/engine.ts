@@ -37,6 +37,6 @@ export function webKitBenchPage(driver: WebKitDriver): BenchPage {
 /** The shell on `engine`, headless, with the page driven for the bench. */
 export async function benchShell(engine: Engine, options: DesktopOptions): Promise<{ shell: DesktopShell; page: BenchPage }> {
   const shell = await startDesktop({ ...options, engine, headless: true, driver: engine === 'webkit' });
-  const driver = shell.webkit?.driver;
-  return { shell, page: driver === undefined || driver === null ? chromiumBenchPage(shell.page) : webKitBenchPage(driver) };
+  const { view } = shell;
+  return { shell, page: view.engine === 'chromium' ? chromiumBenchPage(view.page) : webKitBenchPage(view.driver!) };
 }

@@ -11,6 +11,7 @@ import { StartError, engineNames, engines, startDesktop, type DesktopOptions, ty
 import { mediaLimits } from '../config/build-settings.cjs';
 import { errorLine } from '../src/platform/desktop/toolkit';
 import { ProcessEnd, endOnOutsideEvents } from './lifetime';
+import { boundedOutput } from './output';
 
 function indent(text: string): string {
   return text
@@ -222,8 +223,9 @@ export function parseCommandLine(args: readonly string[]): ParsedCommandLine {
 
 function run(): void {
   let outputOpen = true;
+  const writeLine = boundedOutput(process.stdout);
   const say = (line: string): void => {
-    if (outputOpen) process.stdout.write(`${line}\n`);
+    if (outputOpen) writeLine(line);
   };
   // Nowhere left to report a failed write of an error message.
   process.stderr.on('error', () => undefined);

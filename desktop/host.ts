@@ -1,141 +1,43 @@
-// The desktop host: the shell's core in one Chromium window, with this
-// machine's services. `startDesktop` is what the command line (desktop/cli.ts)
-// runs, and what the end-to-end tests run in their own process.
-
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+// The desktop host: the shell's core in a window of one of the desktop's web
+// engines (Chromium or WebKit), with this machine's services. `startDesktop`
+// is what the command line (desktop/cli.ts) runs, and what the end-to-end
+// tests run in their own process. A start goes in four stages: the options
+// are read (options.ts), the engine's executables and servers found and
+// started, its opener chosen (engine.ts), and the shell assembled around the
+// core here.
 
 import { appTitle, main, startPageUrl, type ShellServices, type ShellSettings } from '../src/main';
-import { chromiumWebView, openChromiumView, type ChromiumView } from '../src/platform/desktop/chromium/view';
-import { openWebKitView, webKitWebView, type WebKitView } from '../src/platform/desktop/webkit/view';
-import { startScriptServer, type ScriptServer } from '../src/platform/desktop/chromium/script-server';
+import { chromiumWebView } from '../src/platform/desktop/chromium/view';
+import { webKitWebView } from '../src/platform/desktop/webkit/view';
 import { DesktopToolkit, errorLine } from '../src/platform/desktop/toolkit';
 import { consoleText } from '../src/platform/toolkit';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/notifications';
 import type { WebViewConfiguration, WebViewController, WebViewImplementations } from '../src/platform/webview';
-import { startBundledSite, type BundledSite } from '../site/server';
-import { desktopDeviceServices, readServicesFile, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
+import type { BundledSite } from '../site/server';
+import { ConsoleLines } from './console-lines';
+import { engineOpener, openFailureText, prepareEngine, type EngineParts, type ShellView } from './engine';
+import { findOnPath } from './executables.cjs';
+import { removeSocketFolder, socketFolderOf } from './leftovers';
+import { engineNames, readStartOptions, StartError, type DesktopOptions, type Engine, type StartOptions } from './options';
+import { watchPageFiles, type PageWatch } from './page-watch';
+import { desktopDeviceServices, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { leftOutLines } from './services-changes';
-import { readWatchFolder, watchPageFiles, type PageWatch } from './page-watch';
-import { findChromium, findOnPath, findWebKit } from './executables.cjs';
-import { BuildSettingError, readBuildSettings, readOrigin } from '../config/build-settings.cjs';
-import { clearLeftovers, removeSocketFolder, socketFolderOf } from './leftovers';
-import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal, type TerminalInput } from './terminal';
+import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal } from './terminal';
 import { pageEventLines, trafficObserver, type TrafficLines } from './traffic';
-import { startPageOfHost, startPageOfUrl, type StartPage } from './start-page';
-import { defaultDeviceName, readDevice } from './emulation';
 import { startPanel, type Panel } from './panel/panel';
+import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
 
-type Environment = Readonly<Record<string, string | undefined>>;
-
-/** A start that cannot go on; `exitCode` 2 for a wrong command line, setting
- * or services file, 1 for anything else. */
-export class StartError extends Error {
-  override readonly name = 'StartError';
-  constructor(
-    message: string,
-    readonly exitCode: number,
-  ) {
-    super(message);
-  }
-}
-
-/** Reads a build-time setting or the start host (config/build-settings.cjs);
- * a wrong one stops the start with exit code 2. */
-function setting<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof BuildSettingError) throw new StartError(error.message, 2);
-    throw error;
-  }
-}
-
-/** Linux without DISPLAY or WAYLAND_DISPLAY has no screen for a window. */
-export function hasDisplay(env: Environment, platform: NodeJS.Platform): boolean {
-  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
-  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
-}
-
-/** The desktop's web engines: Chromium, and WebKit (WebKitGTK), the engine
- * family of iOS's web view. */
-export type Engine = 'chromium' | 'webkit';
-export const engines: readonly Engine[] = ['chromium', 'webkit'];
-export const engineNames: Readonly<Record<Engine, string>> = { chromium: 'Chromium', webkit: 'WebKit' };
-
-export interface DesktopOptions {
-  /** The web engine; default Chromium. */
-  readonly engine?: Engine;
-  /** The start page host ("host[:port]"); absent: the bundled site, started
-   * in this process. */
-  readonly host?: string | null;
-  /** The start page's URL (`--url`), an https URL anywhere, or an http one
-   * on a loopback host; its origin may use the bridge. Not together with
-   * `host`. */
-  readonly url?: string | null;
-  /** Absent: a window where there is a display, headless elsewhere. */
-  readonly headless?: boolean;
-  readonly ignoreCertificateErrors?: boolean;
-  readonly chromiumPath?: string | null;
-  /** A name of `desktop/emulation.ts` (default "android"): the page's
-   * screen, touch and user agent. */
-  readonly device?: string;
-  /** Open the browser's developer tools with the page (a window only). */
-  readonly devtools?: boolean;
-  /** A port on 127.0.0.1 where a browser on this machine can inspect the
-   * page (chrome://inspect). */
-  readonly remoteDebuggingPort?: number | null;
-  /** Only the lines that the shell prints on a phone: no traffic lines and
-   * no notes of the desktop host's own. */
-  readonly quiet?: boolean;
-  /** A folder whose changed files load the page again (--watch). */
-  readonly watch?: string | null;
-  /** A services file (--services), or its content as `services`. */
-  readonly servicesFile?: string | null;
-  readonly services?: ServicesScript;
-  /** Where relative paths of `services` start (default: the file's folder, or
-   * the working folder). */
-  readonly servicesBaseDir?: string;
-  /** The environment: CHROMIUM_PATH, PATH, DISPLAY, WAYLAND_DISPLAY, the
-   * D-Bus session, YX_EXTRA_ORIGINS and YX_MAX_MEDIA_MIB are read. Default:
-   * none of them (tests); the command line passes the process's. */
-  readonly env?: Environment;
-  /** Override YX_EXTRA_ORIGINS / YX_MAX_MEDIA_MIB. */
-  readonly extraOrigins?: readonly string[];
-  readonly maxMediaBytes?: number;
-  /** Each console line, as it is written (they are also kept in `lines`). */
-  readonly writeLine?: (line: string) => void;
-  /** Ends the process. Absent: the shell only reports its end through
-   * `exited` (in-process use). */
-  readonly exit?: (code: number) => void;
-  /** Standard input: keys on a terminal, lines ("back", "tap") otherwise.
-   * Absent: none. */
-  readonly input?: TerminalInput | null;
-  readonly output?: NodeJS.WritableStream;
-  /** Large scripts: the threshold, the piece size and whether the loopback
-   * server is used (tests). */
-  readonly largeScriptChars?: number;
-  readonly pieceChars?: number;
-  readonly loopbackScripts?: boolean;
-  /** The bridge panel (desktop/panel/): served on loopback and opened beside
-   * the page. Default: on with a window, off headless (where its address is
-   * printed). */
-  readonly panel?: boolean;
-  /** WebKit: opens the view with its driver (tests and the benchmark). */
-  readonly driver?: boolean;
-  readonly platform?: NodeJS.Platform;
-}
+export { engineNames, engines, hasDisplay, StartError, type DesktopOptions, type Engine } from './options';
+export { keptLines } from './console-lines';
+export type { ShellView } from './engine';
+export { errorLine };
 
 export interface DesktopShell {
   readonly engine: Engine;
-  /** Chromium's page and context (playwright-core); on another engine they
-   * throw. */
-  readonly page: Page;
-  readonly context: BrowserContext;
-  /** The WebKit view (with its driver where asked for); null on Chromium. */
-  readonly webkit: WebKitView | null;
+  /** The engine's view: Chromium's (with its page and context) or WebKit's
+   * (with its driver where asked for), as `view.engine` tells. */
+  readonly view: ShellView;
   /** The browser or window process (it leads its own process group). */
   readonly pid: number | null;
   /** The engine's throw-away profile (Chromium's, or the WebKit window's
@@ -180,104 +82,29 @@ export interface DesktopShell {
   end(code: number): void;
 }
 
-/** What the host keeps of its console lines (`DesktopShell.lines`): the
- * latest ones, so many and so long in all; a longer line is kept cut. */
-export const keptLines = { count: 1000, chars: 1 << 20, charsPerLine: 1 << 16 } as const;
-
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopShell> {
-  const env = options.env ?? {};
-  const platform = options.platform ?? process.platform;
-  const lines: string[] = [];
-  let keptChars = 0;
-  let lineCount = 0;
-  const lineWaiters = new Set<{ match: (line: string) => boolean; resolve: (line: string) => void }>();
+  const read = await readStartOptions(options);
+  const parts = await prepareEngine(read);
+  return assembleShell(read, parts);
+}
+
+/** The last stage of a start: the toolkit, the services and the terminal
+ * around the core, the core started, and the shell once its window shows
+ * the start page. */
+async function assembleShell(read: StartOptions, parts: EngineParts): Promise<DesktopShell> {
+  const { env, platform, engine, headless, quiet, debuggingPort, start } = read;
+  const lines = new ConsoleLines(read.options.writeLine);
   const writeLine = (line: string): void => {
-    // A copy of its own: V8 keeps the whole of a string that a slice was cut
-    // from, and a line may be cut from a text of the page.
-    const kept = JSON.parse(
-      JSON.stringify(line.length <= keptLines.charsPerLine ? line : `${line.slice(0, keptLines.charsPerLine)}… (${line.length} characters)`),
-    ) as string;
-    lines.push(kept);
-    keptChars += kept.length;
-    lineCount += 1;
-    while (lines.length > keptLines.count || keptChars > keptLines.chars) keptChars -= lines.shift()!.length;
-    options.writeLine?.(line);
+    lines.write(line);
     panel?.feed.line(line);
-    for (const waiter of lineWaiters) {
-      if (waiter.match(line)) {
-        lineWaiters.delete(waiter);
-        waiter.resolve(line);
-      }
-    }
   };
-
-  const build = setting(() => readBuildSettings(env, 'desktop'));
-  const maxMediaBytes = options.maxMediaBytes ?? build.maxMediaBytes;
-  const { host, url } = options;
-  if (host !== undefined && host !== null && url !== undefined && url !== null) {
-    throw new StartError('--host and --url name the start page both; give one of them (see --help).', 2);
-  }
-  const start: StartPage | null =
-    url !== undefined && url !== null
-      ? setting(() => startPageOfUrl(url))
-      : host !== undefined && host !== null
-        ? setting(() => startPageOfHost(host))
-        : null;
-  // A plain-HTTP start page (loopback only) is an origin of its own.
-  const extraOrigins = setting(() =>
-    [...new Set([...(options.extraOrigins ?? build.extraOrigins), ...(start?.httpOrigin ? [start.httpOrigin] : [])])].map((origin) =>
-      readOrigin(origin, 'extra origins'),
-    ),
-  );
-  const explicitHost = start?.host ?? null;
-  const engine = options.engine ?? 'chromium';
-  // By default the phone whose web view runs the engine: Android's runs
-  // Chromium, the iPhone's WebKit.
-  const deviceName = options.device ?? (engine === 'webkit' ? 'iphone' : defaultDeviceName);
-  const emulation = readDevice(deviceName);
-  if ('message' in emulation) throw new StartError(emulation.message, 2);
-  const debuggingPort = options.remoteDebuggingPort ?? null;
-  const quiet = options.quiet === true;
-
-  const display = hasDisplay(env, platform);
-  const headless = options.headless ?? !display;
-  if (options.devtools === true && headless) {
-    const why = options.headless === true ? 'not with --headless' : 'there is no display here (DISPLAY and WAYLAND_DISPLAY are unset)';
-    throw new StartError(`--devtools opens the developer tools in the window: ${why}. For a headless run use --remote-debugging-port.`, 2);
-  }
-  const extraArgs = [
-    ...(options.devtools === true ? ['--auto-open-devtools-for-tabs'] : []),
-    ...(debuggingPort !== null ? [`--remote-debugging-port=${debuggingPort}`] : []),
-  ];
-
-  const watched = options.watch === undefined || options.watch === null ? null : readWatchFolder(options.watch);
-  if (watched !== null && 'message' in watched) throw new StartError(watched.message, 2);
-
-  let script: ServicesScript = options.services ?? {};
-  let baseDir = options.servicesBaseDir ?? process.cwd();
-  if (options.servicesFile !== undefined && options.servicesFile !== null) {
-    try {
-      script = await readServicesFile(options.servicesFile);
-    } catch (error) {
-      throw new StartError(error instanceof Error ? error.message : String(error), 2);
-    }
-    baseDir = options.servicesBaseDir ?? dirname(resolve(options.servicesFile));
-  }
-  if (debuggingPort !== null && !(await portIsFree(debuggingPort))) {
-    throw new StartError(`--remote-debugging-port ${debuggingPort}: the port is in use on 127.0.0.1; choose another one.`, 1);
-  }
-
-  const chromiumFound = engine === 'chromium' ? findChromium({ explicit: options.chromiumPath ?? null, env, platform }) : null;
-  if (chromiumFound?.kind === 'missing') throw new StartError(chromiumFound.message, 1);
-  const webKitFound = engine === 'webkit' ? findWebKit({ env, headless: headless || !display }) : null;
-  if (webKitFound?.kind === 'missing') throw new StartError(webKitFound.message, 1);
-  // What killed runs of the shell left in the temp folder.
-  const cleared = clearLeftovers(tmpdir());
-  let socketFolder: string | null = null;
+  const { site } = parts;
+  const startHost = start?.host ?? site!.host;
+  const startUrl = start?.url ?? startPageUrl(startHost);
+  const open = engineOpener(read, parts);
 
   // Everything below is closed again when the shell ends.
-  let site: BundledSite | null = null;
-  let scripts: ScriptServer | null = null;
+  let socketFolder: string | null = null;
   let terminal: Terminal | null = null;
   let servicesWatch: ServicesFileWatch | null = null;
   let pageWatch: PageWatch | null = null;
@@ -292,33 +119,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       terminal?.stop();
       servicesWatch?.stop();
       pageWatch?.stop();
-      await Promise.all([site?.close(), scripts?.close(), panel?.close()]);
+      await Promise.all([parts.close(), panel?.close()]);
     })();
     return cleanup;
   };
-
-  try {
-    if (explicitHost === null) site = await startBundledSite();
-    if (options.loopbackScripts !== false) scripts = await startScriptServer();
-    if (options.panel ?? !headless) {
-      panel = await startPanel({
-        file: options.servicesFile ?? null,
-        baseDir,
-        current: () => script,
-        replace: (changed) => {
-          script = changed;
-        },
-        back: () => toolkit.pressBack(),
-        tap: () => notifications.tap(),
-        reload: () => reload(),
-      });
-    }
-  } catch (error) {
-    await release();
-    throw new StartError(error instanceof Error ? error.message : String(error), 1);
-  }
-  const startHost = explicitHost ?? site!.host;
-  const startUrl = start?.url ?? startPageUrl(startHost);
 
   // The host's own notes and the traffic go with --quiet; what the shell
   // prints on a phone, and failures, stay.
@@ -326,7 +130,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     if (!quiet) toolkit.print(line);
   };
   const traffic: TrafficLines = { print: notice, report: (line) => toolkit.print(line) };
-  let shown: ChromiumView | WebKitView | null = null;
+  let shown: ShellView | null = null;
   const reload = (): void => {
     if (shown === null || toolkit.hasEnded) return;
     notice('Loading the page again.');
@@ -343,14 +147,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     screenshot(file).catch((error: unknown) => toolkit.print(`screenshot: not saved: ${errorLine(error)}`));
   };
   const loadAgain = (): string => {
-    const ways = [
-      ...(terminal === null ? [] : [terminal.interactive ? 'r' : 'a line "reload"']),
-      ...(headless ? [] : ['F5 in the window']),
-    ];
+    const ways = [...(terminal === null ? [] : [terminal.interactive ? 'r' : 'a line "reload"']), ...(headless ? [] : ['F5 in the window'])];
     return ways.length === 0 ? '' : `${ways.join(' or ')} loads it again`;
   };
 
-  const toolkit = new DesktopToolkit<ChromiumView | WebKitView>({
+  const toolkit = new DesktopToolkit<ShellView>({
     platform,
     writeLine,
     onScreenshotKey: () => saveScreenshot(null),
@@ -361,7 +162,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       // The browser is gone by now; a killed one leaves its socket folder.
       removeSocketFolder(socketFolder);
       exitedResolve(code);
-      if (options.exit !== undefined) options.exit(code);
+      const exit = read.options.exit;
+      if (exit !== undefined) exit(code);
       else void release();
     },
     openWebView: (description, title, hooks) => {
@@ -374,49 +176,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           return own.navigationDelegate(request);
         },
       };
-      const events = pageEventLines(traffic, loadAgain);
-      if (webKitFound?.kind === 'found') {
-        return openWebKitView(
-          configuration,
-          {
-            gjsPath: webKitFound.gjsPath,
-            xvfbPath: webKitFound.xvfbPath ?? 'Xvfb',
-            headless,
-            env,
-            ignoreCertificateErrors: options.ignoreCertificateErrors === true,
-            // The bundled site's certificate, for both of its host names.
-            trustedCertificates: site === null ? [] : [{ pem: site.certificatePem, hosts: [site.origin, site.foreignOrigin].map(hostName) }],
-            title,
-            emulation: emulation.device,
-            devtools: options.devtools === true,
-            remoteInspectionPort: debuggingPort,
-            driver: options.driver === true,
-          },
-          hooks,
-          events,
-        );
-      }
-      return openChromiumView(
-        configuration,
-        {
-          browserType: chromium,
-          executablePath: chromiumFound?.kind === 'found' ? chromiumFound.path : '',
-          headless,
-          ignoreCertificateErrors: options.ignoreCertificateErrors === true,
-          trustedSpkiHashes: site === null ? [] : [site.spkiHash],
-          title,
-          tempDir: tmpdir(),
-          isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-          platform,
-          scripts,
-          emulation: emulation.device,
-          extraArgs,
-          ...(options.largeScriptChars !== undefined ? { largeScriptChars: options.largeScriptChars } : {}),
-          ...(options.pieceChars !== undefined ? { pieceChars: options.pieceChars } : {}),
-        },
-        hooks,
-        events,
-      );
+      return open(configuration, title, hooks, pageEventLines(traffic, loadAgain));
     },
   });
 
@@ -429,8 +189,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     appName: appTitle,
   });
 
-  if (options.input !== undefined && options.input !== null) {
-    terminal = readTerminal(options.input, options.output ?? process.stdout, {
+  const input = read.options.input;
+  if (input !== undefined && input !== null) {
+    terminal = readTerminal(input, read.options.output ?? process.stdout, {
       back: () => {
         panel?.feed.back('terminal');
         toolkit.pressBack();
@@ -443,10 +204,29 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     });
   }
 
+  let script: ServicesScript = read.services;
+  if (read.options.panel ?? !headless) {
+    try {
+      panel = await startPanel({
+        file: read.options.servicesFile ?? null,
+        baseDir: read.servicesBaseDir,
+        current: () => script,
+        replace: (changed) => {
+          script = changed;
+        },
+        back: () => toolkit.pressBack(),
+        tap: () => notifications.tap(),
+        reload: () => reload(),
+      });
+    } catch (error) {
+      await release();
+      throw new StartError(error instanceof Error ? error.message : String(error), 1);
+    }
+  }
   const machineDevices = desktopDeviceServices(() => panel?.outcomes.effective() ?? script, {
     ask: terminal?.ask ?? null,
     print: notice,
-    baseDir,
+    baseDir: read.servicesBaseDir,
     operatingSystem: toolkit.operatingSystem,
   });
   const devices = panel?.outcomes.watch(machineDevices) ?? machineDevices;
@@ -465,9 +245,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     notifications,
     observer: trafficObserver(traffic),
   };
-  const settings: ShellSettings = { startPageHost: startHost, extraOrigins, maxMediaBytes };
+  const settings: ShellSettings = { startPageHost: startHost, extraOrigins: read.extraOrigins, maxMediaBytes: read.maxMediaBytes };
 
-  if (headless && !display && options.headless === undefined) {
+  if (headless && !read.display && read.options.headless === undefined) {
     notice(
       `No display here (DISPLAY and WAYLAND_DISPLAY are unset), so ${engine === 'webkit' ? 'WebKit runs on a display of its own (Xvfb)' : 'Chromium runs headless'} and there is no window to see. ` +
         'Run the shell in a desktop session (or over ssh -X) to get its window. ' +
@@ -476,9 +256,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   }
   if (terminal !== null) notice(terminal.interactive ? terminalKeysHelp : pipedInputHelp);
   if (panel !== null && headless) toolkit.print(`Panel: ${panel.url}`);
-  if (cleared.length > 0) notice(`Removed what killed runs of the shell left behind: ${cleared.join(', ')}`);
+  if (parts.cleared.length > 0) notice(`Removed what killed runs of the shell left behind: ${parts.cleared.join(', ')}`);
   if (start?.note) notice(start.note);
-  const servicesFile = options.servicesFile;
+  const servicesFile = read.options.servicesFile;
   if (servicesFile !== undefined && servicesFile !== null) {
     servicesWatch = watchServicesFile(
       servicesFile,
@@ -502,14 +282,18 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   }
 
   const view = await toolkit.mounted;
+  if (view === null && toolkit.openError !== null) {
+    notifications.dispose();
+    await release();
+    throw new StartError(openFailureText(engine, toolkit.openError), 1);
+  }
   if (view === null) {
     await release();
-    throw new StartError(lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
+    throw new StartError(lines.lines.filter((line) => line.startsWith('Unhandled error')).pop() ?? 'the window could not be shown', 1);
   }
   shown = view;
-  const chromiumView = 'page' in view ? view : null;
   await view.started;
-  if (chromiumView !== null) socketFolder = socketFolderOf(chromiumView.userDataDir);
+  if (view.engine === 'chromium') socketFolder = socketFolderOf(view.userDataDir);
   if (debuggingPort !== null) {
     notice(
       engine === 'webkit'
@@ -519,9 +303,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
   }
 
-  if (watched !== null) {
+  if (read.watchFolder !== null) {
     pageWatch = watchPageFiles(
-      watched.folder,
+      read.watchFolder,
       (file) => {
         notice(`--watch: ${file} changed`);
         reload();
@@ -532,40 +316,29 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   if (panel !== null && !headless) {
     const how = panel.open({
-      chromiumPath: options.chromiumPath ?? null,
+      chromiumPath: read.options.chromiumPath ?? null,
       env,
       platform,
       tempDir: tmpdir(),
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-      left: (emulation.device?.viewport.width ?? 800) + 40,
+      left: (read.device.emulation?.viewport.width ?? 800) + 40,
     });
     notice(`Panel: ${panel.url} (opened ${how})`);
   }
 
-  const onlyChromium = (): never => {
-    throw new Error(`the shell runs on ${engineNames[engine]}: it has no Chromium page`);
-  };
   return {
     engine,
-    // The page of the moment: Chromium gives the view a new one when a
-    // page's process has ended.
-    get page() {
-      return chromiumView?.page ?? onlyChromium();
-    },
-    get context() {
-      return chromiumView?.context ?? onlyChromium();
-    },
-    webkit: chromiumView === null ? (view as WebKitView) : null,
+    view,
     pid: view.pid,
     userDataDir: view.userDataDir,
     controller: view.controller,
-    lines,
+    lines: lines.lines,
     get lineCount() {
-      return lineCount;
+      return lines.count;
     },
     site,
     startPageUrl: startUrl,
-    device: emulation.name,
+    device: read.device.name,
     title: toolkit.title ?? appTitle,
     headless,
     settings,
@@ -576,25 +349,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     screenshot: (file) => screenshot(file ?? null),
     reportError: (error) => toolkit.reportError(error),
     exited,
-    waitForLine: (match, timeoutMs = 30_000) => {
-      const test = typeof match === 'string' ? (line: string) => line === match : (line: string) => match.test(line);
-      const found = lines.find(test);
-      if (found !== undefined) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const waiter = {
-          match: test,
-          resolve: (line: string) => {
-            clearTimeout(timer);
-            resolve(line);
-          },
-        };
-        const timer = setTimeout(() => {
-          lineWaiters.delete(waiter);
-          reject(new Error(`no console line ${String(match)} within ${timeoutMs} ms; the lines so far:\n${lines.join('\n')}`));
-        }, timeoutMs);
-        lineWaiters.add(waiter);
-      });
-    },
+    waitForLine: (match, timeoutMs) => lines.waitFor(match, timeoutMs),
     close: async (code = 0) => {
       await toolkit.close(code);
       notifications.dispose();
@@ -605,21 +360,4 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       toolkit.exit(code);
     },
   };
-}
-
-/** The host name of an origin, as a certificate names it (no brackets). */
-function hostName(origin: string): string {
-  return new URL(origin).hostname.replace(/^\[(.*)\]$/, '$1');
-}
-
-export { errorLine };
-
-/** Whether nothing listens on `port` of 127.0.0.1 (Chromium would wait for
- * it without end). */
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }

@@ -22,21 +22,15 @@ import { isLoopbackHost } from '../config/build-settings.cjs';
 import type { AnswerSeen, BridgeObserver, MessageDrop } from '../src/main';
 import type { JsonCMD } from '../src/jsonCMD';
 import { originsLine, unknownCommandLine, wrongCaseKeysLine } from './hints';
-import { consoleText } from '../src/platform/toolkit';
+import { consoleText, cut } from '../src/platform/toolkit';
 import type { LoadFailure, PageEvents } from '../src/platform/desktop/toolkit';
 import type { UncaughtError } from '../src/platform/desktop/uncaught';
 import { scriptStringContent, type EvaluateOutcome, type JavascriptMessage, type ScriptOutcome } from '../src/platform/webview';
 
+export { cut };
+
 /** How much of a text from the page a line shows. */
 const shown = { name: 80, text: 60, url: 200, logged: 300, console: 1000 } as const;
-
-/** The first `max` characters of `text`, "…" where it is cut; a surrogate
- * pair is never split. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
-  return `${text.slice(0, end)}…`;
-}
 
 /** A text from the page, cut, as it goes into a console line. */
 function shownText(text: string, max: number): string {

@@ -130,6 +130,14 @@ export function consoleText(text: string): string {
   });
 }
 
+/** The first `max` characters of `text`, "…" where it is cut; a surrogate
+ * pair is never split. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return `${text.slice(0, end)}…`;
+}
+
 /** An error as one line: its kind (unless it is a plain error) and its
  * message. */
 export function errorText(error: unknown): string {

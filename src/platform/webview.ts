@@ -47,9 +47,15 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Moves one entry back in the page history. A `canGoBack` asked once this
    * has resolved answers for the entry gone back to (the adapter waits,
-   * within a time limit, for the navigation to commit). */
+   * within `backNavigationLimit`, for the navigation to commit). */
   goBack(): Promise<void>;
 }
+
+/** How long, in milliseconds, a go-back waits for its navigation to arrive
+ * before the next press may go, on every host: a step to another site's
+ * document on a slow network commits within it, and one that never commits
+ * (a response without content) holds the back key no longer. */
+export const backNavigationLimit = 5_000;
 
 /** The main document was not on an allowed origin: nothing ran. */
 export interface ScriptRefused {

@@ -1,5 +1,6 @@
 // What the host reads of the WebKit window process's standard error: the
-// page's console messages, and the process's own criticals among them.
+// process's own criticals, and never a console message of the page (those
+// come as messages of the window program).
 
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { startWindowProcess, type ConsoleLine } from '../../src/platform/desktop
 const dir = mkdtempSync(join(tmpdir(), 'window-output-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-it("takes a critical for the window's own only when it names the window process", async () => {
+it("takes a critical for the window's own only when it names the window process, and no console line from standard error", async () => {
   // A stand-in for gjs that writes as GLib and WebKit do.
   const gjs = join(dir, 'gjs');
   writeFileSync(
@@ -30,5 +31,5 @@ it("takes a critical for the window's own only when it names the window process"
   window.onConsole((line) => lines.push(line));
   await window.exited;
   expect(faults).toEqual(['its own']);
-  expect(lines).toEqual([{ url: 'https://x/', source: '', level: 'log', text: 'a\nGjs-CRITICAL **: 01:02:03.456: page text' }]);
+  expect(lines).toEqual([]);
 });

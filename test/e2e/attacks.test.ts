@@ -11,6 +11,7 @@
 import type { Route } from 'playwright-core';
 
 import { startDesktop, type DesktopShell } from '../../desktop/host';
+import { chromiumOf } from './engines';
 
 let shell: DesktopShell;
 let platform: string;
@@ -66,7 +67,7 @@ function otherPort(): string {
 beforeAll(async () => {
   shell = await startDesktop({ headless: true, extraOrigins: [extra] });
   platform = shell.site!.origin;
-  await shell.context.route('**/attack/**', serve);
+  await chromiumOf(shell).context.route('**/attack/**', serve);
 }, 60_000);
 
 afterAll(async () => {
@@ -118,16 +119,16 @@ describe('the attack table: a frame of each kind posts a command whose callBack 
 
   it.each(table)('%s: %s', async (_name, kind, refusal) => {
     const lines = linesFrom();
-    await shell.page.goto(`${platform}/attack/main?case=${kind}`);
+    await chromiumOf(shell).page.goto(`${platform}/attack/main?case=${kind}`);
     const expected = refusal === 'PORT' ? refusedBecause.notPlatform(otherPort()) : refusal === 'BLANK' ? refusedBecause.address('about:blank') : refusal === 'SRCDOC' ? refusedBecause.address('about:srcdoc') : refusal;
     if (expected === null) {
-      await shell.page.waitForFunction('window.__got.length === 1');
+      await chromiumOf(shell).page.waitForFunction('window.__got.length === 1');
     } else {
       await lines.next(expected);
     }
     // The start page's own command comes back after anything of the frame's.
-    await shell.page.evaluate(post);
-    await shell.page.waitForFunction(`window.__got.length === ${expected === null ? 2 : 1}`);
+    await chromiumOf(shell).page.evaluate(post);
+    await chromiumOf(shell).page.waitForFunction(`window.__got.length === ${expected === null ? 2 : 1}`);
     expect(lines().filter((line) => /dropped/.test(line))).toEqual(expected === null ? [] : [expected instanceof RegExp ? expect.stringMatching(expected) : expected]);
     expect(lines().filter((line) => line.startsWith('zuCall: received'))).toHaveLength(expected === null ? 2 : 1);
     figures.push(`${kind} ${expected === null ? 'taken' : 'refused'}`);
@@ -135,11 +136,11 @@ describe('the attack table: a frame of each kind posts a command whose callBack 
 
   it('a main document served from the platform with a sandbox policy may post, is refused, and gets no reply', async () => {
     const lines = linesFrom();
-    await shell.page.goto(`${platform}/attack/csp`);
+    await chromiumOf(shell).page.goto(`${platform}/attack/csp`);
     await lines.next(refusedBecause.opaque);
     // A reply for it is refused too: its origin is "null".
     expect(await shell.controller.runJavaScript('got("forced")')).toEqual({ kind: 'refused', origin: 'null' });
-    expect(await shell.page.evaluate('window.__got')).toEqual([]);
+    expect(await chromiumOf(shell).page.evaluate('window.__got')).toEqual([]);
     expect(lines().filter((line) => line.startsWith('zuCall: received'))).toEqual([]);
     figures.push('sandbox policy refused');
   });
@@ -147,16 +148,16 @@ describe('the attack table: a frame of each kind posts a command whose callBack 
   it('http: a main document of the platform\'s host over http is refused', async () => {
     const lines = linesFrom();
     const http = platform.replace('https:', 'http:');
-    await shell.page.goto(`${http}/attack/frame`);
+    await chromiumOf(shell).page.goto(`${http}/attack/frame`);
     await lines.next(refusedBecause.notPlatform(http));
     figures.push('http refused');
   });
 
   it('a window that the page opens, of the platform or of another site, has no zuCall', async () => {
-    await shell.page.goto(`${platform}/applogin.aspx`);
+    await chromiumOf(shell).page.goto(`${platform}/applogin.aspx`);
     for (const url of [`${platform}/attack/frame`, `${attacker}/attack/frame`]) {
-      const opened = shell.context.waitForEvent('page');
-      await shell.page.evaluate(`void window.open(${JSON.stringify(url)})`);
+      const opened = chromiumOf(shell).context.waitForEvent('page');
+      await chromiumOf(shell).page.evaluate(`void window.open(${JSON.stringify(url)})`);
       const popup = await opened;
       await popup.waitForLoadState('domcontentloaded');
       expect(await popup.evaluate('typeof zuCall')).toBe('undefined');
@@ -168,44 +169,44 @@ describe('the attack table: a frame of each kind posts a command whose callBack 
 
 describe('the back keys and the shell\'s bindings', () => {
   beforeEach(async () => {
-    await shell.page.goto(`${platform}/applogin.aspx`);
+    await chromiumOf(shell).page.goto(`${platform}/applogin.aspx`);
   });
 
   it('are out of the reach of the page and of its frames', async () => {
     const names = ['__zuBackKey', '__zuCallBridge', '__playwright__binding__', '__playwright__binding__controller__'];
     const probe = `JSON.stringify(${JSON.stringify(names)}.map((name) => typeof window[name]))`;
-    const foreign = shell.page.frames().find((frame) => frame.url().startsWith(shell.site!.foreignOrigin))!;
+    const foreign = chromiumOf(shell).page.frames().find((frame) => frame.url().startsWith(shell.site!.foreignOrigin))!;
     // A frame that the page makes itself, whose globals it reaches.
     const blank = `(() => { const f = document.createElement('iframe'); document.body.append(f); const w = f.contentWindow;` +
       ` return JSON.stringify(${JSON.stringify(names)}.map((name) => typeof w[name])); })()`;
-    for (const seen of [await shell.page.evaluate(probe), await foreign.evaluate(probe), await shell.page.evaluate(blank)]) {
+    for (const seen of [await chromiumOf(shell).page.evaluate(probe), await foreign.evaluate(probe), await chromiumOf(shell).page.evaluate(blank)]) {
       expect(JSON.parse(seen as string)).toEqual(names.map(() => 'undefined'));
     }
   });
 
   it('made up by the page press nothing; a real key in a frame of another site goes back', async () => {
-    await shell.page.goto(`${platform}/applogin.aspx?again`);
+    await chromiumOf(shell).page.goto(`${platform}/applogin.aspx?again`);
     const lines = linesFrom();
-    await shell.page.evaluate(`
+    await chromiumOf(shell).page.evaluate(`
       for (const key of ['Escape', 'BrowserBack']) dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
       dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }));
       for (const type of ['mousedown', 'mouseup']) dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true }));`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(lines()).toEqual([]);
-    const foreign = shell.page.frames().find((frame) => frame.url().startsWith(shell.site!.foreignOrigin))!;
+    const foreign = chromiumOf(shell).page.frames().find((frame) => frame.url().startsWith(shell.site!.foreignOrigin))!;
     await foreign.locator('body').click();
-    await shell.page.keyboard.press('Escape');
+    await chromiumOf(shell).page.keyboard.press('Escape');
     await lines.next('true');
-    await shell.page.waitForURL(`${platform}/applogin.aspx`);
+    await chromiumOf(shell).page.waitForURL(`${platform}/applogin.aspx`);
     expect(lines()).toEqual(['true']);
   });
 
   it('a message longer than the channel carries is dropped with a line, and the channel goes on', async () => {
     const lines = linesFrom();
-    await shell.page.evaluate(`zuCall.postMessage('x'.repeat(9 * 1024 * 1024))`);
+    await chromiumOf(shell).page.evaluate(`zuCall.postMessage('x'.repeat(9 * 1024 * 1024))`);
     await lines.next('zuCall: message of 9437184 characters dropped: the channel carries at most 8388608');
-    await shell.page.evaluate("window.__bridge.clear(); zuCall.postMessage(JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'onUUID', remoteURL: '' }))");
-    await shell.page.evaluate('window.__bridge.waitFor(1)');
+    await chromiumOf(shell).page.evaluate("window.__bridge.clear(); zuCall.postMessage(JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'onUUID', remoteURL: '' }))");
+    await chromiumOf(shell).page.evaluate('window.__bridge.waitFor(1)');
   });
 
   it('nothing that the pages did printed "Unhandled error"', () => {

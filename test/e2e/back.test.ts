@@ -6,6 +6,7 @@
 // renderer process.
 
 import { startDesktop, type DesktopShell } from '../../desktop/host';
+import { chromiumOf } from './engines';
 
 async function withShell(body: (shell: DesktopShell) => Promise<void>): Promise<void> {
   const shell = await startDesktop({ headless: true });
@@ -46,12 +47,12 @@ it.each([0, 10, 30, 300])('presses %i ms apart: 3 from page 5 go back 3 pages; 4
   await withShell(async (shell) => {
     const site = shell.site!;
     const pages = [1, 2, 3, 4, 5].map((n) => `${n % 2 === 1 ? site.foreignOrigin : site.origin}/second.aspx?page=${n}`);
-    for (const url of pages) await shell.page.goto(url);
+    for (const url of pages) await chromiumOf(shell).page.goto(url);
     const started = Date.now();
     const lines = linesFrom(shell);
     await press(shell, 3, apart);
     await until('three presses carried out', () => lines().length >= 3);
-    await shell.page.waitForURL(pages[1]!);
+    await chromiumOf(shell).page.waitForURL(pages[1]!);
     expect(lines()).toEqual(['true', 'true', 'true']);
     await press(shell, 4, apart);
     expect(await shell.exited).toBe(0);
@@ -64,9 +65,9 @@ it.each([0, 10, 30, 300])('presses %i ms apart: 3 from page 5 go back 3 pages; 4
 it('after a killed renderer: says so, shows the start page in a working view, and the bridge and the back key work', async () => {
   await withShell(async (shell) => {
     const lines = linesFrom(shell);
-    await shell.page.goto(`${shell.site!.origin}/second.aspx`);
-    const crashed = shell.page;
-    const browser = await shell.context.browser()!.newBrowserCDPSession();
+    await chromiumOf(shell).page.goto(`${shell.site!.origin}/second.aspx`);
+    const crashed = chromiumOf(shell).page;
+    const browser = await chromiumOf(shell).context.browser()!.newBrowserCDPSession();
     const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     await browser.detach();
     const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
@@ -74,13 +75,13 @@ it('after a killed renderer: says so, shows the start page in a working view, an
     const killed = Date.now();
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
     await until('the line about the crash', () => lines().includes("web view: the page's process crashed; the start page is loaded again in a new view"));
-    await until('a new page', () => shell.page !== crashed);
-    await shell.page.waitForURL(shell.startPageUrl);
-    await shell.page.waitForLoadState('domcontentloaded');
+    await until('a new page', () => chromiumOf(shell).page !== crashed);
+    await chromiumOf(shell).page.waitForURL(shell.startPageUrl);
+    await chromiumOf(shell).page.waitForLoadState('domcontentloaded');
     const recovered = Date.now() - killed;
-    await shell.page.evaluate("zuCall.postMessage(JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'onUUID', remoteURL: '' }))");
-    await shell.page.evaluate('window.__bridge.waitFor(1)');
-    expect(await shell.page.evaluate('window.__bridge.replies.map((r) => r.fn)')).toEqual(['onUUID']);
+    await chromiumOf(shell).page.evaluate("zuCall.postMessage(JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'onUUID', remoteURL: '' }))");
+    await chromiumOf(shell).page.evaluate('window.__bridge.waitFor(1)');
+    expect(await chromiumOf(shell).page.evaluate('window.__bridge.replies.map((r) => r.fn)')).toEqual(['onUUID']);
     // The new page's history starts at the start page.
     shell.back();
     expect(await shell.exited).toBe(0);
@@ -105,46 +106,46 @@ describe('from a page whose script never ends', () => {
     await withShell(async (shell) => {
       const site = shell.site!;
       const pages = [`${site.origin}/second.aspx?page=1`, `${site[previous]}/second.aspx?page=2`, `${site.origin}/second.aspx?page=3`];
-      for (const url of pages) await shell.page.goto(url);
+      for (const url of pages) await chromiumOf(shell).page.goto(url);
       const lines = linesFrom(shell);
-      await shell.page.evaluate(hangs[hang]);
+      await chromiumOf(shell).page.evaluate(hangs[hang]);
       if (hang === 'reply') {
         await until('the command', () => lines().some((line) => line.startsWith('zuCall: received getUUID')));
         // The reply goes to the page a moment after the command's line.
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       shell.back();
-      await shell.page.waitForURL(pages[1]!, { timeout: 10_000 });
+      await chromiumOf(shell).page.waitForURL(pages[1]!, { timeout: 10_000 });
       shell.back();
-      await shell.page.waitForURL(pages[0]!, { timeout: 10_000 });
+      await chromiumOf(shell).page.waitForURL(pages[0]!, { timeout: 10_000 });
       expect(lines().filter((line) => /^(true|false|Unhandled error)/.test(line))).toEqual(['true', 'true']);
       if (hang === 'reply') expect(lines()).toContain('getUUID: the reply failed in the page: stopped by the back key: the script kept the page busy');
       // The page gone back to answers.
-      expect(await shell.page.evaluate('location.search')).toBe('?page=1');
+      expect(await chromiumOf(shell).page.evaluate('location.search')).toBe('?page=1');
     });
   }, 60_000);
 
   it('a page held in a synchronous request that cannot be stopped: a line says so, and the back key goes back once it answers', async () => {
     await withShell(async (shell) => {
       const site = shell.site!;
-      await shell.page.goto(`${site.origin}/second.aspx?page=1`);
-      await shell.page.goto(`${site.origin}/second.aspx?page=2`);
+      await chromiumOf(shell).page.goto(`${site.origin}/second.aspx?page=1`);
+      await chromiumOf(shell).page.goto(`${site.origin}/second.aspx?page=2`);
       let answer!: () => void;
       const held = new Promise<void>((resolve) => {
-        void shell.page.route('**/held', (route) => {
+        void chromiumOf(shell).page.route('**/held', (route) => {
           answer = () => void route.fulfill({ body: 'late' });
           resolve();
         });
       });
       const lines = linesFrom(shell);
-      await shell.page.evaluate("setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/held', false); x.send(); })");
+      await chromiumOf(shell).page.evaluate("setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/held', false); x.send(); })");
       await held;
       shell.back();
       await until('the line about the page', () => lines().length >= 2, 10_000);
       expect(lines()).toEqual(['true', 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it']);
       answer();
       shell.back();
-      await shell.page.waitForURL(`${site.origin}/second.aspx?page=1`, { timeout: 10_000 });
+      await chromiumOf(shell).page.waitForURL(`${site.origin}/second.aspx?page=1`, { timeout: 10_000 });
       expect(lines().slice(2)).toEqual(['true']);
     });
   }, 60_000);

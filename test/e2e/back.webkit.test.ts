@@ -2,33 +2,12 @@
 // says so, the window shows the start page in a new view without history, and
 // the bridge and the back key work there.
 
-import { readdirSync, readFileSync } from 'node:fs';
 
 import type { DesktopShell } from '../../desktop/host';
-import { pageOf, startShell } from './engines';
+import { pageOf, startShell, webKitOf } from './engines';
+import { descendants } from './processes';
 
 /** The processes below `root`, with their command names (Linux). */
-function descendants(root: number): Array<{ pid: number; name: string }> {
-  const parents = new Map<number, { parent: number; name: string }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // "pid (name) state ppid …": the name may hold spaces and brackets.
-      const close = stat.lastIndexOf(')');
-      const name = stat.slice(stat.indexOf('(') + 1, close);
-      const parent = Number(stat.slice(close + 2).split(' ')[1]);
-      parents.set(Number(entry), { parent, name });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid)?.parent; p !== undefined && p > 1; p = parents.get(p)?.parent) if (p === root) return true;
-    return false;
-  };
-  return [...parents].filter(([pid]) => below(pid)).map(([pid, { name }]) => ({ pid, name }));
-}
 
 async function until(what: string, condition: () => boolean, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -45,7 +24,7 @@ it('after a killed web process: says so, shows the start page in a working view,
     const lines = (): string[] => shell.lines.slice(shell.lines.length - (shell.lineCount - start));
     const page = pageOf(shell);
     await page.goto(`${shell.site!.origin}/second.aspx`);
-    const webProcesses = descendants(shell.webkit!.pid!).filter((p) => p.name.startsWith('WebKitWebProces'));
+    const webProcesses = descendants(webKitOf(shell).pid!).filter((p) => p.name.startsWith('WebKitWebProces'));
     expect(webProcesses.length).toBeGreaterThan(0);
     const killed = Date.now();
     for (const { pid } of webProcesses) process.kill(pid, 'SIGKILL');

@@ -7,7 +7,9 @@
 // projects; by default both run.
 
 import { startDesktop, engines, type DesktopOptions, type DesktopShell, type Engine } from '../../desktop/host';
+import type { ChromiumView } from '../../src/platform/desktop/chromium/view';
 import type { WebKitDriver } from '../../src/platform/desktop/webkit/driver';
+import type { WebKitView } from '../../src/platform/desktop/webkit/view';
 
 export type { Engine };
 
@@ -70,10 +72,21 @@ export interface PageDriver {
   restartHistory(): Promise<void>;
 }
 
+/** The view of a shell that runs on Chromium (a test of Chromium's own). */
+export function chromiumOf(shell: DesktopShell): ChromiumView {
+  if (shell.view.engine !== 'chromium') throw new Error(`the shell runs on ${shell.engine}, not on Chromium`);
+  return shell.view;
+}
+
+/** The view of a shell that runs on WebKit. */
+export function webKitOf(shell: DesktopShell): WebKitView {
+  if (shell.view.engine !== 'webkit') throw new Error(`the shell runs on ${shell.engine}, not on WebKit`);
+  return shell.view;
+}
+
 export function pageOf(shell: DesktopShell): PageDriver {
-  const driver = shell.webkit?.driver;
-  if (driver !== undefined && driver !== null) return webKitPage(driver);
-  return chromiumPage(shell);
+  if (shell.view.engine === 'webkit' && shell.view.driver !== null) return webKitPage(shell.view.driver);
+  return chromiumPage(chromiumOf(shell));
 }
 
 async function poll(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
@@ -84,8 +97,8 @@ async function poll(what: string, check: () => Promise<boolean>, timeoutMs: numb
   }
 }
 
-function chromiumPage(shell: DesktopShell): PageDriver {
-  const page = shell.page;
+function chromiumPage(view: ChromiumView): PageDriver {
+  const page = view.page;
   const frameOf = (urlPrefix: string) => {
     const frame = page.frames().find((f) => f.url().startsWith(urlPrefix));
     if (frame === undefined) throw new Error(`no frame at ${urlPrefix}`);
@@ -111,7 +124,7 @@ function chromiumPage(shell: DesktopShell): PageDriver {
     consoleLine: async (match, timeoutMs = 30_000) =>
       (await page.waitForEvent('console', { predicate: (message) => match(message.text()), timeout: timeoutMs })).text(),
     restartHistory: async () => {
-      await (await shell.context.newCDPSession(page)).send('Page.resetNavigationHistory');
+      await (await view.context.newCDPSession(page)).send('Page.resetNavigationHistory');
     },
   };
 }

@@ -7,6 +7,7 @@
 import fc from 'fast-check';
 
 import { startDesktop, type DesktopShell } from '../../desktop/host';
+import { chromiumOf } from './engines';
 import { posted } from '../core/messages';
 
 let shell: DesktopShell;
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await shell.page.goto(`${shell.site!.origin}/applogin.aspx`);
+  await chromiumOf(shell).page.goto(`${shell.site!.origin}/applogin.aspx`);
 });
 
 const MiB = 1024 * 1024;
@@ -37,26 +38,26 @@ function command(CMD: string, callBack: string): string {
 
 it('10,000 generated messages, a getUUID heartbeat every 1,000: no uncaught error, and every heartbeat answered', async () => {
   const messages = fc.sample(posted, { numRuns: 10_000, seed: 20261221 });
-  await shell.page.evaluate('window.beats = []; window.heartbeat = (id) => beats.push(id);');
+  await chromiumOf(shell).page.evaluate('window.beats = []; window.heartbeat = (id) => beats.push(id);');
   const started = Date.now();
   const before = shell.lineCount;
   const latencies: number[] = [];
   for (let at = 0; at < messages.length; at += 1000) {
-    await shell.page.evaluate((batch) => {
+    await chromiumOf(shell).page.evaluate((batch) => {
       for (const message of batch) (window as unknown as { zuCall: { postMessage(text: string): void } }).zuCall.postMessage(message);
     }, messages.slice(at, at + 1000));
     // One large text among each thousand: a notification, or no JSON at all.
     const mib = 1 + ((at / 1000) % 10);
-    await shell.page.evaluate(
+    await chromiumOf(shell).page.evaluate(
       `zuCall.postMessage(${at % 2000 === 0 ? `JSON.stringify({ CMD: 'sendNotify', cmdPar: 'n'.repeat(${mib * MiB}), callBack: '', remoteURL: '' })` : `'{'.repeat(${mib * MiB})`})`,
     );
     const beat = Date.now();
-    await shell.page.evaluate(`zuCall.postMessage(${JSON.stringify(command('getUUID', 'heartbeat'))})`);
-    await shell.page.waitForFunction((n) => (window as unknown as { beats: string[] }).beats.length === n, at / 1000 + 1, { timeout: 30_000 });
+    await chromiumOf(shell).page.evaluate(`zuCall.postMessage(${JSON.stringify(command('getUUID', 'heartbeat'))})`);
+    await chromiumOf(shell).page.waitForFunction((n) => (window as unknown as { beats: string[] }).beats.length === n, at / 1000 + 1, { timeout: 30_000 });
     latencies.push(Date.now() - beat);
   }
   const ms = Date.now() - started;
-  const beats = (await shell.page.evaluate('window.beats')) as string[];
+  const beats = (await chromiumOf(shell).page.evaluate('window.beats')) as string[];
   console.log(
     `desktop bridge: ${messages.length} generated messages and 10 of 1–10 MiB in ${ms} ms; ${shell.lineCount - before} console lines; ` +
       `heartbeats answered in ${latencies.join(', ')} ms`,
@@ -68,18 +69,18 @@ it('10,000 generated messages, a getUUID heartbeat every 1,000: no uncaught erro
 
 it('1,000 commands in flight: each answered exactly once, to its own callBack', async () => {
   const count = 1000;
-  await shell.page.evaluate(`(() => {
+  await chromiumOf(shell).page.evaluate(`(() => {
     window.calls = Array.from({ length: ${count} }, () => []);
     window.own = {};
     for (let i = 0; i < ${count}; i++) own['c' + i] = (id) => calls[i].push(id);
   })()`);
   const started = Date.now();
-  await shell.page.evaluate(`for (let i = 0; i < ${count}; i++) zuCall.postMessage(JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'own.c' + i, remoteURL: '' }))`);
-  await shell.page.waitForFunction(() => (window as unknown as { calls: string[][] }).calls.every((c) => c.length > 0), undefined, { timeout: 60_000 });
+  await chromiumOf(shell).page.evaluate(`for (let i = 0; i < ${count}; i++) zuCall.postMessage(JSON.stringify({ CMD: 'getUUID', cmdPar: '', callBack: 'own.c' + i, remoteURL: '' }))`);
+  await chromiumOf(shell).page.waitForFunction(() => (window as unknown as { calls: string[][] }).calls.every((c) => c.length > 0), undefined, { timeout: 60_000 });
   const ms = Date.now() - started;
   // Time for a second answer to any of them, which must not come.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const calls = (await shell.page.evaluate('window.calls')) as string[][];
+  const calls = (await chromiumOf(shell).page.evaluate('window.calls')) as string[][];
   console.log(`desktop bridge: ${count} getUUID in flight answered in ${ms} ms`);
   expect(calls.map((c) => c.length)).toEqual(Array<number>(count).fill(1));
   expect(new Set(calls.map((c) => c[0])).size).toBe(1);
@@ -93,9 +94,9 @@ afterAll(() => {
 it.each([0, 2, 10, 50, 300])('a reply in flight while the main document moves to another origin %i ms later never runs there', async (delay) => {
   const lines = linesFrom();
   const foreign = `${shell.site!.foreignOrigin}/second.aspx`;
-  await shell.page.evaluate('window.moved = () => {}');
-  const left = shell.page.waitForURL(foreign);
-  await shell.page.evaluate(`
+  await chromiumOf(shell).page.evaluate('window.moved = () => {}');
+  const left = chromiumOf(shell).page.waitForURL(foreign);
+  await chromiumOf(shell).page.evaluate(`
     zuCall.postMessage(${JSON.stringify(command('getUUID', 'moved'))});
     ${delay === 0 ? `location.href = ${JSON.stringify(foreign)};` : `setTimeout(() => { location.href = ${JSON.stringify(foreign)}; }, ${delay});`}`);
   await left;

@@ -3,11 +3,14 @@
 // uploads large bodies, round after round, leaves the host's heap where it
 // was.
 
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type { DesktopShell } from '../../desktop/host';
-import { pageOf, startShell, type PageDriver } from './engines';
+import { engine, pageOf, startShell, type PageDriver } from './engines';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -110,4 +113,75 @@ describe('what the automation library keeps of the page', () => {
     expect(status).toBe(405);
     expect(figures[3]! - figures[0]!).toBeLessThan(32);
   }, 120_000);
+});
+
+/** The resident memory of a process, in MiB. */
+function rssMiB(pid: number): number {
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024);
+}
+
+describe('after rounds of large messages and replies', () => {
+  let windowGrowth = Number.NaN;
+  const dir = mkdtempSync(join(tmpdir(), 'memory-e2e-'));
+  let big: DesktopShell;
+  beforeAll(async () => {
+    // 30 MiB of file: a reply of 40 Mi characters.
+    writeFileSync(join(dir, 'big.bin'), Buffer.alloc(30 * MiB, 5));
+    big = await startShell({ headless: true, services: { video: { gallery: 'big.bin' } }, servicesBaseDir: dir, maxMediaBytes: 64 * MiB });
+    await pageOf(big).waitForLoad();
+  }, 60_000);
+  afterAll(async () => {
+    await big?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the host and the window process come back to within 64 MiB after each of 8 rounds of ten 8 Mi-character messages and a 40 Mi reply, and after 60 notifications of 8 Mi', async () => {
+    const page = pageOf(big);
+    await page.evaluate(`window.__got = 0; window.onVideo = (text) => { window.__got += text.length; };`);
+    const settle = async (): Promise<[number, number]> => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return [heldMiB(), rssMiB(big.pid!)];
+    };
+    const start = await settle();
+    const rounds: Array<[number, number]> = [];
+    for (let round = 0; round < 8; round++) {
+      const before = big.lineCount;
+      await page.evaluate(`(() => {
+        const body = 'm'.repeat(${8 * MiB});
+        for (let i = 0; i < 10; i++) zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: body + i, callBack: '', remoteURL: location.href }));
+        zuCall.postMessage(JSON.stringify({ CMD: 'pickVideo', cmdPar: '', callBack: 'onVideo', remoteURL: location.href }));
+      })()`);
+      await page.waitFor(`window.__got === ${(round + 1) * 40 * MiB}`, 60_000);
+      while (big.lineCount - before < 10) await new Promise((resolve) => setTimeout(resolve, 50));
+      rounds.push(await settle());
+    }
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, Math.round(process.memoryUsage().rss / MiB));
+    }, 50);
+    const before = big.lineCount;
+    await page.evaluate(`(() => {
+      const body = 'n'.repeat(${8 * MiB});
+      for (let i = 0; i < 60; i++) zuCall.postMessage(JSON.stringify({ CMD: 'sendNotify', cmdPar: body + i, callBack: '', remoteURL: location.href }));
+    })()`);
+    while (big.lineCount - before < 60) await new Promise((resolve) => setTimeout(resolve, 50));
+    clearInterval(sampler);
+    const after = await settle();
+    const shown = (figures: Array<[number, number]>, which: 0 | 1): string => figures.map((f) => f[which]).join(' → ');
+    console.log(
+      `${big.engine}: after 8 rounds of ten 8 Mi-character messages and a 40 Mi reply, host memory held ${shown([start, ...rounds], 0)} MiB, ` +
+        `the ${big.engine === 'webkit' ? 'window process (gjs)' : 'browser process'} ${shown([start, ...rounds], 1)} MiB RSS; ` +
+        `60 notifications of 8 Mi: host RSS at most ${peak} MiB, then held ${after[0]} MiB, the window process ${after[1]} MiB`,
+    );
+    windowGrowth = Math.max(...[...rounds, after].map((figures) => figures[1] - start[1]));
+    for (const figures of [...rounds, after]) expect(figures[0] - start[0]).toBeLessThan(64);
+    if (big.engine === 'chromium') expect(windowGrowth).toBeLessThan(64);
+  }, 300_000);
+
+  // WebKit's window process keeps about 100 MiB of each round (less since
+  // its allocator gives large blocks back, but not all of it): still to be
+  // found. This case fails once it no longer does.
+  (engine === 'webkit' ? it.failing : it.skip)('the WebKit window process comes back to within 64 MiB after those rounds', () => {
+    expect(windowGrowth).toBeLessThan(64);
+  });
 });

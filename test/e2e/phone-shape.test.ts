@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import type { DesktopShell } from '../../desktop/host';
-import { engine, pageOf, startShell } from './engines';
+import { chromiumOf, engine, pageOf, startShell } from './engines';
 
 const dir = mkdtempSync(join(tmpdir(), 'phone-shape-e2e-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,7 +22,8 @@ function pngSize(path: string): [number, number] {
 }
 
 async function windowSize(shell: DesktopShell): Promise<[number, number]> {
-  const cdp = await shell.context.newCDPSession(shell.page);
+  const view = chromiumOf(shell);
+  const cdp = await view.context.newCDPSession(view.page);
   const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } };
   return [bounds.width, bounds.height];
 }

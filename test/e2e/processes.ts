@@ -47,3 +47,26 @@ export function killAll(tmp: string): void {
     }
   }
 }
+
+/** The processes below `root`, with their names. */
+export function descendants(root: number): Array<{ pid: number; name: string }> {
+  const parents = new Map<number, { parent: number; name: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // "pid (name) state ppid …": the name may hold spaces and brackets.
+      const close = stat.lastIndexOf(')');
+      const name = stat.slice(stat.indexOf('(') + 1, close);
+      const parent = Number(stat.slice(close + 2).split(' ')[1]);
+      parents.set(Number(entry), { parent, name });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid)?.parent; p !== undefined && p > 1; p = parents.get(p)?.parent) if (p === root) return true;
+    return false;
+  };
+  return [...parents].filter(([pid]) => below(pid)).map(([pid, { name }]) => ({ pid, name }));
+}

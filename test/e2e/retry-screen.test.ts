@@ -10,7 +10,7 @@ import { PassThrough } from 'node:stream';
 import type { DesktopOptions, DesktopShell } from '../../desktop/host';
 import { startBundledSite, type BundledSite } from '../../site/server';
 import { retryButtonText, retryScreenTexts, type LoadFailureKind } from '../../src/platform/retry-screen';
-import { engine, pageOf, startShell } from './engines';
+import { chromiumOf, engine, pageOf, startShell } from './engines';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -87,11 +87,11 @@ it('the network coming back loads the page by itself', async () => {
   if (engine === 'chromium') {
     await withShell({}, async (shell) => {
       await pageOf(shell).waitFor(startedPage);
-      await shell.context.setOffline(true);
+      await chromiumOf(shell).context.setOffline(true);
       await pageOf(shell).evaluate('location.reload()').catch(() => undefined);
       await shell.waitForLine(/^load failed: .*net::ERR_INTERNET_DISCONNECTED: this computer has no network/);
       expect(await retryScreen(shell, 'offline')).toMatchObject(retryScreenTexts.offline);
-      await shell.context.setOffline(false);
+      await chromiumOf(shell).context.setOffline(false);
       await pageOf(shell).waitFor(startedPage);
     });
     return;

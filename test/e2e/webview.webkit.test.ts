@@ -7,6 +7,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { openWebKitView } from '../../src/platform/desktop/webkit/view';
+import { openWindow, plainWindow } from '../../src/platform/desktop/webkit/process';
+import { driverFrameScript } from '../../src/platform/desktop/webkit/page-scripts';
 import { closeServer } from '../../src/platform/desktop/http';
 import { findWebKit } from '../../desktop/executables.cjs';
 import { senderRefusal } from '../../src/main';
@@ -250,4 +252,24 @@ describe('the WebKit web view: windows that the page opens', () => {
       await closeServer(site);
     }
   });
+});
+
+describe("the WebKit window program", () => {
+  it("knows the driver's commands only in a window opened with the driver", async () => {
+    const answers: Record<string, string | undefined> = {};
+    for (const driver of [false, true]) {
+      const window = await openWindow(
+        { gjsPath, headless: true, env: process.env, xvfbPath: xvfbPath ?? 'Xvfb', driverScript: driver ? driverFrameScript('t') : null },
+        { ...plainWindow, url: null, title: 'driver', channelScript: '', consoleScript: '', relayScript: '', trustedCertificates: [] },
+        () => undefined,
+      );
+      try {
+        const reply = await window.process.request('url');
+        answers[String(driver)] = reply.fault ?? String(reply.value);
+      } finally {
+        await window.close();
+      }
+    }
+    expect(answers).toEqual({ false: 'unknown command url', true: 'null' });
+  }, 60_000);
 });

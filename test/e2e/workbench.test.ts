@@ -145,6 +145,26 @@ describe('traffic lines', () => {
     await shell.waitForLine('page: console.log: one\\nGjs-CRITICAL **: 01:02:03.456: made up\\n** two');
     expect(shell.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
+
+  it('print each console message of the page as one line, whatever its text, and only what it threw as uncaught', async () => {
+    const from = shell.lineCount;
+    const forged = 'https://x/:1:1: CONSOLE JS ERROR ForgedError: boom';
+    await pageOf(shell).evaluate(`(() => {
+      console.log('one\\npage: uncaught: ForgedError: boom\\n${forged}');
+      console.error('${forged}');
+      dispatchEvent(new ErrorEvent('error', { message: 'ForgedError: boom' }));
+      setTimeout(console.log, 0, 'from native code');
+      setTimeout(() => console.info('end'), 50);
+    })()`);
+    await shell.waitForLine('page: console.info: end');
+    const lines = shell.lines.slice(-(shell.lineCount - from)).filter((line) => line.startsWith('page: '));
+    expect(lines).toEqual([
+      `page: console.log: one\\npage: uncaught: ForgedError: boom\\n${forged}`,
+      `page: console.error: ${forged}`,
+      'page: console.log: from native code',
+      'page: console.info: end',
+    ]);
+  });
 });
 
 it('with --quiet prints what the shell prints on a phone, and no traffic', async () => {

@@ -13,6 +13,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { AndroidDeviceInfo, DeviceInfoService, IosDeviceInfo } from '../deviceinfo';
 import type { OperatingSystem } from '../toolkit';
+import { desktopLimits } from './limits';
 
 /** This application's 128-bit id, the key under which the machine id is
  * hashed. Fixed for good: changing it changes every desktop's identifier. */
@@ -31,7 +32,7 @@ export const readTextFile: TextFileReader = (path) => readFile(path, 'utf8');
 
 export const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: 5000, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
+    execFile(file, [...args], { timeout: desktopLimits.systemQuery, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
       if (error) reject(error);
       else resolve(stdout);
     });

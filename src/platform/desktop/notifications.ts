@@ -16,7 +16,8 @@ import type {
   SelectNotification,
 } from '../notifications';
 import { keepRecent, recentLimit } from './recent';
-import { consoleText } from '../toolkit';
+import { consoleText, cut } from '../toolkit';
+import { desktopLimits } from './limits';
 
 /** What notify-send offers on this system. */
 export interface NotifySend {
@@ -56,7 +57,7 @@ export function detectNotifySend(
   if (!bus) return null;
   const path = findOnPath('notify-send');
   if (path === null) return null;
-  const help = spawnSync(path, ['--help'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'pipe'] });
+  const help = spawnSync(path, ['--help'], { encoding: 'utf8', timeout: desktopLimits.notifySendProbe, stdio: ['ignore', 'pipe', 'pipe'] });
   const text = `${help.stdout ?? ''}${help.stderr ?? ''}`;
   return { path, actions: text.includes('--action'), replace: text.includes('--replace-id') && text.includes('--print-id') };
 }
@@ -69,6 +70,10 @@ interface OnDesktop {
   /** Settles when the service's id is known, or cannot be any more. */
   known: Promise<void>;
 }
+
+/** How much of a notification's title and body its console line shows, as
+ * of every other text of the page: a body may be megabytes long. */
+const shownChars = 1000;
 
 /** How long a replacement waits for the id of the notification it replaces. */
 const serviceIdWaitMs = 2000;
@@ -147,7 +152,7 @@ export class DesktopNotifications implements NotificationService {
   }
 
   private printLine(request: NotificationRequest): void {
-    this.env.print(`notification: ${consoleText(request.title)} — ${consoleText(request.body)}`);
+    this.env.print(`notification: ${consoleText(cut(request.title, shownChars))} — ${consoleText(cut(request.body, shownChars))}`);
   }
 
   /** Hands the notification to notify-send; false when it cannot even be

@@ -1,5 +1,5 @@
 // The desktop's toolkit: renders the shell's description tree into one
-// Chromium window. The frame gives the window its title, the page and its
+// window of the engine's web view (view.ts). The frame gives the window its title, the page and its
 // back-key interception become the window's back key, and the web view is the
 // window's content. Console lines go to the process's standard output.
 
@@ -134,6 +134,9 @@ export class DesktopToolkit<View extends DesktopWebView = DesktopWebView> implem
   private backKey: BackKeyInterception | null = null;
   private view: View | null = null;
   private ended = false;
+  /** Why the web view could not be opened, once it could not: the start
+   * fails then, and the host says why (the toolkit prints nothing). */
+  openError: unknown = null;
   private mountedResolve!: (view: View | null) => void;
   /** Settles with the web view once it is shown (null when it could not be). */
   readonly mounted: Promise<View | null> = new Promise((resolve) => {
@@ -212,9 +215,9 @@ export class DesktopToolkit<View extends DesktopWebView = DesktopWebView> implem
         this.mountedResolve(view);
       },
       (error: unknown) => {
-        this.reportError(error);
+        this.openError = error;
+        this.ended = true;
         this.mountedResolve(null);
-        this.exit(1);
       },
     );
   }

@@ -5,6 +5,7 @@
 
 import { ScriptLine, defaultDeliveryLimits, deliverPieces, globalTimers, type LineEntry, type PieceAnswer, type Timers } from '../delivery';
 import {
+  backNavigationLimit,
   functionName,
   pageCallScript,
   pageCallStreamedScript,
@@ -44,7 +45,7 @@ export interface WebViewHandle {
 export const defaultPieceLength = 1024 * 1024;
 /** Long enough for the largest reply to reach the page and run there. */
 export const defaultOutcomeTimeLimit = 120_000;
-export const defaultBackNavigationLimit = 2_000;
+export const defaultBackNavigationLimit = backNavigationLimit;
 
 interface Pending {
   readonly wantValue: boolean;

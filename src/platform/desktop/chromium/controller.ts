@@ -43,9 +43,11 @@ import {
   withoutValue,
 } from '../../webview';
 import { describeThrownScript, renderValueScript } from '../../page-side';
+import { desktopLimits, type DesktopLimits } from '../limits';
 import {
   historyEntries,
   isContextGone,
+  isPageGone,
   isTerminated,
   mainWorldContext,
   primitiveText,
@@ -97,20 +99,11 @@ const OBJECT_GROUP = 'zu-shell';
 /** How often one script may find its document gone before it is dropped. */
 const MAX_ATTEMPTS = 4;
 
-/** How long a go-back waits for its navigation to commit (one that never
- * commits, such as a response without content, lets the next press go
- * after this). */
-const BACK_COMMIT_LIMIT_MS = 5_000;
-
 /** The outcome's text for a script that a go-back stopped. */
 const stoppedScriptMessage = 'stopped by the back key: the script kept the page busy';
 
 /** The line of a go-back that stays on a page that does not answer. */
 const unansweringPageLine = 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it';
-
-/** How long the page's main thread may stay busy (a script in an endless
- * loop) before a go-back stops the script that keeps it so. */
-const BUSY_PAGE_LIMIT_MS = 1_000;
 
 export class ChromiumController implements WebViewController {
   /** Scripts handed over and not yet sent. */
@@ -140,6 +133,7 @@ export class ChromiumController implements WebViewController {
     private readonly allowedOrigins: readonly string[],
     private readonly settings: LargeScriptSettings,
     private readonly hooks: { readonly reportError: (error: unknown) => void; readonly print: (line: string) => void },
+    private readonly limits: DesktopLimits = desktopLimits,
   ) {
     this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, settings);
   }
@@ -207,7 +201,7 @@ export class ChromiumController implements WebViewController {
 
   /** Notes the current history entry as the one the window opened with. */
   async noteOpeningEntry(): Promise<void> {
-    this.openingEntry = (await historyEntries(this.cdp)).current?.id ?? null;
+    this.openingEntry = (await historyEntries(this.cdp, this.limits)).current?.id ?? null;
   }
 
   /** The main document now (its context's unique id); null while there is
@@ -251,14 +245,14 @@ export class ChromiumController implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    const { previous } = await historyEntries(this.cdp);
+    const { previous } = await historyEntries(this.cdp, this.limits);
     return previous !== undefined && previous.id !== this.openingEntry;
   }
 
   /** Resolves once the navigation back has committed (or after a time
    * limit), so that the history then asked for is the page's new one. */
   async goBack(): Promise<void> {
-    const { previous } = await historyEntries(this.cdp);
+    const { previous } = await historyEntries(this.cdp, this.limits);
     if (previous === undefined || previous.id === this.openingEntry) return;
     if (!(await this.stopBusyScript())) {
       this.hooks.print(unansweringPageLine);
@@ -266,7 +260,7 @@ export class ChromiumController implements WebViewController {
     }
     let done!: () => void;
     const committed = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => done(), BACK_COMMIT_LIMIT_MS);
+      const timer = setTimeout(() => done(), this.limits.backNavigation);
       done = () => {
         clearTimeout(timer);
         this.commitWaiters.delete(done);
@@ -275,7 +269,7 @@ export class ChromiumController implements WebViewController {
       this.commitWaiters.add(done);
     });
     try {
-      await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id });
+      await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id }, this.limits);
     } catch (error) {
       done();
       throw error;
@@ -296,13 +290,13 @@ export class ChromiumController implements WebViewController {
       () => true,
       () => true,
     );
-    if (await within(answered, BUSY_PAGE_LIMIT_MS, false)) return true;
+    if (await within(answered, this.limits.busyPage, false)) return true;
     // Its answer comes once the stopped script has ended.
     const stopped = this.cdp.send('Runtime.terminateExecution').then(
       () => true,
       () => false,
     );
-    return within(Promise.race([stopped.then((ok) => ok || answered), answered]), BUSY_PAGE_LIMIT_MS, false);
+    return within(Promise.race([stopped.then((ok) => ok || answered), answered]), this.limits.busyPage, false);
   }
 
   private handOver(script: string | HeldScript, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
@@ -379,7 +373,7 @@ export class ChromiumController implements WebViewController {
   /** The main document's context; waits for one while a navigation is under
    * way (a new document gets its context as soon as it commits). */
   private async mainContext(notThis: string | null): Promise<PageContext> {
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + this.limits.documentToRunIn;
     while (this.current === null || this.current.uniqueId === notThis) {
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('the web view shows no document to run the script in');
@@ -426,6 +420,13 @@ export class ChromiumController implements WebViewController {
         async (error: unknown) => {
           this.release(group);
           if (queued.lost) return;
+          if (isPageGone(error)) {
+            // The page's process ended before the crash was told: the script
+            // goes as every script in flight then does.
+            queued.lost = true;
+            queued.reject(new Error(pageProcessEndedMessage));
+            return;
+          }
           if (isTerminated(error)) {
             // The page's own function kept it busy, and a go-back stopped it.
             queued.resolve({ kind: 'threw', message: stoppedScriptMessage });

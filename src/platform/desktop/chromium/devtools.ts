@@ -3,6 +3,8 @@
 
 import type { CDPSession } from 'playwright-core';
 
+import { desktopLimits, retrying, type DesktopLimits } from '../limits';
+
 /** A value in the page: primitives come by value, everything else stays in
  * the page under an object id. */
 export interface RemoteObject {
@@ -54,6 +56,14 @@ export function isContextGone(error: unknown): boolean {
   );
 }
 
+/** A call that failed because the page's process has ended (its renderer
+ * crashed or was killed): the automation library gives that as a crashed or
+ * closed target, or a closed session. */
+export function isPageGone(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /Target crashed|Page crashed|session closed|Target closed|Target page, context or browser has been closed/i.test(text);
+}
+
 /** A call whose script was stopped (Runtime.terminateExecution). */
 export function isTerminated(error: unknown): boolean {
   return /Execution was terminated/.test(error instanceof Error ? error.message : String(error));
@@ -85,17 +95,14 @@ export function isBetweenProcesses(error: unknown): boolean {
 }
 
 /** Sends a command of the page's own (not of one document), trying again
- * for a few seconds while the page moves between renderer processes. */
-export async function sendToPage(cdp: CDPSession, method: 'Page.getNavigationHistory' | 'Page.navigateToHistoryEntry', params?: object): Promise<unknown> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    try {
-      return await (cdp.send as (method: string, params?: object) => Promise<unknown>)(method, params);
-    } catch (error) {
-      if (!isBetweenProcesses(error) || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+ * while the page moves between renderer processes. */
+export function sendToPage(
+  cdp: CDPSession,
+  method: 'Page.getNavigationHistory' | 'Page.navigateToHistoryEntry',
+  params?: object,
+  limits: DesktopLimits = desktopLimits,
+): Promise<unknown> {
+  return retrying(() => (cdp.send as (method: string, params?: object) => Promise<unknown>)(method, params), isBetweenProcesses, limits.betweenProcesses);
 }
 
 interface HistoryEntry {
@@ -103,7 +110,7 @@ interface HistoryEntry {
 }
 
 /** The current entry of the page's history and the one before it. */
-export async function historyEntries(cdp: CDPSession): Promise<{ readonly current?: HistoryEntry; readonly previous?: HistoryEntry }> {
-  const history = (await sendToPage(cdp, 'Page.getNavigationHistory')) as { currentIndex: number; entries: HistoryEntry[] };
+export async function historyEntries(cdp: CDPSession, limits: DesktopLimits = desktopLimits): Promise<{ readonly current?: HistoryEntry; readonly previous?: HistoryEntry }> {
+  const history = (await sendToPage(cdp, 'Page.getNavigationHistory', undefined, limits)) as { currentIndex: number; entries: HistoryEntry[] };
   return { current: history.entries[history.currentIndex], previous: history.entries[history.currentIndex - 1] };
 }

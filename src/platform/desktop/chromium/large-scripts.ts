@@ -16,7 +16,7 @@ import type { CDPSession } from 'playwright-core';
 
 import { runHeldFunction } from '../../page-side';
 import type { HeldCall } from '../../webview';
-import { isContextGone, type EvaluationReply, type PageContext } from './devtools';
+import { isContextGone, isPageGone, type EvaluationReply, type PageContext } from './devtools';
 import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
 import { isWellFormed, textPieces } from './pieces';
 import { scriptTokenHeader, type ScriptOffer, type ScriptOffers, type ScriptWriter } from './script-server';
@@ -235,7 +235,7 @@ export class LargeScriptRoad {
     try {
       reply = await run.fetched;
     } catch (error) {
-      if (isContextGone(error)) throw error;
+      if (isContextGone(error) || isPageGone(error)) throw error;
       throw new Error(`the script could not be delivered: ${error instanceof Error ? error.message : String(error)}`);
     }
     if (reply.exceptionDetails !== undefined || reply.result.value !== run.chars) {
@@ -243,14 +243,14 @@ export class LargeScriptRoad {
     }
   }
 
-  /** Why a response broke off: the page's document went away (the devtools
-   * error says so), or else `error`. */
+  /** Why a response broke off: the page's document or its process went away
+   * (the devtools error says so), or else `error`. */
   private async failureOf(run: FetchRun, error: unknown): Promise<unknown> {
     run.writer.abort();
     try {
       await run.fetched;
     } catch (pageError) {
-      if (isContextGone(pageError)) return pageError;
+      if (isContextGone(pageError) || isPageGone(pageError)) return pageError;
     }
     return error;
   }

@@ -1,5 +1,6 @@
-// The desktop's web view: a Chromium window driven through playwright-core and
-// the Chrome DevTools protocol. This file wires the pieces of chromium/
+// Chromium's view of the desktop host (view.ts of the desktop folder is what
+// both engines' views are): a Chromium window driven through playwright-core
+// and the Chrome DevTools protocol. This file wires the pieces of chromium/
 // together:
 //
 // - launch.ts starts the system's Chromium on a throw-away profile;
@@ -23,11 +24,13 @@
 
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
-import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
+import { pageProcessLostLine, type JavascriptChannel, type WebViewConfiguration, type WebViewImplementation } from '../../webview';
 import { callReporting } from '../../toolkit';
 import { framesOfStack, placeOfFrame, type UncaughtError } from '../uncaught';
 import { retryPage, retryScreenKindOf } from '../retry-page';
-import { httpStatusFailure, type DesktopWebView, type LoadFailure, type PageEvents, type WebViewHooks } from '../toolkit';
+import { httpStatusFailure, type LoadFailure, type PageEvents, type WebViewHooks } from '../toolkit';
+import type { DesktopView } from '../view';
+import { desktopLimits, retrying, type DesktopLimits } from '../limits';
 import { installBridge, type BridgeHooks } from './bridge';
 import { ChromiumController } from './controller';
 import { isBetweenProcesses } from './devtools';
@@ -39,27 +42,17 @@ import { attachToFrames, pageSession, type TargetSession } from './sessions';
  * choice. */
 export const chromiumWebView: WebViewImplementation = { name: 'chromium' };
 
-export interface ChromiumViewSettings extends ChromiumLaunchSettings, LargeScriptSettings {}
+export interface ChromiumViewSettings extends ChromiumLaunchSettings, LargeScriptSettings {
+  /** Default: the shell's own. */
+  readonly limits?: DesktopLimits;
+}
 
-export interface ChromiumView extends DesktopWebView {
+export interface ChromiumView extends DesktopView {
+  readonly engine: 'chromium';
   readonly context: BrowserContext;
   /** The page that the view shows: a new one after the page's process has
    * ended. */
   readonly page: Page;
-  /** The browser process (leader of its process group). */
-  readonly pid: number | null;
-  readonly userDataDir: string;
-  readonly controller: WebViewController;
-  /** Settles when the start page's document is ready (or has failed to
-   * load). */
-  readonly started: Promise<void>;
-  /** Loads the current document again (after a failed load: the URL that
-   * failed). A load that fails again is reported as a load failure. */
-  reload(): Promise<void>;
-  /** Closes the browser and removes the profile. */
-  close(): Promise<void>;
-  /** Kills the browser at once, synchronously, and removes the profile. */
-  killSync(): void;
 }
 
 /** Creates the web view: a fresh Chromium with a throw-away profile, on the
@@ -75,6 +68,7 @@ export async function openChromiumView(
   if (configuration.javascriptMode !== 'unrestricted') {
     throw new Error('the desktop web view runs with scripts enabled only');
   }
+  const limits = settings.limits ?? desktopLimits;
   const chromium = await launchChromium(settings);
   const { context } = chromium;
   const report = hooks.reportError;
@@ -113,7 +107,7 @@ export async function openChromiumView(
         // A page that has gone took its messages with it.
         page.clearConsoleMessages().catch(() => undefined);
         page.clearPageErrors().catch(() => undefined);
-      }, 100);
+      }, limits.pageOutputKept);
     };
 
     /** What the view follows in each document besides the bridge: the
@@ -143,7 +137,7 @@ export async function openChromiumView(
 
     let page = context.pages()[0] ?? (await context.newPage());
     let session = await preparePage(page);
-    const controller = new ChromiumController(session.cdp, session.mainFrameId, configuration.allowedOrigins, settings, hooks);
+    const controller = new ChromiumController(session.cdp, session.mainFrameId, configuration.allowedOrigins, settings, hooks, limits);
     controllerMade = controller;
     await controller.track();
     await controller.noteOpeningEntry();
@@ -166,7 +160,7 @@ export async function openChromiumView(
       // A page that is gone again has no history to reset, nor a load to
       // wait for: the next crash brings the next page.
       await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
-      if (committed) await shown.waitForLoadState('domcontentloaded', { timeout: 30_000 }).catch(() => undefined);
+      if (committed) await shown.waitForLoadState('domcontentloaded', { timeout: limits.startPageReady }).catch(() => undefined);
     };
 
     /** A new page in place of one whose process has ended. */
@@ -239,6 +233,7 @@ export async function openChromiumView(
     const started = loadStartPage(page, session.cdp);
 
     return {
+      engine: 'chromium',
       context,
       get page() {
         return page;
@@ -248,14 +243,14 @@ export async function openChromiumView(
       controller,
       started,
       killSync: () => chromium.killSync(),
-      reload: () => reload(page),
+      reload: () => reload(page, limits),
       screenshot: async (path) => void (await page.screenshot({ path, scale: 'css', type: 'png' })),
       close: async () => {
         if (chromium.ended || closing) return;
         closing = true;
         // A browser that is gone closed its context with it.
         const closed = context.close().catch(() => undefined);
-        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, limits.closing).unref())]);
         chromium.killSync();
       },
     };
@@ -323,17 +318,8 @@ function loadFailureKind(error: string): LoadFailure['kind'] {
 }
 
 /** Reloads the page; a page moving between renderer processes (an error page
- * is in one of its own) takes the call a moment later. */
-async function reload(page: Page): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    try {
-      await page.reload({ waitUntil: 'commit', timeout: 0 });
-      return;
-    } catch (error) {
-      // A load that fails is reported by the request's failure.
-      if (!isBetweenProcesses(error) || Date.now() > deadline) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+ * is in one of its own) takes the call a moment later. A load that fails is
+ * reported by the request's failure. */
+async function reload(page: Page, limits: DesktopLimits): Promise<void> {
+  await retrying(() => page.reload({ waitUntil: 'commit', timeout: 0 }), isBetweenProcesses, limits.betweenProcesses).catch(() => undefined);
 }

@@ -61,6 +61,41 @@ export function channelScript(names: readonly string[], eventName: string): stri
 })();`;
 }
 
+/** How much of one console message the page hands on: more than a console
+ * line shows, so that the host still sees where it cut. */
+export const consoleTextLimit = 4096;
+
+/** The page-world script of every frame that carries the page's console: each
+ * call of a console method, as its arguments' texts joined by spaces (as
+ * WebKit's console writes them), raises `eventName` for the relay, then goes
+ * on to the engine's own console. */
+export function consoleScript(eventName: string): string {
+  return `(function () {
+  var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, apply = Reflect.apply,
+    S = String, slice = String.prototype.slice, w = window, c = w.console;
+  if (c === undefined || c === null) return;
+  var levels = { log: 'log', info: 'info', warn: 'warn', error: 'error', debug: 'debug', trace: 'log', dir: 'log', dirxml: 'log', table: 'log', assert: 'error' };
+  function text(value) {
+    try { return S(value); } catch (x) { return '[object]'; }
+  }
+  Object.keys(levels).forEach(function (method) {
+    var original = c[method];
+    if (typeof original !== 'function') return;
+    var wrapped = { [method]: function () {
+      var from = method === 'assert' ? 1 : 0;
+      if (method !== 'assert' || !arguments[0]) {
+        var parts = method === 'assert' ? 'Assertion failed' + (arguments.length > 1 ? ':' : '') : '';
+        for (var i = from; i < arguments.length && parts.length <= ${consoleTextLimit}; i++) parts += (i > from || method === 'assert' ? ' ' : '') + text(arguments[i]);
+        if (parts.length > ${consoleTextLimit}) parts = apply(slice, parts, [0, ${consoleTextLimit} + 1]);
+        dispatch.call(w, new Event(${JSON.stringify(eventName)}, { detail: stringify([levels[method], parts]) }));
+      }
+      return apply(original, this, arguments);
+    } }[method];
+    Object.defineProperty(c, method, { value: wrapped, writable: true, configurable: true, enumerable: true });
+  });
+})();`;
+}
+
 /** The host-world script of every frame: hands each channel message on with
  * the frame's security origin, its URL (or the origin of a caller of another
  * document that the channel object found) and whether it is the main frame; and
@@ -69,8 +104,16 @@ export function channelScript(names: readonly string[], eventName: string): stri
  * srcdoc, blob:, data:). It also keeps from the page what the shell's
  * own scripts cause: the reports of a content security policy that refused
  * them eval, and the error event of a refusal (`marker`). */
-export function relayScript(eventName: string, marker: string): string {
+export function relayScript(eventName: string, consoleEvent: string, marker: string): string {
   return `(function () {
+  var post = function (message) { webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify(message)); };
+  addEventListener(${JSON.stringify(consoleEvent)}, function (e) {
+    e.stopImmediatePropagation();
+    var d;
+    try { d = JSON.parse(e.detail); } catch (x) { return; }
+    if (!Array.isArray(d) || typeof d[0] !== 'string' || typeof d[1] !== 'string') return;
+    post({ k: 'console', l: d[0], t: d[1] });
+  }, true);
   addEventListener(${JSON.stringify(eventName)}, function (e) {
     e.stopImmediatePropagation();
     var d;
@@ -84,7 +127,7 @@ export function relayScript(eventName: string, marker: string): string {
     // can say so of its own messages, never the opposite.
     var address = typeof d[2] === 'string' ? d[2] : String(location.href);
     var page = typeof d[3] === 'string' ? d[3] : '';
-    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ c: d[0], t: d[1], o: origin, s: self.origin, u: address, m: main, d: page }));
+    post({ c: d[0], t: d[1], o: origin, s: self.origin, u: address, m: main, d: page });
   }, true);
   addEventListener('securitypolicyviolation', function (e) {
     if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();
@@ -95,13 +138,22 @@ export function relayScript(eventName: string, marker: string): string {
       e.preventDefault();
       return;
     }
-    // The page's own uncaught exception, with its stack (this world sees a
-    // copy of the error).
-    if (!(e instanceof ErrorEvent)) return;
+    // An error of the page's own scripts that nothing caught (not one of
+    // an element that failed to load, nor an event that the page made),
+    // with its stack: this world sees a copy of the error.
+    if (!e.isTrusted || e.target !== window || !(e instanceof ErrorEvent)) return;
     var x = e.error !== null && typeof e.error === 'object' ? e.error : null;
     var place = e.filename ? e.filename + ':' + e.lineno + ':' + e.colno : '';
-    webkit.messageHandlers[${JSON.stringify(hostHandler)}].postMessage(JSON.stringify({ x: true,
-      n: x !== null ? String(x.name) : '', m: x !== null ? String(x.message) : String(e.error), p: place, s: x !== null ? String(x.stack || '') : '' }));
+    var cut = function (text) { return String(text).slice(0, ${consoleTextLimit} + 1); };
+    post({ k: 'uncaught', n: x !== null ? cut(x.name) : '', m: cut(x !== null ? x.message : e.message), p: place, s: x !== null ? cut(x.stack || '') : '' });
+  }, true);
+  addEventListener('unhandledrejection', function (e) {
+    if (!e.isTrusted) return;
+    var reason;
+    try { reason = String(e.reason); } catch (x) { reason = '[object]'; }
+    // No place or stack: WebKit gives a rejection's reason only.
+    var named = /^(\w*Error): ([\s\S]*)$/.exec(reason);
+    post({ k: 'uncaught', n: named !== null ? named[1] : '', m: (named !== null ? named[2] : reason).slice(0, ${consoleTextLimit} + 1), p: '', s: '' });
   }, true);
 })();`;
 }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { desktopLimits, type DesktopLimits } from '../limits';
 import { killProcessTree } from '../processes';
 import type { LoadFailure } from '../toolkit';
 import { writeOwner } from '../owner';
@@ -41,6 +42,8 @@ export type WindowEvent =
     }
   | { readonly event: 'back' }
   | { readonly event: 'screenshotKey' }
+  /** A console call of the page's. */
+  | { readonly event: 'console'; readonly level: string; readonly text: string }
   /** An exception of the page that nothing caught: its name, message, place
    * ("URL:LINE:COLUMN", or "") and stack text. */
   | { readonly event: 'uncaught'; readonly kind: string; readonly message: string; readonly place: string; readonly stack: string }
@@ -80,16 +83,11 @@ export interface Reply {
   readonly error?: string | null;
 }
 
-/** A console message of the page, as WebKit writes it: "URL:LINE:COLUMN:
- * CONSOLE [SOURCE ]LEVEL TEXT", where the text may go on over more lines. */
+/** A console call of the page (`level` its method's level). Each comes from
+ * the window program as one message of its own; an error that nothing caught
+ * comes as a window event of its own, with its stack. */
 export interface ConsoleLine {
-  /** The script the message came from; null where WebKit names none. */
-  readonly url: string | null;
-  /** What gave the message: "" for a console call of the page, "JS" for an
-   * exception that nothing caught, "SECURITY", "NETWORK", … for the engine's
-   * own. */
-  readonly source: string;
-  readonly level: 'log' | 'warn' | 'info' | 'debug' | 'error';
+  readonly level: string;
   readonly text: string;
 }
 
@@ -112,8 +110,9 @@ export interface WindowProcess {
   send(op: string, fields?: object, text?: string): void;
   onEvent(listener: (event: WindowEvent) => void): void;
   onConsole(listener: (line: ConsoleLine) => void): void;
-  /** A fault that the window process itself reports (gjs's criticals: an
-   * error of its own script, a callback it could not make). */
+  /** A fault that the window process itself reports on standard error
+   * (gjs's criticals: an error of its own script, a callback it could not
+   * make). */
   onFault(listener: (text: string) => void): void;
   /** Settles when the process has ended, with what it last wrote on its own
    * outputs (for the report of a failed start). */
@@ -126,18 +125,12 @@ export const windowScript = join(__dirname, 'window.js');
 
 /** Lines that the process's own outputs keep for a report. */
 const KEPT_LINES = 20;
-const CONSOLE_LINE = /^(?:(.*?):\d+(?::\d+)?: )?CONSOLE ((?:[A-Z-]+ )*?)(LOG|WARN|INFO|DEBUG|ERROR) (.*)$/s;
 /** A critical of gjs, with its text, as GLib writes it for the process
- * `pid`: "(gjs:PID): Gjs-CRITICAL **: TIME: TEXT". A page's console text may
- * hold any such line; only the window process's own pid makes it a fault. */
+ * `pid`: "(gjs:PID): Gjs-CRITICAL **: TIME: TEXT". Only the window process's
+ * own pid makes it a fault. */
 function gjsCritical(pid: number | null): RegExp {
   return new RegExp(`^\\(\\S+:${pid ?? 'none'}\\): Gjs-CRITICAL \\*\\*: [\\d:.]+: (.*)$`);
 }
-/** A line of GLib's own logging (a warning of GTK, of gjs), which names its
- * program and pid; a console message's text goes on past any other line. */
-const GLIB_LINE = /^(?:\*\* )?\(\S+:\d+\): /;
-/** How long a console message waits for lines that go on with it. */
-const CONSOLE_FLUSH_MS = 20;
 
 export function startWindowProcess(settings: WindowProcessSettings): WindowProcess {
   const child: ChildProcess = spawn(settings.gjsPath, [windowScript], {
@@ -163,6 +156,11 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     } catch {
       return;
     }
+    if (event.event === 'console') {
+      const line: ConsoleLine = { level: event.level, text: event.text };
+      for (const listener of consoleListeners) listener(line);
+      return;
+    }
     if (event.event === 'reply' || event.event === 'frame') {
       const waiter = pending.get(event.id);
       if (waiter === undefined) return;
@@ -172,41 +170,16 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
     }
     for (const listener of listeners) listener(event);
   });
-  // A console message is handed on once the lines that go on with it (its
-  // text's line breaks) are in.
-  let message: { url: string | null; source: string; level: ConsoleLine['level']; lines: string[] } | null = null;
-  let flushTimer: NodeJS.Timeout | null = null;
-  const flush = (): void => {
-    if (flushTimer !== null) clearTimeout(flushTimer);
-    flushTimer = null;
-    const done = message;
-    message = null;
-    if (done === null) return;
-    const line: ConsoleLine = { url: done.url, source: done.source, level: done.level, text: done.lines.join('\n').replace(/\n+$/, '') };
-    for (const listener of consoleListeners) listener(line);
-  };
-  // WebKit writes the page's console to standard error, among GLib's own
-  // warnings; what comes on standard output never goes on with a message.
-  const output = (line: string, console: boolean): void => {
-    const match = console ? CONSOLE_LINE.exec(line) : null;
-    if (match !== null) {
-      flush();
-      message = { url: match[1] ?? null, source: match[2]!.trim(), level: match[3]!.toLowerCase() as ConsoleLine['level'], lines: [match[4]!] };
-      flushTimer = setTimeout(flush, CONSOLE_FLUSH_MS);
-      return;
-    }
-    if (console && message !== null && !GLIB_LINE.test(line)) {
-      message.lines.push(line);
-      return;
-    }
-    if (console) flush();
+  // What the process and its libraries write of their own: the criticals
+  // of gjs, and the last lines for the report of a failed start.
+  const output = (line: string): void => {
     const critical = ownCritical.exec(line);
     if (critical !== null) for (const listener of faultListeners) listener(critical[1]!);
     kept.push(line);
     if (kept.length > KEPT_LINES) kept.shift();
   };
-  readLines(child.stdout!, (line) => output(line, false));
-  readLines(child.stderr!, (line) => output(line, true));
+  readLines(child.stdout!, output);
+  readLines(child.stderr!, output);
   // A write to a process that has just ended fails; the end is reported
   // through `exited`.
   child.stdin!.on('error', () => undefined);
@@ -215,7 +188,6 @@ export function startWindowProcess(settings: WindowProcessSettings): WindowProce
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       ended = true;
-      flush();
       for (const waiter of pending.values()) waiter.reject(new Error('the WebKit window has gone'));
       pending.clear();
       resolve({ code, signal, output: kept.join('\n') });
@@ -292,9 +264,10 @@ export interface WindowOptions {
   /** Loaded once the window is shown; null: nothing until the driver loads. */
   readonly url: string | null;
   readonly title: string;
-  /** The page-world script of every frame, at its start: it raises the
-   * relay's event for each post. */
+  /** The page-world scripts of every frame, at its start: they raise the
+   * relay's events for each post and each console call. */
   readonly channelScript: string;
+  readonly consoleScript: string;
   /** The host world's relay (page-scripts.ts `relayScript`). */
   readonly relayScript: string;
   /** The shell's script forms; null where no scripts of the shell run. */
@@ -351,6 +324,8 @@ export interface WindowSettings {
   /** Where the window's throw-away data folder is made (default: the
    * system's temp folder). */
   readonly tempDir?: string;
+  /** Default: the shell's own. */
+  readonly limits?: DesktopLimits;
 }
 
 /** The name of a window's data folder begins so (cookies, storage and
@@ -369,16 +344,22 @@ export interface WebKitWindow {
   killSync(): void;
 }
 
-const READY_TIMEOUT_MS = 30_000;
-const CLOSE_TIMEOUT_MS = 5_000;
+/** The C library's allocator in the window process: the texts of the page's
+ * messages and of the shell's scripts (megabytes each) are blocks of their
+ * own, mapped and given back to the system when freed. Left to itself, it
+ * raises that threshold after the first large block is freed and keeps the
+ * memory of later ones for good (a gigabyte after a few rounds of 8 MiB
+ * messages). */
+const returnedMemory = { MALLOC_MMAP_THRESHOLD_: String(256 * 1024), MALLOC_TRIM_THRESHOLD_: String(1024 * 1024) } as const;
 
 /** Starts a window process (on a display of its own where needed) and opens
  * its window; `onEvent` hears every event from the first on. Resolves once
  * the window is shown. */
 export async function openWindow(settings: WindowSettings, options: WindowOptions, onEvent: (event: WindowEvent) => void): Promise<WebKitWindow> {
+  const limits = settings.limits ?? desktopLimits;
   const hasScreen = (settings.env.DISPLAY ?? '') !== '' || (settings.env.WAYLAND_DISPLAY ?? '') !== '';
   const display: VirtualDisplay | null = settings.headless || !hasScreen ? await startXvfb(settings.xvfbPath) : null;
-  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1' };
+  const env: Record<string, string | undefined> = { ...settings.env, NO_AT_BRIDGE: '1', ...returnedMemory };
   if (display !== null) {
     env.DISPLAY = display.display;
     env.GDK_BACKEND = 'x11';
@@ -424,6 +405,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
       width: options.size?.width ?? 1280,
       height: options.size?.height ?? 860,
       driverScript: settings.driverScript,
+      backNavigationLimit: limits.backNavigation,
       softwareRendering: display !== null,
     }),
   );
@@ -432,7 +414,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
     windowProcess.exited.then(
       (end) => new Error(`WebKit's window (${settings.gjsPath}) did not start: ${end.output.split('\n').filter(Boolean).pop() ?? end.signal ?? `exit code ${end.code}`}`),
     ),
-    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS).unref()),
+    new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`WebKit's window did not open within ${limits.windowReady / 1000} s`)), limits.windowReady).unref()),
   ]);
   if (failed !== null) {
     killSync();
@@ -444,7 +426,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
     killSync,
     close: async () => {
       windowProcess.send('close');
-      await Promise.race([windowProcess.exited, new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
+      await Promise.race([windowProcess.exited, new Promise((resolve) => setTimeout(resolve, limits.closing).unref())]);
       killSync();
     },
   };

@@ -1,8 +1,11 @@
-// The desktop's second web view: WebKitGTK, the engine family of iOS's
-// WKWebView, in a window of a small gjs process. This file wires the pieces
-// of webkit/ together:
+// WebKit's view of the desktop host (view.ts of the desktop folder is what
+// both engines' views are): WebKitGTK, the engine family of iOS's WKWebView,
+// in a window of a small gjs process. This file wires the pieces of webkit/
+// together:
 //
 // - window.js is the gjs program: the window, its web view, the back keys;
+//   window-driver.js, which it loads only for a view opened with the driver,
+//   the driver's half of it;
 // - process.ts starts it and speaks its pipes; xvfb.ts gives it a display
 //   where there is none;
 // - page-scripts.ts holds what runs inside the page: the channel objects in
@@ -18,15 +21,17 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewController, type WebViewImplementation } from '../../webview';
+import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewImplementation } from '../../webview';
 import { callReporting, consoleText } from '../../toolkit';
 import { retryPageTemplates, retryUrlMarker } from '../retry-page';
-import { httpStatusFailure, type DesktopWebView, type PageEvents, type WebViewHooks } from '../toolkit';
+import { httpStatusFailure, type PageEvents, type WebViewHooks } from '../toolkit';
+import type { DesktopView } from '../view';
+import { desktopLimits, type DesktopLimits } from '../limits';
 import type { DeviceEmulation } from '../emulation';
 import { framesOfStack, placeOfFrame } from '../uncaught';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
-import { channelScript, driverFrameScript, relayScript, scriptForms, scriptSourceUri } from './page-scripts';
+import { channelScript, consoleScript, driverFrameScript, relayScript, scriptForms } from './page-scripts';
 import { openWindow, type ConsoleLine, type Reply, type WebKitWindow, type WindowEvent } from './process';
 
 /** The implementation that the desktop entry registers when WebKit is the
@@ -67,25 +72,14 @@ export interface WebKitViewSettings {
   readonly tempDir?: string;
   /** The Xvfb binary, where the window needs a display of its own. */
   readonly xvfbPath?: string;
+  /** Default: the shell's own. */
+  readonly limits?: DesktopLimits;
 }
 
-export interface WebKitView extends DesktopWebView {
-  /** The window process (leader of its process group). */
-  readonly pid: number | null;
-  /** The window's throw-away data folder. */
-  readonly userDataDir: string;
-  readonly controller: WebViewController;
-  /** Settles when the start page has loaded (or has failed to). */
-  readonly started: Promise<void>;
+export interface WebKitView extends DesktopView {
+  readonly engine: 'webkit';
   /** The driver, when the view was opened with it. */
   readonly driver: WebKitDriver | null;
-  /** Loads the page again. */
-  reload(): Promise<void>;
-  screenshot(path: string): Promise<void>;
-  /** Closes the window and ends its process. */
-  close(): Promise<void>;
-  /** Kills the window process at once, synchronously. */
-  killSync(): void;
 }
 
 /** Creates the web view in a new window process, on the configuration's
@@ -107,6 +101,7 @@ export async function openWebKitView(
   const token = randomBytes(18).toString('base64url');
   const forms = scriptForms(configuration.allowedOrigins, token);
   const channelEvent = `zu-channel-${token}`;
+  const consoleEvent = `zu-console-${token}`;
 
   let window: WebKitWindow | null = null;
   let closing = false;
@@ -189,13 +184,15 @@ export async function openWebKitView(
       xvfbPath: settings.xvfbPath,
       driverScript: settings.driver === true ? driverFrameScript(token) : null,
       inspectionPort,
+      limits: settings.limits ?? desktopLimits,
       ...(settings.tempDir === undefined ? {} : { tempDir: settings.tempDir }),
     },
     {
       url: configuration.initialUrl,
       title: settings.title,
       channelScript: channelScript([...channels.keys()], channelEvent),
-      relayScript: relayScript(channelEvent, forms.marker),
+      consoleScript: consoleScript(consoleEvent),
+      relayScript: relayScript(channelEvent, consoleEvent, forms.marker),
       forms,
       // The workbench's inspector, whatever the app's web view allows (as
       // Chromium's F12 does).
@@ -219,22 +216,12 @@ export async function openWebKitView(
   // scripts cause (their policy reports and refusals).
   windowProcess.onFault((text) => report(new Error(`WebKit's window: ${text}`)));
   windowProcess.onConsole((line: ConsoleLine) => {
-    if (line.url === scriptSourceUri || line.text.includes(forms.marker)) return;
-    // An exception comes with its stack from the page's error event; a
-    // rejection that nothing handled only as this line.
-    if (line.source === 'JS') {
-      const rejection = /^Unhandled Promise Rejection: (?:(\w*Error): )?(.*)$/s.exec(line.text);
-      if (rejection === null) return;
-      const [, kind = '', message = ''] = rejection;
-      callReporting(report, () => events.onUncaughtError({ kind, message, place: line.url, frames: [] }));
-    } else {
-      callReporting(report, () => events.onConsole(line.source === '' ? line.level : 'error', line.text));
-    }
+    callReporting(report, () => events.onConsole(line.level, line.text));
   });
-  void windowProcess.exited.then((end) => {
+  // A window process that ended by itself (killed, or its display gone)
+  // ends the shell as a closed window does, as a killed Chromium does.
+  void windowProcess.exited.then(() => {
     startedResolve();
-    if (gone || closing) return;
-    if (end.code !== 0) report(new Error(`the WebKit window ended (${end.signal ?? `exit code ${end.code}`})`));
     windowGone();
   });
 
@@ -269,6 +256,7 @@ export async function openWebKitView(
 
   const opened = window;
   return {
+    engine: 'webkit',
     pid: windowProcess.pid,
     userDataDir: window.dataDir,
     controller,

@@ -3,163 +3,40 @@
 // the other end). Plain gjs JavaScript; everything that runs inside the page
 // comes from the host in the `open` command (page-scripts.ts).
 //
-// Commands arrive on standard input: one line of JSON, then, when the line
-// says `size`, that many bytes of UTF-8 text (a script). Events leave on file
-// descriptor 3 as lines of JSON. The process ends when its standard input
-// ends or its parent, the host, has gone, so it never outlives the host.
+// Commands arrive on standard input and events leave on file descriptor 3
+// (window-pipes.js); the test driver's commands are in window-driver.js,
+// loaded only for a window opened with the driver. The process ends when its
+// standard input ends or its parent, the host, has gone, so it never
+// outlives the host.
 
 imports.gi.versions.Gtk = '3.0';
 imports.gi.versions.Gdk = '3.0';
 imports.gi.versions.WebKit2 = '4.1';
 const { Gdk, Gio, GLib, Gtk, WebKit2 } = imports.gi;
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-const events = new Gio.UnixOutputStream({ fd: 3, close_fd: false });
+// The pipes to the host (window-pipes.js), beside this file.
+imports.searchPath.unshift(GLib.path_get_dirname(imports.system.programPath));
+const { emit, quit, readCommands, watchHost, sendLastEvents } = imports['window-pipes'];
+imports.searchPath.shift();
 
-/** Events on their way to the host, in order. They are written without
- * blocking, so that the main loop goes on serving the web view (and WebKit's
- * own messages) while the host reads. */
-const outbox = [];
-let writing = false;
+// ---- The driver ---------------------------------------------------------
 
-function emit(event) {
-  const bytes = new GLib.Bytes(encoder.encode(JSON.stringify(event) + '\n'));
-  outbox.push(bytes);
-  if (!writing) writeNext();
-  passed(bytes.get_size());
-}
+/** The test driver's commands (window-driver.js), loaded only for a window
+ * opened with the driver (tests and the benchmark); null in the shell's. */
+let driver = null;
 
-/** gjs lets SpiderMonkey collect garbage in slices, and drops a callback
- * that comes between two slices of the sweep (it says so with a critical):
- * a message of the page or the answer to a script would be lost. So the
- * process collects whole, itself, whenever a few MiB of text have gone
- * through it, long before the collector would start on its own. */
-const COLLECT_AFTER = 4 * 1024 * 1024;
-let sinceCollection = 0;
-
-function passed(length) {
-  sinceCollection += length + 1024;
-  if (sinceCollection < COLLECT_AFTER) return;
-  sinceCollection = 0;
-  imports.system.gc();
-}
-
-function writeNext() {
-  const next = outbox.shift();
-  if (next === undefined) {
-    writing = false;
-    return;
-  }
-  writing = true;
-  events.write_bytes_async(next, GLib.PRIORITY_DEFAULT, null, (stream, result) => {
-    let written;
-    try {
-      written = stream.write_bytes_finish(result);
-    } catch (e) {
-      // The host has gone: nothing is left to do.
-      quit();
-      return;
-    }
-    // A socket takes a large event in parts.
-    if (written < next.get_size()) outbox.unshift(new GLib.Bytes(next.toArray().subarray(written)));
-    writeNext();
-  });
-}
-
-let quitting = false;
-function quit() {
-  if (quitting) return;
-  quitting = true;
-  Gtk.main_quit();
-}
-
-// ---- Commands ----------------------------------------------------------
-
-const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
-const PAYLOAD_CHUNK = 16 * 1024 * 1024;
-
-function readCommands(handle) {
-  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
-    let line;
-    try {
-      [line] = stream.read_line_finish_utf8(result);
-    } catch (e) {
-      line = null;
-    }
-    if (line === null) {
-      quit();
-      return;
-    }
-    let command;
-    try {
-      command = JSON.parse(line);
-    } catch (e) {
-      readCommands(handle);
-      return;
-    }
-    const size = command.size ?? 0;
-    if (size === 0) {
-      carryOut(handle, command, '');
-      readCommands(handle);
-      return;
-    }
-    const bytes = new Uint8Array(size);
-    let got = 0;
-    const more = () => {
-      stream.read_bytes_async(Math.min(PAYLOAD_CHUNK, size - got), GLib.PRIORITY_DEFAULT, null, (s, r) => {
-        let chunk;
-        try {
-          chunk = s.read_bytes_finish(r).toArray();
-        } catch (e) {
-          chunk = new Uint8Array(0);
-        }
-        if (chunk.length === 0) {
-          quit();
-          return;
-        }
-        bytes.set(chunk, got);
-        got += chunk.length;
-        if (got < size) {
-          more();
-          return;
-        }
-        carryOut(handle, command, decoder.decode(bytes));
-        passed(size);
-        readCommands(handle);
-      });
-    };
-    more();
-  });
-}
-
-/** Carries out one command; a command that fails is answered with the
- * fault, and the next one is read all the same. */
-function carryOut(handle, command, text) {
-  try {
-    handle(command, text);
-  } catch (e) {
-    if (command.id !== undefined) emit({ event: 'reply', id: command.id, fault: String(e) });
-  }
-}
-
-/** Ends the process when the host has gone without closing its end of the
- * pipe (its process is no longer this one's parent). */
-function watchHost() {
-  const parent = () => {
-    try {
-      const [, stat] = GLib.file_get_contents('/proc/self/stat');
-      return Number(decoder.decode(stat).replace(/^.*\) /s, '').split(' ')[1]);
-    } catch (e) {
-      return null;
-    }
-  };
-  const host = parent();
-  if (host === null) return;
-  GLib.timeout_add_seconds(GLib.PRIORITY_LOW, 1, () => {
-    if (parent() === host) return GLib.SOURCE_CONTINUE;
-    quit();
-    return GLib.SOURCE_REMOVE;
+function loadDriver() {
+  imports.searchPath.unshift(GLib.path_get_dirname(imports.system.programPath));
+  const module = imports['window-driver'];
+  imports.searchPath.shift();
+  return module.attach({
+    view: () => view,
+    window: () => window,
+    config: () => config,
+    emit,
+    afterLoad: (then) => loadWaiters.push(then),
+    stepsDone: () => stepping === null && claimed === 0,
+    isExpression,
   });
 }
 
@@ -221,6 +98,7 @@ function open(options) {
   const everyFrame = WebKit2.UserContentInjectedFrames.ALL_FRAMES;
   const atStart = WebKit2.UserScriptInjectionTime.START;
   content.add_script(WebKit2.UserScript.new(options.channelScript, everyFrame, atStart, null, null));
+  content.add_script(WebKit2.UserScript.new(options.consoleScript, everyFrame, atStart, null, null));
   content.add_script(WebKit2.UserScript.new_for_world(options.relayScript, everyFrame, atStart, options.hostWorld, null, null));
   content.register_script_message_handler_in_world(options.hostHandler, options.hostWorld);
   content.connect(`script-message-received::${options.hostHandler}`, (manager, value) => {
@@ -230,7 +108,12 @@ function open(options) {
     } catch (e) {
       return;
     }
-    if (message.x === true) {
+    // The page's console and its uncaught errors, one message each.
+    if (message.k === 'console') {
+      emit({ event: 'console', level: String(message.l), text: String(message.t) });
+      return;
+    }
+    if (message.k === 'uncaught') {
       emit({ event: 'uncaught', kind: String(message.n), message: String(message.m), place: String(message.p), stack: String(message.s) });
       return;
     }
@@ -247,17 +130,8 @@ function open(options) {
     });
   });
   if (options.driverScript !== null) {
-    content.add_script(WebKit2.UserScript.new_for_world(options.driverScript, everyFrame, atStart, options.driverWorld, null, null));
-    content.register_script_message_handler_in_world(options.driverHandler, options.driverWorld);
-    content.connect(`script-message-received::${options.driverHandler}`, (manager, value) => {
-      let answer;
-      try {
-        answer = JSON.parse(value.get_js_value().to_string());
-      } catch (e) {
-        return;
-      }
-      emit({ event: 'frame', id: answer.id, undefined: answer.undefined === true, json: 'value' in answer ? JSON.stringify(answer.value) : null, error: answer.error ?? null });
-    });
+    driver = loadDriver();
+    driver.open(content);
   }
 
   const settings = new WebKit2.Settings({
@@ -267,8 +141,9 @@ function open(options) {
     media_playback_requires_user_gesture: options.mediaRequiresUserGesture,
     media_playback_allows_inline: options.inlineMedia,
     javascript_can_open_windows_automatically: false,
-    // The page's console, for the host's console lines (process.ts).
-    enable_write_console_messages_to_stdout: true,
+    // The page's console comes as messages of the relay, one each; WebKit's
+    // own text of it on standard error could not tell where one ends.
+    enable_write_console_messages_to_stdout: false,
   });
   if (options.userAgent !== null) settings.set_user_agent(options.userAgent);
   if (options.softwareRendering) settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER);
@@ -498,6 +373,16 @@ let draining = false;
 const MAX_IN_FLIGHT = 64;
 const MAX_IN_FLIGHT_LENGTH = 32 * 1024 * 1024;
 
+/** True when `expression` reads as one expression (nothing of it runs). */
+function isExpression(expression) {
+  try {
+    new Function(`return (\n${expression}\n);`);
+    return true;
+  } catch (e) {
+    return false;
+  }
+}
+
 function isScriptFailure(error) {
   return error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.SCRIPT_FAILED);
 }
@@ -564,7 +449,9 @@ function runScript(job, form) {
       }
     } catch (error) {
       if (isScriptFailure(error)) reply = { id: job.id, thrown: error.message };
-      else if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) reply = { id: job.id, value: null };
+      // Every form but the direct one answers with a text: one with no value
+      // to copy out is a script whose page's process ended under it.
+      else if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) reply = form === 'direct' ? { id: job.id, value: null } : { id: job.id, lost: true };
       else reply = { id: job.id, fault: error.message };
     }
     if (reply !== null) emit({ event: 'reply', ...reply });
@@ -602,7 +489,6 @@ function dropSteps() {
   stepping = null;
   answerSteps(true);
 }
-const STEP_LIMIT_MS = 3000;
 
 function watchHistory() {
   const list = view.get_back_forward_list();
@@ -638,7 +524,7 @@ function step() {
   stepping = target;
   view.go_to_back_forward_list_item(target);
   // A step that never arrives must not hold the back key for good.
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_LIMIT_MS, () => {
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, config.backNavigationLimit, () => {
     if (stepping === target) dropSteps();
     return GLib.SOURCE_REMOVE;
   });
@@ -668,89 +554,6 @@ function goBack(answer) {
   step();
 }
 
-// ---- The driver (tests and the benchmark) --------------------------------
-
-/** True when `expression` reads as one expression (nothing of it runs). */
-function isExpression(expression) {
-  try {
-    new Function(`return (\n${expression}\n);`);
-    return true;
-  } catch (e) {
-    return false;
-  }
-}
-
-/** Evaluates in the page's main frame, waiting for a promise's value. */
-function evaluate(id, expression) {
-  const done = (finish) => (v, result) => {
-    try {
-      const value = finish(result);
-      emit({ event: 'reply', id, undefined: value.is_undefined(), json: value.is_undefined() ? null : value.to_json(0) });
-    } catch (error) {
-      // A value that cannot be copied out of the page (a function) gives
-      // nothing, as it would as JSON.
-      if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) emit({ event: 'reply', id, undefined: true, json: null });
-      else emit({ event: 'reply', id, error: error.message });
-    }
-  };
-  if (isExpression(expression)) {
-    view.call_async_javascript_function(`return (\n${expression}\n);`, -1, null, null, null, null, done((r) => view.call_async_javascript_function_finish(r)));
-  } else {
-    view.evaluate_javascript(expression, -1, null, null, null, done((r) => view.evaluate_javascript_finish(r)));
-  }
-}
-
-/** Document-start scripts that the driver added, by the id of their command. */
-const addedScripts = new Map();
-
-function afterLoad(then) {
-  loadWaiters.push(then);
-}
-
-/** Calls `then` once no step back is on its way. */
-function afterSteps(then) {
-  const done = () => stepping === null && claimed === 0;
-  if (done()) {
-    then();
-    return;
-  }
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 10, () => {
-    if (!done()) return GLib.SOURCE_CONTINUE;
-    then();
-    return GLib.SOURCE_REMOVE;
-  });
-}
-
-const KEYS = { Escape: Gdk.KEY_Escape, ArrowLeft: Gdk.KEY_Left, ArrowRight: Gdk.KEY_Right, BrowserBack: Gdk.KEY_Back, BrowserForward: Gdk.KEY_Forward };
-
-/** Presses and releases a key ("Escape", "Alt+ArrowLeft") in the window, as
- * the display would deliver it, once the window has the focus. */
-function press(name, then) {
-  const parts = name.split('+');
-  const keyval = KEYS[parts[parts.length - 1]] ?? Gdk.keyval_from_name(parts[parts.length - 1]);
-  let modifiers = 0;
-  for (const part of parts.slice(0, -1)) if (part === 'Alt') modifiers |= Gdk.ModifierType.MOD1_MASK;
-  const send = () => {
-    const target = window.get_window();
-    Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_PRESS);
-    Gdk.test_simulate_key(target, -1, -1, keyval, modifiers, Gdk.EventType.KEY_RELEASE);
-    then();
-  };
-  if (window.is_active) {
-    send();
-    return;
-  }
-  let waited = 0;
-  window.present();
-  window.get_window().focus(Gdk.CURRENT_TIME);
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 20, () => {
-    waited += 20;
-    if (!window.is_active && waited < 2000) return GLib.SOURCE_CONTINUE;
-    send();
-    return GLib.SOURCE_REMOVE;
-  });
-}
-
 function handle(command, text) {
   const id = command.id;
   switch (command.op) {
@@ -775,52 +578,6 @@ function handle(command, text) {
       view.reload();
       emit({ event: 'reply', id });
       return;
-    case 'addScript': {
-      const script = WebKit2.UserScript.new(
-        text,
-        command.allFrames ? WebKit2.UserContentInjectedFrames.ALL_FRAMES : WebKit2.UserContentInjectedFrames.TOP_FRAME,
-        WebKit2.UserScriptInjectionTime.START,
-        null,
-        null,
-      );
-      addedScripts.set(id, script);
-      view.get_user_content_manager().add_script(script);
-      emit({ event: 'reply', id, value: id });
-      return;
-    }
-    case 'removeScript': {
-      const script = addedScripts.get(command.script);
-      addedScripts.delete(command.script);
-      if (script !== undefined) view.get_user_content_manager().remove_script(script);
-      emit({ event: 'reply', id });
-      return;
-    }
-    // The driver's commands.
-    case 'evaluate':
-      evaluate(id, text);
-      return;
-    case 'inject':
-      view.evaluate_javascript(text, -1, null, null, null, (v, result) => {
-        try {
-          view.evaluate_javascript_finish(result);
-          emit({ event: 'reply', id });
-        } catch (error) {
-          emit({ event: 'reply', id, error: error.message });
-        }
-      });
-      return;
-    case 'frameEvaluate':
-      view.evaluate_javascript(text, -1, config.driverWorld, null, null, (v, result) => {
-        try {
-          view.evaluate_javascript_finish(result);
-        } catch (error) {
-          emit({ event: 'frame', id, error: error.message });
-        }
-      });
-      return;
-    case 'url':
-      emit({ event: 'reply', id, value: view.get_uri() });
-      return;
     case 'snapshot':
       view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (v, result) => {
         try {
@@ -832,35 +589,8 @@ function handle(command, text) {
         }
       });
       return;
-    case 'loading':
-      emit({ event: 'reply', id, value: view.is_loading });
-      return;
-    case 'load':
-      // After the steps back on their way, as a person's click comes once
-      // the page gone back to is there (a load would race them).
-      afterSteps(() => {
-        afterLoad((failure) => emit({ event: 'reply', id, value: view.get_uri(), error: failure }));
-        view.load_uri(command.url);
-      });
-      return;
-    case 'reloadAndWait':
-      afterLoad((failure) => emit({ event: 'reply', id, error: failure }));
-      view.reload();
-      return;
-    case 'press':
-      press(command.key, () => emit({ event: 'reply', id }));
-      return;
-    case 'toFirstEntry': {
-      const back = view.get_back_forward_list().get_back_list();
-      if (back.length === 0) {
-        emit({ event: 'reply', id });
-        return;
-      }
-      afterLoad((failure) => emit({ event: 'reply', id, error: failure }));
-      view.go_to_back_forward_list_item(view.get_back_forward_list().get_nth_item(-back.length));
-      return;
-    }
     default:
+      if (driver !== null && driver.handle(command, text)) return;
       emit({ event: 'reply', id, fault: `unknown command ${command.op}` });
   }
 }
@@ -871,11 +601,5 @@ readCommands(handle);
 Gtk.main();
 // The last events (a closed window) go out before the process ends; it does
 // not wait for WebKit's own teardown (the host ends what is left).
-if (!writing) {
-  try {
-    for (const bytes of outbox) events.write_all(bytes.toArray(), null);
-  } catch (e) {
-    // the host has gone
-  }
-}
+sendLastEvents();
 imports.system.exit(0);

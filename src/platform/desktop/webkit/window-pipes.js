@@ -1,0 +1,165 @@
+// The WebKit window program's pipes to the host (process.ts speaks the other
+// end): commands come on standard input, one line of JSON, then, when the
+// line says `size`, that many bytes of UTF-8 text (a script); events leave
+// on file descriptor 3 as lines of JSON. window.js loads this file; a legacy
+// gjs module, whose functions are what it exports.
+
+const { Gio, GLib, Gtk } = imports.gi;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const events = new Gio.UnixOutputStream({ fd: 3, close_fd: false });
+
+/** Events on their way to the host, in order. They are written without
+ * blocking, so that the main loop goes on serving the web view (and WebKit's
+ * own messages) while the host reads. */
+const outbox = [];
+let writing = false;
+
+function emit(event) {
+  const bytes = new GLib.Bytes(encoder.encode(JSON.stringify(event) + '\n'));
+  outbox.push(bytes);
+  if (!writing) writeNext();
+  passed(bytes.get_size());
+}
+
+/** gjs lets SpiderMonkey collect garbage in slices, and drops a callback
+ * that comes between two slices of the sweep (it says so with a critical):
+ * a message of the page or the answer to a script would be lost. So the
+ * process collects whole, itself, whenever a few MiB of text have gone
+ * through it, long before the collector would start on its own. */
+const COLLECT_AFTER = 4 * 1024 * 1024;
+let sinceCollection = 0;
+
+function passed(length) {
+  sinceCollection += length + 1024;
+  if (sinceCollection < COLLECT_AFTER) return;
+  sinceCollection = 0;
+  imports.system.gc();
+}
+
+function writeNext() {
+  const next = outbox.shift();
+  if (next === undefined) {
+    writing = false;
+    return;
+  }
+  writing = true;
+  events.write_bytes_async(next, GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    let written;
+    try {
+      written = stream.write_bytes_finish(result);
+    } catch (e) {
+      // The host has gone: nothing is left to do.
+      quit();
+      return;
+    }
+    // A socket takes a large event in parts.
+    if (written < next.get_size()) outbox.unshift(new GLib.Bytes(next.toArray().subarray(written)));
+    writeNext();
+  });
+}
+
+let quitting = false;
+function quit() {
+  if (quitting) return;
+  quitting = true;
+  Gtk.main_quit();
+}
+
+const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+const PAYLOAD_CHUNK = 16 * 1024 * 1024;
+
+function readCommands(handle) {
+  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    let line;
+    try {
+      [line] = stream.read_line_finish_utf8(result);
+    } catch (e) {
+      line = null;
+    }
+    if (line === null) {
+      quit();
+      return;
+    }
+    let command;
+    try {
+      command = JSON.parse(line);
+    } catch (e) {
+      readCommands(handle);
+      return;
+    }
+    const size = command.size ?? 0;
+    if (size === 0) {
+      carryOut(handle, command, '');
+      readCommands(handle);
+      return;
+    }
+    const bytes = new Uint8Array(size);
+    let got = 0;
+    const more = () => {
+      stream.read_bytes_async(Math.min(PAYLOAD_CHUNK, size - got), GLib.PRIORITY_DEFAULT, null, (s, r) => {
+        let chunk;
+        try {
+          chunk = s.read_bytes_finish(r).toArray();
+        } catch (e) {
+          chunk = new Uint8Array(0);
+        }
+        if (chunk.length === 0) {
+          quit();
+          return;
+        }
+        bytes.set(chunk, got);
+        got += chunk.length;
+        if (got < size) {
+          more();
+          return;
+        }
+        carryOut(handle, command, decoder.decode(bytes));
+        passed(size);
+        readCommands(handle);
+      });
+    };
+    more();
+  });
+}
+
+/** Carries out one command; a command that fails is answered with the
+ * fault, and the next one is read all the same. */
+function carryOut(handle, command, text) {
+  try {
+    handle(command, text);
+  } catch (e) {
+    if (command.id !== undefined) emit({ event: 'reply', id: command.id, fault: String(e) });
+  }
+}
+
+/** Ends the process when the host has gone without closing its end of the
+ * pipe (its process is no longer this one's parent). */
+function watchHost() {
+  const parent = () => {
+    try {
+      const [, stat] = GLib.file_get_contents('/proc/self/stat');
+      return Number(decoder.decode(stat).replace(/^.*\) /s, '').split(' ')[1]);
+    } catch (e) {
+      return null;
+    }
+  };
+  const host = parent();
+  if (host === null) return;
+  GLib.timeout_add_seconds(GLib.PRIORITY_LOW, 1, () => {
+    if (parent() === host) return GLib.SOURCE_CONTINUE;
+    quit();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
+/** Writes the events still on their way at once, before the process ends. */
+function sendLastEvents() {
+  if (writing) return;
+  try {
+    for (const bytes of outbox) events.write_all(bytes.toArray(), null);
+  } catch (e) {
+    // the host has gone
+  }
+}

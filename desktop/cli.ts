@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import { nearestName } from './nearest';
 import { servicesHelp } from './services';
 import { deviceNames } from './emulation';
 import { StartError, engineNames, engines, startDesktop, type DesktopOptions, type Engine } from './host';
@@ -150,28 +151,10 @@ const commandLineOptions = {
   watch: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
-/** Edits (a letter added, left out, changed or two swapped) from `a` to `b`. */
-function editDistance(a: string, b: string): number {
-  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
-  for (let i = 1; i <= a.length; i++) {
-    for (let j = 1; j <= b.length; j++) {
-      const row = d[i]!;
-      row[j] = Math.min(d[i - 1]![j]! + 1, row[j - 1]! + 1, d[i - 1]![j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) row[j] = Math.min(row[j]!, d[i - 2]![j - 2]! + 1);
-    }
-  }
-  return d[a.length]![b.length]!;
-}
-
 /** The option nearest to an unknown `name` (a mistyped letter or two, the
  * case), or null when none is near. */
 function nearestOption(name: string): string | null {
-  let best: { option: string; distance: number } | null = null;
-  for (const option of Object.keys(commandLineOptions)) {
-    const distance = editDistance(name.toLowerCase(), option);
-    if (distance <= Math.min(2, Math.floor(option.length / 3)) && (best === null || distance < best.distance)) best = { option, distance };
-  }
-  return best?.option ?? null;
+  return nearestName(name, Object.keys(commandLineOptions), (option) => Math.min(2, Math.floor(option.length / 3)));
 }
 
 /** Reads the command line; throws `StartError` (exit code 2) on a wrong one.

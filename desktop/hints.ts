@@ -5,27 +5,14 @@
 
 import { commandNames } from '../src/main';
 import { consoleText } from '../src/platform/toolkit';
+import { nearestName } from './nearest';
 
 const recordKeys = ['CMD', 'cmdPar', 'callBack', 'remoteURL'] as const;
-
-/** Whether `a` and `b` differ by one letter: one changed, added or left out. */
-function oneLetterApart(a: string, b: string): boolean {
-  if (Math.abs(a.length - b.length) > 1) return false;
-  let i = 0;
-  while (i < a.length && i < b.length && a[i] === b[i]) i++;
-  const [restA, restB] = [a.slice(i), b.slice(i)];
-  return restA.slice(1) === restB.slice(1) || restA === restB.slice(1) || restA.slice(1) === restB;
-}
 
 /** The command that `name` was likely meant to be: one that differs only in
  * case, or by a letter; null for none. */
 export function nearestCommand(name: string): string | null {
-  const lower = name.toLowerCase();
-  return (
-    commandNames.find((command) => command.toLowerCase() === lower) ??
-    commandNames.find((command) => oneLetterApart(command.toLowerCase(), lower)) ??
-    null
-  );
+  return nearestName(name, commandNames, () => 1);
 }
 
 /** The line for a command whose CMD names no command; null when it names one. */

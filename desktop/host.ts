@@ -23,7 +23,7 @@ import { watchPageFiles, type PageWatch } from './page-watch';
 import { desktopDeviceServices, watchServicesFile, type ServicesFileWatch, type ServicesScript } from './services';
 import { leftOutLines } from './services-changes';
 import { readTerminal, terminalKeysHelp, pipedInputHelp, type Terminal } from './terminal';
-import { pageEventLines, withTraffic, type TrafficLines } from './traffic';
+import { pageEventLines, trafficObserver, type TrafficLines } from './traffic';
 import { startPanel, type Panel } from './panel/panel';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -43,8 +43,7 @@ export interface DesktopShell {
   /** The engine's throw-away profile (Chromium's, or the WebKit window's
    * data folder). */
   readonly userDataDir: string;
-  /** The web view engine's controller (the core's own prints the traffic
-   * lines too). */
+  /** The web view engine's controller, the one that the core has. */
   readonly controller: WebViewController;
   /** The latest console lines (see `keptLines`). */
   readonly lines: readonly string[];
@@ -168,13 +167,13 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
       else void release();
     },
     openWebView: (description, title, hooks) => {
-      const watched = withTraffic(description.configuration, traffic);
+      const own = description.configuration;
       const configuration: WebViewConfiguration = {
-        ...watched,
+        ...own,
         initialUrl: startUrl,
         navigationDelegate: (request) => {
           if (request.isForMainFrame) panel?.feed.navigation(request.url);
-          return watched.navigationDelegate(request);
+          return own.navigationDelegate(request);
         },
       };
       return open(configuration, title, hooks, pageEventLines(traffic, loadAgain));
@@ -244,6 +243,7 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
     mediaPicker: devices.mediaPicker,
     deviceInfo: devices.deviceInfo,
     notifications,
+    observer: trafficObserver(traffic),
   };
   const settings: ShellSettings = { startPageHost: startHost, extraOrigins: read.extraOrigins, maxMediaBytes: read.maxMediaBytes };
 

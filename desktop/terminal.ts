@@ -120,6 +120,7 @@ function readKeys(input: TerminalInput, output: NodeJS.WritableStream, handlers:
     interactive: true,
     ask: (question) => {
       const answer = questions.then(() => askOnce(question));
+      // The next question waits for this one, however it ends.
       questions = answer.catch(() => undefined);
       return answer;
     },

@@ -1,9 +1,9 @@
 // The workbench's console lines about the bridge and the page: every command
 // received, every reply and zuLog line run (or refused), what the page itself
-// logs and throws, and start pages that do not load. They are made here,
-// above the web view engine: the channel handler and the controller that the
-// core gets are wrapped, so the lines are the same whichever engine runs; the
-// page's own console and load failures come from the engine's `PageEvents`.
+// logs and throws, and start pages that do not load. The bridge's lines come
+// from the core's observer (`trafficObserver`), so they are the same whichever
+// engine runs; the page's own console and load failures come from the
+// engine's `PageEvents`.
 //
 // Every line starts with a fixed prefix, for grep in a CI job:
 //   zuCall: received CMD callBack=NAME cmdPar="TEXT" from URL
@@ -19,22 +19,13 @@
 // their line breaks and control characters are written as escapes.
 
 import { isLoopbackHost } from '../config/build-settings.cjs';
-import { senderRefusal } from '../src/main';
+import type { AnswerSeen, BridgeObserver, MessageDrop } from '../src/main';
+import type { JsonCMD } from '../src/jsonCMD';
 import { originsLine, unknownCommandLine, wrongCaseKeysLine } from './hints';
-import { JsonCMD, decodeMessageObject } from '../src/jsonCMD';
 import { consoleText, cut } from '../src/platform/toolkit';
 import type { LoadFailure, PageEvents } from '../src/platform/desktop/toolkit';
 import type { UncaughtError } from '../src/platform/desktop/uncaught';
-import type {
-  EvaluateOutcome,
-  JavascriptChannel,
-  JavascriptMessage,
-  ScriptOutcome,
-  StreamedOutcome,
-  StreamedScript,
-  WebViewConfiguration,
-  WebViewController,
-} from '../src/platform/webview';
+import { scriptStringContent, type EvaluateOutcome, type JavascriptMessage, type ScriptOutcome } from '../src/platform/webview';
 
 export { cut };
 
@@ -56,47 +47,16 @@ export function receivedLine(command: JsonCMD, sourceUrl: string): string {
   );
 }
 
-/** A reply as its line shows it: the function, the argument as it stands in
- * the script (cut) and, for one text, the length of that text as the page
- * function receives it. */
-export interface ReplyShown {
-  readonly callBack: string;
-  /** The argument list between the parentheses, as it stands in the script,
-   * at most `shown.text` characters of each text. */
-  readonly argument: string;
-  /** The length of the one text argument; null for another form. */
-  readonly textLength: number | null;
+/** A text of a reply or a log line as it stands in the script that the call
+ * reads as (its escapes written out), cut at `max`; "…" marks the cut. */
+function asInScript(text: string, max: number): string {
+  // Only the start of a text that may be a whole file is escaped: each
+  // character gives one or more, so the start of the escaped text is the
+  // escaped start.
+  return cut(scriptStringContent(text.slice(0, max + 1)), max);
 }
 
-/** The length of a single-quoted script string's content as the page reads
- * it (the escapes that the shell writes count one character each). */
-function literalLength(content: string): number {
-  if (!content.includes('\\')) return content.length;
-  let length = 0;
-  for (let i = 0; i < content.length; i++, length++) {
-    if (content[i] !== '\\') continue;
-    i += content[i + 1] === 'u' ? 5 : 1;
-  }
-  return length;
-}
-
-/** Reads a reply script (`callBack('TEXT')` or `callBack('A','B')`). A text
- * holds no unescaped quote, so a script whose first quote after the first
- * "('" is its last one is a call with one text; in any other, the argument
- * list starts at the last "('" (the callBack is the page's and may hold one).
- * Only one-character searches run over a script that holds a whole file. */
-export function replyShown(script: string): ReplyShown {
-  const first = script.endsWith("')") ? script.indexOf("('") : -1;
-  if (first < 0) return { callBack: cut(script, shown.name), argument: '', textLength: null };
-  const oneText = script.indexOf("'", first + 2) === script.length - 2;
-  const open = oneText ? first : script.lastIndexOf("('");
-  const callBack = script.slice(0, open);
-  const content = script.slice(open + 2, -2);
-  if (!oneText && content.includes("','")) return { callBack, argument: cut(`'${content}'`, 2 * shown.text), textLength: null };
-  return { callBack, argument: `'${cut(content, shown.text)}'`, textLength: literalLength(content) };
-}
-
-function outcomeText(outcome: StreamedOutcome | EvaluateOutcome): string {
+function outcomeText(outcome: ScriptOutcome | EvaluateOutcome): string {
   switch (outcome.kind) {
     case 'ran':
       return '';
@@ -109,107 +69,21 @@ function outcomeText(outcome: StreamedOutcome | EvaluateOutcome): string {
   }
 }
 
-/** What a line shows of a reply whose text comes in pieces, gathered as the
- * pieces go by: its first characters and its length as the page reads it
- * (an escape cut between two pieces counts once). */
-class PiecesShown {
-  private head = '';
-  private length = 0;
-  /** Characters of an escape still to come in the next piece. */
-  private skip = 0;
-  /** The piece before ended in the backslash of an escape. */
-  private backslash = false;
-
-  add(piece: string): void {
-    if (this.head.length <= shown.text) this.head += piece.slice(0, shown.text + 1 - this.head.length);
-    let i = 0;
-    if (this.backslash && piece.length > 0) {
-      this.backslash = false;
-      this.skip = piece[0] === 'u' ? 5 : 1;
-    }
-    i = Math.min(this.skip, piece.length);
-    this.skip -= i;
-    if (piece.indexOf('\\', i) < 0) {
-      this.length += piece.length - i;
-      return;
-    }
-    for (; i < piece.length; i++, this.length++) {
-      if (piece[i] !== '\\') continue;
-      if (i === piece.length - 1) {
-        this.backslash = true;
-      } else {
-        const end = i + (piece[i + 1] === 'u' ? 6 : 2);
-        this.skip = Math.max(0, end - piece.length);
-        i = Math.min(end, piece.length) - 1;
-      }
-    }
-  }
-
-  reply(head: string): ReplyShown {
-    const callBack = head.endsWith("('") ? head.slice(0, -2) : head;
-    return { callBack, argument: `'${cut(this.head, shown.text)}'`, textLength: this.length };
-  }
+/** The line of a reply that was run, refused, dropped or threw in the page:
+ * the function, its texts as they stand in the script (cut) and, for one
+ * text, its length as the page function receives it. */
+export function replyLine(reply: AnswerSeen, outcome: ScriptOutcome | EvaluateOutcome): string {
+  const { callee, texts, lengths } = reply;
+  const oneText = texts.length === 1;
+  const argument = oneText ? `'${asInScript(texts[0]!, shown.text)}'` : cut(`'${texts.map((text) => asInScript(text, shown.text)).join("','")}'`, 2 * shown.text);
+  const length = oneText ? ` (${lengths[0]} chars)` : '';
+  return `reply ${outcome.kind}: ${shownText(callee, shown.name)}(${consoleText(argument)})${length}${outcomeText(outcome)}`;
 }
 
-/** The line of a reply that was run, refused or threw in the page. A reply
- * that reaches the page by another road than one script (in pieces) gives
- * its parts here directly. */
-export function replyLine(reply: ReplyShown, outcome: StreamedOutcome | EvaluateOutcome): string {
-  const length = reply.textLength === null ? '' : ` (${reply.textLength} chars)`;
-  return `reply ${outcome.kind}: ${shownText(reply.callBack, shown.name)}(${consoleText(reply.argument)})${length}${outcomeText(outcome)}`;
-}
-
-/** The line of a page-log line (`zuLog('TEXT')`) that was run, refused or
- * threw. */
-export function zuLogLine(script: string, outcome: ScriptOutcome | EvaluateOutcome): string {
-  const content = script.startsWith("zuLog('") && script.endsWith("')") ? script.slice(7, -2) : script;
-  return `zuLog ${outcome.kind}: '${shownText(content, shown.logged)}'${outcomeText(outcome)}`;
-}
-
-/** The controller that the core gets: the engine's, with a line for every
- * reply (run script) and page-log line (evaluate script, which the core uses
- * for `zuLog` only) once its outcome is known. Every way of the controller to
- * run a reply prints its line here; one whose text does not come as one
- * script gives `replyLine` the callBack, the text's first characters and its
- * whole length, counted as the text goes by. */
-class TrafficController implements WebViewController {
-  constructor(
-    private readonly engine: WebViewController,
-    private readonly print: (line: string) => void,
-  ) {}
-
-  async runJavaScript(script: string): Promise<ScriptOutcome> {
-    const outcome = await this.engine.runJavaScript(script);
-    this.print(replyLine(replyShown(script), outcome));
-    return outcome;
-  }
-
-  async runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    const outcome = await this.engine.runJavaScriptReturningResult(script);
-    this.print(zuLogLine(script, outcome));
-    return outcome;
-  }
-
-  async runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
-    const seen = new PiecesShown();
-    async function* watched(): AsyncGenerator<string> {
-      for await (const piece of script.pieces) {
-        seen.add(piece);
-        yield piece;
-      }
-    }
-    const outcome = await this.engine.runStreamedScript({ ...script, pieces: watched() });
-    this.print(replyLine(seen.reply(script.head), outcome));
-    return outcome;
-  }
-
-  canGoBack(): Promise<boolean> {
-    return this.engine.canGoBack();
-  }
-
-  goBack(): Promise<void> {
-    return this.engine.goBack();
-  }
+/** The line of a page-log line (`zuLog` with its text) that was run,
+ * refused, dropped or threw. */
+export function zuLogLine(text: string, outcome: ScriptOutcome | EvaluateOutcome): string {
+  return `zuLog ${outcome.kind}: '${consoleText(asInScript(text, shown.logged))}'${outcomeText(outcome)}`;
 }
 
 export interface TrafficLines {
@@ -219,48 +93,30 @@ export interface TrafficLines {
   readonly report: (line: string) => void;
 }
 
-/** The command in a message from a frame of the platform; null for one from
- * elsewhere or one that does not decode (the core drops those, saying why). */
-function commandOf(message: JavascriptMessage, allowedOrigins: readonly string[]): JsonCMD | null {
-  if (senderRefusal(message, allowedOrigins) !== null) return null;
-  try {
-    return JsonCMD.fromJson(decodeMessageObject(message.message));
-  } catch {
-    return null;
+/** The desktop's hint for a message that gets nothing (hints.ts): what the
+ * phone would not say. */
+function dropHint(message: JavascriptMessage, drop: MessageDrop): string | null {
+  switch (drop.kind) {
+    case 'noCommand':
+      return unknownCommandLine(drop.command.CMD);
+    case 'undecodable':
+      return wrongCaseKeysLine(message.message);
+    case 'sender':
+      return drop.refusal.endsWith('not an origin of the platform') ? originsLine(drop.allowedOrigins) : null;
   }
 }
 
-/** The desktop's hint for a message that gets nothing (hints.ts). */
-function messageHint(message: JavascriptMessage, command: JsonCMD | null, allowedOrigins: readonly string[]): string | null {
-  if (command !== null) return unknownCommandLine(command.CMD);
-  const refusal = senderRefusal(message, allowedOrigins);
-  if (refusal === null) return wrongCaseKeysLine(message.message);
-  return refusal.endsWith('not an origin of the platform') ? originsLine(allowedOrigins) : null;
-}
-
-function watchedChannel(channel: JavascriptChannel, allowedOrigins: readonly string[], lines: TrafficLines): JavascriptChannel {
+/** The observer of the core that prints the bridge's traffic: each command
+ * received, a hint for each message that gets nothing (after the core's own
+ * line), and each reply and zuLog line once its outcome is known. */
+export function trafficObserver(lines: TrafficLines): BridgeObserver {
   return {
-    name: channel.name,
-    onMessageReceived: (message) => {
-      const command = commandOf(message, allowedOrigins);
-      if (command !== null) lines.print(receivedLine(command, message.sourceUrl));
-      channel.onMessageReceived(message);
-      // After the core's own line: what the phone would not say.
-      const hint = messageHint(message, command, allowedOrigins);
+    received: (command: JsonCMD, sender) => lines.print(receivedLine(command, sender.sourceUrl)),
+    dropped: (message, drop) => {
+      const hint = dropHint(message, drop);
       if (hint !== null) lines.print(hint);
     },
-  };
-}
-
-/** The configuration as the engine gets it: the same, with the channels and
- * the controller wrapped to print the traffic. */
-export function withTraffic(configuration: WebViewConfiguration, lines: TrafficLines): WebViewConfiguration {
-  const channels = new Set<JavascriptChannel>();
-  for (const channel of configuration.javascriptChannels) channels.add(watchedChannel(channel, configuration.allowedOrigins, lines));
-  return {
-    ...configuration,
-    javascriptChannels: channels,
-    onWebViewCreated: (controller) => configuration.onWebViewCreated(new TrafficController(controller, lines.print)),
+    answered: (answer, outcome) => lines.print(answer.kind === 'log' ? zuLogLine(answer.texts[0] ?? '', outcome) : replyLine(answer, outcome)),
   };
 }
 

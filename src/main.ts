@@ -1,5 +1,7 @@
 // The shell: entry point, application frame, the home page with its web view,
-// the back key, and the script bridge that answers the page.
+// the back key, and the script bridge that answers the page. One file, longer
+// than the others: the home page's state owns the bridge, its commands and
+// `WriteLog`, as the system's layout has them, and each is short.
 import { determinePosition } from './GPS';
 import { JsonCMD, decodeMessageObject } from './jsonCMD';
 import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, localNotifications, selectNotificationSubject } from './notification';
@@ -24,11 +26,13 @@ import {
 import { originOf } from './platform/origin';
 import {
   UnsupportedOperationError,
-  needsParsing,
+  type DocumentToken,
+  type EvaluateOutcome,
   type JavascriptChannel,
+  type PageCall,
   type ScriptDropped,
+  type ScriptOutcome,
   type ScriptRefused,
-  type StreamedScript,
   type JavascriptMessage,
   type WebViewConfiguration,
   type WebViewController,
@@ -44,7 +48,44 @@ export interface ShellServices {
   readonly mediaPicker: MediaPickerFactory;
   readonly deviceInfo: DeviceInfoService;
   readonly notifications: NotificationService;
+  /** Told of the bridge's traffic, where the host wants to show it. */
+  readonly observer?: BridgeObserver;
 }
+
+/** What a host may learn of the bridge's traffic (the desktop host prints
+ * it). Each is told after the shell has done its part. */
+export interface BridgeObserver {
+  /** A command that a sender that may use the bridge posted, decoded, just
+   * before its row starts. */
+  received(command: JsonCMD, sender: JavascriptMessage): void;
+  /** A message that gets nothing, once the shell has said why. */
+  dropped(message: JavascriptMessage, drop: MessageDrop): void;
+  /** A reply or a log line has ended in the page with `outcome`. */
+  answered(answer: AnswerSeen, outcome: ScriptOutcome | EvaluateOutcome): void;
+}
+
+/** Why a message gets nothing: its sender may not use the bridge (`refusal`
+ * as its console line has it), it does not decode, or its command names no
+ * row of the table. */
+export type MessageDrop =
+  | { readonly kind: 'sender'; readonly refusal: string; readonly allowedOrigins: readonly string[] }
+  | { readonly kind: 'undecodable' }
+  | { readonly kind: 'noCommand'; readonly command: JsonCMD };
+
+/** A reply or a log line as an observer sees it. */
+export interface AnswerSeen {
+  readonly kind: 'reply' | 'log';
+  /** The page function, as the call named it. */
+  readonly callee: string;
+  /** The texts of the call. A text that went in pieces is here as its first
+   * `seenChars` characters, with its whole length in `lengths`. */
+  readonly texts: readonly string[];
+  readonly lengths: readonly number[];
+}
+
+/** How much of a text in pieces an observer sees (more than a console line
+ * shows of it). */
+export const seenChars = 256;
 
 /** Values fixed when the application is built. */
 export interface ShellSettings {
@@ -110,6 +151,8 @@ export function coordinateText(value: number): string {
   return /^-?\d+$/.test(text) ? text + '.0' : text;
 }
 
+export { scriptStringContent } from './platform/webview';
+
 /** Files up to this size reach the page in one reply script, read whole
  * first; larger ones go into the reply as they are read. Measured with the
  * benchmark: in Chromium one devtools message costs about 45 ms per MiB of
@@ -117,29 +160,6 @@ export function coordinateText(value: number): string {
  * two cross near 200 KiB; a web view that does better with one script
  * (WebKit's, up to a few MiB) gathers the pieces itself. */
 export const oneScriptReplyBytes = 192 * 1024;
-
-/** `text` as the content of a single-quoted script string: backslash,
- * apostrophe, line breaks and the two Unicode line separators are escaped, so
- * the page receives the text exactly. Texts without them pass unchanged. */
-export function scriptStringContent(text: string): string {
-  if (!needsParsing(text)) return text;
-  return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => {
-    switch (c) {
-      case '\\':
-        return '\\\\';
-      case "'":
-        return "\\'";
-      case '\n':
-        return '\\n';
-      case '\r':
-        return '\\r';
-      case '\u2028':
-        return '\\u2028';
-      default:
-        return '\\u2029';
-    }
-  });
-}
 
 /** The text form of a logged value: a text is itself; anything else its
  * ordinary description. */
@@ -192,15 +212,17 @@ export function webViewConfiguration(
   };
 }
 
-/** What the steps of one message share: its callBack and the texts of its
- * reply. A reply that carries a large file has its script text in pieces:
- * the text of the file goes into it as it is read. */
+/** What the steps of one message share: its callBack, the document that
+ * sent it, and its reply: the call of the callBack with its texts (the
+ * reply script, as the controller gets it). A reply that carries a large
+ * file has its one text in pieces: the file goes into it as it is read. */
 class MessageState {
   argumentText = '';
-  scriptText: string | StreamedScript = '';
+  reply: PageCall | null = null;
   constructor(
     readonly CMD: string,
     readonly callBack: string,
+    readonly document: DocumentToken | null,
   ) {}
 }
 
@@ -368,9 +390,11 @@ export class _MyHomePageState implements ElementState {
    * dropped with a console line that names the fault; nothing of it is
    * thrown back into the web view's message path. */
   private onMessage(received: JavascriptMessage): void {
+    const observer = this.services.observer;
     const refusal = senderRefusal(received, this.shell.allowedOrigins);
     if (refusal !== null) {
       this.toolkit.print(`zuCall: message ${refusal}`);
+      observer?.dropped(received, { kind: 'sender', refusal, allowedOrigins: this.shell.allowedOrigins });
       return;
     }
     const { message } = received;
@@ -379,10 +403,13 @@ export class _MyHomePageState implements ElementState {
       command = JsonCMD.fromJson(decodeMessageObject(message));
     } catch (error) {
       this.toolkit.print(`zuCall: message dropped: ${consoleText(errorText(error))}`);
+      observer?.dropped(received, { kind: 'undecodable' });
       return;
     }
-    const state = new MessageState(command.CMD, command.callBack);
+    const state = new MessageState(command.CMD, command.callBack, received.document ?? null);
+    observer?.received(command, received);
     const row = this.commands.find(([name]) => name === command.CMD);
+    if (row === undefined) observer?.dropped(received, { kind: 'noCommand', command });
     row?.[1](command, state);
   }
 
@@ -393,7 +420,7 @@ export class _MyHomePageState implements ElementState {
       (position) => this.locationReply(state, position),
       (error: unknown) => {
         this.toolkit.print(textForm(error));
-        this.WriteLog(error);
+        this.WriteLog(error, state.document);
       },
     );
   }
@@ -403,12 +430,13 @@ export class _MyHomePageState implements ElementState {
     if (typeof latitude !== 'number' || typeof longitude !== 'number') {
       const error = new Error('the location service gave a position without latitude or longitude');
       this.toolkit.print(textForm(error));
-      this.WriteLog(error);
+      this.WriteLog(error, state.document);
       return;
     }
-    state.argumentText = "'" + coordinateText(latitude) + "','" + coordinateText(longitude) + "'";
-    state.scriptText = state.callBack + '(' + state.argumentText + ')';
-    this.runReply(state);
+    const texts = [coordinateText(latitude), coordinateText(longitude)];
+    state.argumentText = "'" + texts.join("','") + "'";
+    state.reply = { callee: state.callBack, texts, valueWanted: false, document: state.document };
+    void this.runReply(state);
   }
 
   private getUUID(state: MessageState): void {
@@ -432,27 +460,27 @@ export class _MyHomePageState implements ElementState {
           return;
         }
         const reading = await picker.readAsBase64(result.file);
+        let base64 = '';
         try {
           // The limit holds before a piece is read (for the picker's size and
           // the file's), and for what is read (see sizeChecked).
           const limit = this.shell.settings.maxMediaBytes;
           const size = Math.max(result.file.size ?? 0, reading.size);
           if (size > limit) {
-            this.WriteLog(tooLargeText(size, limit));
+            this.WriteLog(tooLargeText(size, limit), state.document);
             return;
           }
           const pieces = sizeChecked(reading);
-          if (reading.size <= oneScriptReplyBytes) {
-            let base64 = '';
-            for await (const piece of pieces) base64 += piece;
-            await reading.close();
-            await this.textReply(state, base64);
-          } else {
+          if (reading.size > oneScriptReplyBytes) {
             await this.textReply(state, pieces);
+            return;
           }
+          for await (const piece of pieces) base64 += piece;
         } finally {
           await reading.close();
         }
+        // A small file is closed before its reply goes.
+        await this.textReply(state, base64);
       })
       .catch((error: unknown) => this.mediaFailure(state, error));
   }
@@ -460,39 +488,46 @@ export class _MyHomePageState implements ElementState {
   /** The text reply; a large file's text goes into it in pieces, as it is
    * read. Settles once the reply has run (or failed). */
   private textReply(state: MessageState, text: string | AsyncIterable<string>): Promise<void> {
-    state.scriptText =
-      typeof text === 'string'
-        ? state.callBack + "('" + scriptStringContent(text) + "')"
-        : { head: state.callBack + "('", pieces: mapPieces(text, scriptStringContent), tail: "')" };
+    state.reply = {
+      callee: state.callBack,
+      texts: typeof text === 'string' ? [text] : { pieces: text },
+      valueWanted: false,
+      document: state.document,
+    };
     return this.runReply(state);
   }
 
   private runReply(state: MessageState): Promise<void> {
-    const script = state.scriptText;
+    const [call, seen] = this.watched(state.reply!, 'reply');
     return this._controller.future
-      .then((controller) => (typeof script === 'string' ? controller.runJavaScript(script) : controller.runStreamedScript(script)))
+      .then((controller) => controller.callPage(call))
       .then((outcome) => {
+        this.services.observer?.answered(seen(), outcome);
         if (outcome.kind === 'refused' || outcome.kind === 'dropped') {
           this.toolkit.print(`${state.CMD}: reply dropped: ${whyNotRun(outcome, 'reply')}`);
         } else if (outcome.kind === 'threw') {
           this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
       })
-      .catch((error: unknown) => (readFailures.has(error as object) ? this.mediaFailure(state, error) : this.toolkit.reportError(error)));
+      .catch((error: unknown) => (error instanceof MediaReadError ? this.mediaFailure(state, error) : this.toolkit.reportError(error)));
   }
 
   /** A media command that ended without a reply: the picker, the file or
    * its reading failed. */
   private mediaFailure(state: MessageState, error: unknown): void {
-    this.toolkit.print(`${state.CMD}: ${consoleText(errorText(error))}; the page gets no reply`);
+    const reason = error instanceof MediaReadError ? error.reason : error;
+    this.toolkit.print(`${state.CMD}: ${consoleText(errorText(reason))}; the page gets no reply`);
   }
 
-  /** Sends the text form of `value` to the page's log function `zuLog`. */
-  WriteLog(value: unknown): void {
-    const line = "zuLog('" + scriptStringContent(textForm(value)) + "')";
+  /** Sends the text form of `value` to the page's log function `zuLog`, in
+   * the document of the message it is about (`document`). */
+  WriteLog(value: unknown, document: DocumentToken | null = null): void {
+    const line: PageCall = { callee: 'zuLog', texts: [textForm(value)], valueWanted: true, document };
+    const [call, seen] = this.watched(line, 'log');
     this._controller.future
-      .then((controller) => controller.runJavaScriptReturningResult(line))
+      .then((controller) => controller.callPage(call))
       .then((outcome) => {
+        this.services.observer?.answered(seen(), outcome);
         if (outcome.kind === 'refused' || outcome.kind === 'dropped') {
           this.toolkit.print(`zuLog line dropped: ${whyNotRun(outcome, 'line')}`);
         } else if (outcome.kind === 'threw') {
@@ -500,6 +535,28 @@ export class _MyHomePageState implements ElementState {
         }
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
+  }
+
+  /** `call` as it goes to the controller, and what the observer will see of
+   * it once it has ended: where a text comes in pieces and there is an
+   * observer, its start and length are taken as the pieces go by. */
+  private watched(call: PageCall, kind: AnswerSeen['kind']): [PageCall, () => AnswerSeen] {
+    const { texts } = call;
+    if (!('pieces' in texts)) {
+      return [call, () => ({ kind, callee: call.callee, texts, lengths: texts.map((text) => text.length) })];
+    }
+    if (this.services.observer === undefined) return [call, () => ({ kind, callee: call.callee, texts: [], lengths: [] })];
+    const source = texts.pieces;
+    let start = '';
+    let length = 0;
+    async function* counted(): AsyncGenerator<string> {
+      for await (const piece of source) {
+        if (start.length < seenChars) start += piece.slice(0, seenChars - start.length);
+        length += piece.length;
+        yield piece;
+      }
+    }
+    return [{ ...call, texts: { pieces: counted() } }, () => ({ kind, callee: call.callee, texts: [start], lengths: [length] })];
   }
 }
 
@@ -523,10 +580,15 @@ function videoRequest(source: ImageSource): VideoRequest {
   return source === 'camera' ? { source, preferredCameraDevice: 'rear', maxDuration: 10 } : { source, preferredCameraDevice: 'rear' };
 }
 
-/** Failures of reading a media file, which the reply meets when the file is
- * read as the reply goes: they end the command as a failing pick does, and
- * are no fault of the web view. */
-const readFailures = new WeakSet<object>();
+/** A failure of reading a media file (`reason`), which the reply meets when
+ * the file is read as the reply goes: it ends the command as a failing pick
+ * does, and is no fault of the web view. */
+class MediaReadError extends Error {
+  override readonly name = 'MediaReadError';
+  constructor(readonly reason: unknown) {
+    super(errorText(reason));
+  }
+}
 
 /** The pieces of a reading, checked against the file's size when it was
  * opened: a file that grows or shrinks while it is read ends the reading
@@ -546,14 +608,8 @@ async function* sizeChecked(reading: Base64Reading): AsyncGenerator<string> {
     if (bytes > reading.size) throw new Error(`the file grew while it was read (it had ${reading.size} bytes when opened)`);
     if (bytes < reading.size) throw new Error(`the file shrank while it was read (${reading.size} bytes when opened, ${bytes} read)`);
   } catch (error) {
-    if (typeof error === 'object' && error !== null) readFailures.add(error);
-    throw error;
+    throw new MediaReadError(error);
   }
-}
-
-/** `pieces`, each through `change`. */
-async function* mapPieces(pieces: AsyncIterable<string>, change: (piece: string) => string): AsyncGenerator<string> {
-  for await (const piece of pieces) yield change(piece);
 }
 
 function mebibytes(bytes: number): string {

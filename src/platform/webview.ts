@@ -40,6 +40,9 @@ export interface WebViewController {
   /** As `runJavaScript`, for a script too large to hold as one text: its
    * middle comes as a sequence of pieces (see `StreamedScript`). */
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome>;
+  /** Calls a page function with texts: how the shell answers the page (see
+   * `PageCall`). */
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome>;
   /** True when the page history holds an entry behind the current page. */
   canGoBack(): Promise<boolean>;
   /** Moves one entry back in the page history. A `canGoBack` asked once this
@@ -87,6 +90,11 @@ export interface ScriptDropped {
 }
 
 export type ScriptOutcome = { readonly kind: 'ran' } | ScriptRefused | ScriptThrew | ScriptDropped;
+
+/** `outcome` without the script's value. */
+export function withoutValue(outcome: EvaluateOutcome): ScriptOutcome {
+  return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
+}
 /** A streamed script ends as any other script does. */
 export type StreamedOutcome = ScriptOutcome;
 
@@ -116,113 +124,55 @@ export interface StreamedScript {
 }
 export type EvaluateOutcome = { readonly kind: 'ran'; readonly value: string } | ScriptRefused | ScriptThrew | ScriptDropped;
 
-// The page's built-ins as the document started. A page may replace any
-// built-in (`Function.prototype.call`, `JSON.stringify`, `String`…) before it
-// posts or before a reply comes; the shell's page-side code uses only what
-// the page kit took at the start of the document, before the page's own
-// scripts, so that such a page neither loses its messages and replies nor
-// sees the shell's texts pass through functions of its own. The kit holds
-// nothing secret: the originals the page could have kept itself.
-
-/** The global under which the page kit waits in every document (not
- * enumerable, and neither writable nor configurable: the page cannot put
- * other functions in its place). */
-export const pageKitName = '__zuKit';
-
-const kitMembers =
-  'apply: Reflect.apply, defineProperty: Object.defineProperty, stringify: JSON.stringify, parse: JSON.parse, text: String,' +
-  ' join: Array.prototype.join, indexOf: String.prototype.indexOf, slice: String.prototype.slice,' +
-  ' toString: Object.prototype.toString, eval: eval, Error: Error, TypeError: TypeError';
-
-/** The script that takes the kit at the start of a document, before the
- * page's own scripts; `extra` adds members of an engine's own (an object
- * literal's members, as text). A document where it ran already keeps its
- * kit. */
-export function pageKitScript(extra = ''): string {
-  return (
-    `(function () { var kit = Object.freeze({ __proto__: null, ${kitMembers}${extra === '' ? '' : ', ' + extra} });` +
-    ` try { Object.defineProperty(window, ${JSON.stringify(pageKitName)}, { __proto__: null, value: kit, configurable: false, enumerable: false, writable: false }); } catch (e) {} })();`
-  );
-}
-
-/** The kit, as an expression of the shell's page-side code: the document's
- * own, or, where none was taken at its start (a system web view that runs
- * the channel script late), the built-ins as they are now. Object literals
- * that go into built-ins are made without a prototype (`__proto__: null`),
- * so that nothing the page adds to `Object.prototype` reads into them. */
-export const pageKit = `((typeof window === 'object' && window !== null && window[${JSON.stringify(pageKitName)}]) || { __proto__: null, ${kitMembers} })`;
-
-/** The script, run at the start of a document as part of a channel script,
- * that gives a function telling who calls the channel object when that may
- * be a script of another document. A document whose `document.domain` has
- * been set (through the setter, which this wraps) shares its realm with
- * every document of the same host, on any port, or of the domain it relaxed
- * to, that did the same: their scripts can call its `zuCall` as if they were
- * its own. The function gives the origin of such a caller as it stands in
- * the call's stack (an http(s) origin other than the document's, whose host
- * is in the document's effective domain), else null. A caller that makes the
- * document's own code do the call for it (a timer or a script element of
- * the document's) leaves no trace and passes; scripts that the document
- * loads from other sites are no such callers. */
-export const foreignCallerScript =
-  '(function () { var apply = Reflect.apply, E = Error, exec = RegExp.prototype.exec, slice = String.prototype.slice, relaxed = false;' +
-  " var doc = typeof document === 'object' ? document : null;" +
-  " var domain = doc !== null && typeof Document === 'function' && Object.getOwnPropertyDescriptor(Document.prototype, 'domain');" +
-  ' if (domain && domain.set && domain.get) {' +
-  ' var get = domain.get, set = domain.set;' +
-  " Object.defineProperty(Document.prototype, 'domain', { __proto__: null, configurable: true, enumerable: domain.enumerable, get: get," +
-  ' set: function (value) { apply(set, this, [value]); if (this === doc) relaxed = true; } }); }' +
-  ' return function () { if (!relaxed) return null;' +
-  ' var limit = E.stackTraceLimit, stack; try { E.stackTraceLimit = 50; stack = new E().stack; } catch (e) {} try { E.stackTraceLimit = limit; } catch (e) {}' +
-  " if (typeof stack !== 'string') return null;" +
-  ' var effective = apply(get, doc, []), own = location.origin, re = /\\b(https?):\\/\\/([^\\/\\s)@:]+)(:\\d+)?/g, m;' +
-  ' while ((m = apply(exec, re, [stack])) !== null) {' +
-  " var host = m[2], origin = m[1] + '://' + host + (m[3] || '');" +
-  " if (origin === own) continue;" +
-  " if (host === effective || (host.length > effective.length && apply(slice, host, [-effective.length - 1]) === '.' + effective)) return origin; }" +
-  ' return null; }; })()';
-
-/** The rendering of a value as text (see `WebViewController`): a JavaScript
- * function expression of one argument, for adapters to run in the page.
- * Plain text, so that no build step can add helper calls to it. */
-export const renderValueScript =
-  `function (v) { var k = ${pageKit}, t = typeof v;` +
-  " if (t === 'string') return v;" +
-  " if (v === undefined || v === null || t === 'boolean' || t === 'number' || t === 'bigint') return k.text(v);" +
-  ' var j; try { j = k.stringify(v); } catch (e) {}' +
-  " if (typeof j === 'string') return j;" +
-  ' try { return k.text(v); } catch (e) { return k.apply(k.toString, v, []); } }';
-
-/** The description of a thrown value (see `ScriptThrew`): a JavaScript
- * function expression of one argument, for adapters to run in the page. */
-export const describeThrownScript =
-  `function (e) { var k = ${pageKit}, t; try { t = k.text(e); } catch (x) { t = k.apply(k.toString, e, []); }` +
-  " var n = k.apply(k.indexOf, t, ['\\n']); return n < 0 ? t : k.apply(k.slice, t, [0, n]); }";
-
-/** Whether the main document may receive the shell's scripts, as a test
- * that is true when it may not: its address must be an http(s) address on
- * one of `origins` (so a document that took an allowed origin from the page
- * that made it, such as about:blank, is refused). It reads only `location`
- * (which a page cannot redefine) and compares with `===`, never through
- * methods of built-in objects. */
-export function refusedDocumentTest(origins: readonly string[]): string {
-  if (origins.length === 0) return 'true';
-  return "!((location.protocol === 'https:' || location.protocol === 'http:') && (" + origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`).join(' || ') + '))';
-}
-
-/** The origin that a refusal names (see `ScriptRefused`), as an expression
- * of the page: the main document's, or "null" where its address is not on
- * an http(s) origin. */
-export const refusedOriginExpression = "(location.protocol === 'https:' || location.protocol === 'http:' ? location.origin : 'null')";
-
-// The page side of a streamed script, the same for every adapter: whatever
-// road the pieces take, they wait in the page in an array, and one call runs
-// the script. Plain JavaScript texts, for any engine's controller to run.
-
 /** How a held script runs: as a call of the global function `name`, or of
  * `owner.name` (with `owner` as `this`), whose one argument is the held text;
  * `null` runs the whole script, head and tail around the text, as it reads. */
-export type HeldCall = { readonly owner: string | null; readonly name: string } | null;
+export type HeldCall = FunctionName | null;
+
+/** A function of the page's global scope, named plainly (`onPhoto`) or
+ * through the objects that hold it (`app.media.onPhoto`: `owner` "app.media",
+ * `name` "onPhoto"). */
+export interface FunctionName {
+  readonly owner: string | null;
+  readonly name: string;
+}
+
+/** The document that posted a message, as the adapter knows it: a token that
+ * the adapter made or the engine gave, compared only for sameness. It names
+ * the page (the main document) that the sender was part of: the sender's own
+ * document for the main frame, the main document around it for a frame. It
+ * targets replies; it is no check of who sent them (the origin rule is). */
+export type DocumentToken = string;
+
+/** A call of a page function with texts, from the shell to the page: a reply
+ * (the command's callBack with its result texts) or a log line (`zuLog` with
+ * its text). `callPage` gives it what `runJavaScript` gives the script that
+ * the call reads as (`pageCallScript`: the callee, then each text as a
+ * single-quoted string), or, with `valueWanted`, what
+ * `runJavaScriptReturningResult` gives it; and:
+ * - Each text reaches the function exactly as it is here: no text is parsed
+ *   as script on its way, whatever it holds.
+ * - A callee that is a plain or dotted name (`functionName`) is called by
+ *   value where the engine has a way to (so a page whose content security
+ *   policy forbids eval gets its replies). Any other callee is the page's
+ *   own text, not a function the shell can name: the call runs as the script
+ *   that `pageCallScript` makes, as any other script of the shell runs, so
+ *   that it is evaluated where the engine runs scripts through eval, and a
+ *   page that forbids eval gives `threw` with the engine's own message.
+ * - With a `document`, the call runs only while the main document is that
+ *   one: once the page has gone to another document the outcome is
+ *   `dropped` (`moved`) and nothing of the call ran. With none, it runs in
+ *   the main document of the moment, as any script does. */
+export interface PageCall {
+  /** The page function: a callBack as the page gave it, or "zuLog". */
+  readonly callee: string;
+  /** The function's texts; one text in pieces (a whole file's, as it is
+   * read), which the adapter takes as `StreamedScript` takes its pieces. */
+  readonly texts: readonly string[] | { readonly pieces: AsyncIterable<string> };
+  readonly valueWanted: boolean;
+  /** The document that asked for it (`JavascriptMessage.document`). */
+  readonly document: DocumentToken | null;
+}
 
 const RESERVED_WORDS = new Set(
   ('await break case catch class const continue debugger default delete do else enum export extends false finally for ' +
@@ -230,17 +180,11 @@ const RESERVED_WORDS = new Set(
     'super switch this throw true try typeof var void while with yield').split(' '),
 );
 
-/** The call that a held script makes, given its head and tail: for a head
- * `name('` or `a.b('` and the tail `')`, the call of that function with the
- * text as its value, which does what parsing the script would do (and takes
- * no time however long the text is), provided the text holds nothing that a
- * single-quoted string would unescape or end at (`needsParsing`); otherwise
- * null. */
-export function heldCall(head: string, tail: string, textNeedsParsing: boolean): HeldCall {
-  if (textNeedsParsing || tail !== "')") return null;
-  const match = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\('$/.exec(head);
-  if (match === null) return null;
-  const path = match[1]!.split('.');
+/** The function that `callee` names, when it is a plain or dotted name of
+ * identifiers (none of them a reserved word); null for any other text. */
+export function functionName(callee: string): FunctionName | null {
+  if (!/^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/.test(callee)) return null;
+  const path = callee.split('.');
   if (RESERVED_WORDS.has(path[0]!)) return null;
   const name = path.pop()!;
   return { owner: path.length === 0 ? null : path.join('.'), name };
@@ -248,7 +192,7 @@ export function heldCall(head: string, tail: string, textNeedsParsing: boolean):
 
 /** True when `text`, as the content of a single-quoted script string, would
  * be unescaped or end the string (an apostrophe, a backslash, a line break). */
-export function needsParsing(text: string): boolean {
+export function needsEscapes(text: string): boolean {
   // Six searches for one character each take a tenth of the time of one
   // search for any of them, on texts of many MiB.
   return (
@@ -261,62 +205,43 @@ export function needsParsing(text: string): boolean {
   );
 }
 
-/** Stores one piece of a held text in the main document: a function
- * expression of (name, index, piece). The first piece makes the array, under
- * the controller's unguessable name and not enumerable; a later one is stored only where the
- * pieces before it are, so that a document the page moved to meanwhile never
- * holds part of a text. Gives true once stored, else false. */
-export const holdPieceFunction =
-  `function (name, index, piece) { var k = ${pageKit}, held = window[name];` +
-  ' if (index === 0) { if (held !== undefined) return false; held = [];' +
-  ' k.defineProperty(window, name, { __proto__: null, value: held, configurable: true, enumerable: false, writable: false }); }' +
-  ' else if (!held || held.length !== index) { return false; }' +
-  ' held[index] = piece; return true; }';
-
-/** Takes the held pieces `name` out of the document: a function expression
- * of (name, count) that gives their array, or null when the document does
- * not hold all `count` of them (no pieces need no holding). */
-export const takeHeldFunction =
-  'function (name, count) { if (count === 0) return []; var held = window[name]; try { delete window[name]; } catch (e) {}' +
-  ' return held && held.length === count ? held : null; }';
-
-/** Calls the function that a `HeldCall` names, with `args`: a function
- * expression of (call, found, args), where `found` is what the call's owner
- * (or, with none, its name) reads as in the page's global code. The call's
- * own value is its value. */
-export const callNamedFunction =
-  `function (call, found, args) { var k = ${pageKit}, owner = call.owner === null ? undefined : found;` +
-  ' var fn = call.owner === null ? found : owner[call.name];' +
-  " if (typeof fn !== 'function') throw new k.TypeError((call.owner === null ? '' : call.owner + '.') + call.name + ' is not a function');" +
-  ' return k.apply(fn, owner, args); }';
-
-/** Runs a held script: a function expression of (spec, target), with a
- * `HeldCall` and the script's head and tail as `spec` (`{ head, tail, call }`),
- * called with the array of pieces as `this`, which it empties. `target`, where
- * given, is a function of the page's global code that gives what the call's
- * owner (or its name) reads as, so that no eval is needed for a call (a
- * page's content security policy may forbid eval); without it, the name is
- * read with eval. */
-export const runHeldFunction =
-  `function (spec, target) { var k = ${pageKit}, text = this.length === 1 ? this[0] : k.apply(k.join, this, [""]); this.length = 0;` +
-  ' var call = spec.call; if (call === null) return (0, k.eval)(spec.head + text + spec.tail);' +
-  " var found = typeof target === 'function' ? target() : (0, k.eval)(call.owner === null ? call.name : call.owner);" +
-  ` return (${callNamedFunction})(call, found, [text]); }`;
-
-/** `text` as a double-quoted script string that reads back exactly in every
- * engine and through every transport: JSON's escapes, and escapes for the
- * two line separators (line breaks to older engines) and for lone
- * surrogates (which a road in UTF-8 would replace). */
-export function scriptLiteral(text: string): string {
-  const json = JSON.stringify(text);
-  const wellFormed = (json as unknown as { isWellFormed?: () => boolean }).isWellFormed?.() ?? !LONE_SURROGATE.test(json);
-  if (wellFormed && json.indexOf('\u2028') < 0 && json.indexOf('\u2029') < 0) return json;
-  return json.replace(SEPARATOR_OR_LONE_SURROGATE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+/** `text` as the content of a single-quoted script string: backslash,
+ * apostrophe, line breaks and the two Unicode line separators are escaped, so
+ * the page receives the text exactly. Texts without them pass unchanged. */
+export function scriptStringContent(text: string): string {
+  if (!needsEscapes(text)) return text;
+  return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => {
+    switch (c) {
+      case '\\':
+        return '\\\\';
+      case "'":
+        return "\\'";
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\u2028':
+        return '\\u2028';
+      default:
+        return '\\u2029';
+    }
+  });
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const SEPARATOR_OR_LONE_SURROGATE = /[\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/** The script that a page call reads as: the callee, "(", each text as a
+ * single-quoted string (`scriptStringContent`), separated by ",", and ")". */
+export function pageCallScript(callee: string, texts: readonly string[]): string {
+  return callee + '(' + texts.map((text) => "'" + scriptStringContent(text) + "'").join(',') + ')';
+}
 
+/** The streamed script that a page call of one text in pieces reads as. */
+export function pageCallStreamedScript(callee: string, pieces: AsyncIterable<string>): StreamedScript {
+  return { head: callee + "('", pieces: escapedPieces(pieces), tail: "')" };
+}
+
+async function* escapedPieces(pieces: AsyncIterable<string>): AsyncGenerator<string> {
+  for await (const piece of pieces) yield scriptStringContent(piece);
+}
 
 /** What a script fails with when the page's process ended before its outcome
  * came back (the web view then shows the start page again). */
@@ -347,6 +272,11 @@ export interface JavascriptMessage {
    * that made it (about:blank, srcdoc, blob:) has that origin here, and an
    * address that is not on it. */
   readonly sourceOrigin: string;
+  /** The page (main document) that the sender was part of when it posted
+   * (see `DocumentToken`); absent where the adapter cannot tell (a frame of
+   * another origin, say): a reply then goes to the main document of the
+   * moment. */
+  readonly document?: DocumentToken;
 }
 
 /** A named object exposed to the page; its `postMessage(text)` hands the text

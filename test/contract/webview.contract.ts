@@ -33,7 +33,7 @@
 import * as fc from 'fast-check';
 
 import { scriptStringContent, senderRefusal, webViewConfiguration } from '../../src/main';
-import type { JavascriptMessage, StreamedScript, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
+import type { JavascriptMessage, PageCall, StreamedScript, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 
 export interface WebViewHarnessOptions {
   /** The handler of the view's one channel, `zuCall`. */
@@ -396,7 +396,9 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         await eventually('the frame\'s message', () => messages.length >= 1);
         const [message] = messages;
         // The address where the engine reports one; some report the origin.
-        expect(message).toEqual({ message: 'opened', sourceUrl: expect.stringMatching(/^http/), sourceOrigin: h.allowedOrigin });
+        // With the page it belongs to, where the adapter names one.
+        const page = message?.document === undefined ? {} : { document: expect.any(String) };
+        expect(message).toEqual({ message: 'opened', sourceUrl: expect.stringMatching(/^http/), sourceOrigin: h.allowedOrigin, ...page });
         expect([await h.url(), h.allowedOrigin]).toContain(message!.sourceUrl);
         expect(senderRefusal(message!, [h.allowedOrigin])).toBeNull();
       });
@@ -560,6 +562,78 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         await expect(h.controller.runStreamedScript(streamedRecord(source))).rejects.toThrow('the source failed on purpose');
         expect(await h.controller.runJavaScript("record('next')")).toEqual({ kind: 'ran' });
         expect(await h.recorded()).toEqual(['next']);
+      });
+    });
+
+    describe('page calls', () => {
+      let h: WebViewHarness;
+      beforeAll(async () => {
+        h = await create(options);
+      });
+      afterAll(async () => {
+        await h?.close();
+      });
+      beforeEach(async () => {
+        messages.length = 0;
+        await h.open(h.allowedOrigin);
+      });
+      const call = (texts: PageCall['texts'], fields: Partial<PageCall> = {}): PageCall => ({ callee: 'record', texts, valueWanted: false, document: null, ...fields });
+      const ran = { kind: 'ran' };
+      /** The document of the page's own message, as the adapter names it. */
+      const askingDocument = async (): Promise<string | null> => {
+        await h.post('asking');
+        await eventually('the page has asked', () => messages.length >= 1);
+        return messages[messages.length - 1]!.document ?? null;
+      };
+
+      it('calls the function with its texts exactly, whole, large and in pieces, and gives its value where asked', async () => {
+        const odd = "it's a \\ line\n\r\u2028\u2029 \"q\" \t\ud800 雁😀";
+        const large = largeText(h.largeScriptLength);
+        expect(await h.controller.callPage(call([odd]))).toEqual(ran);
+        expect(await h.controller.callPage(call([large]))).toEqual(ran);
+        expect(await h.controller.callPage(call({ pieces: new PieceSource(['\ud83d', '\ude00', odd, large]) }))).toEqual(ran);
+        expect(await h.controller.callPage(call(['a', 'b'], { callee: '(function (a, b) { record(a + b); return a; })' }))).toEqual(ran);
+        expect(await h.controller.callPage(call(['v'], { valueWanted: true }))).toEqual({ kind: 'ran', value: 'undefined' });
+        const recorded = await h.recorded();
+        expect(recorded.map((r) => r.length)).toEqual([odd.length, large.length, 2 + odd.length + large.length, 2, 1]);
+        expect(recorded).toEqual([odd, large, '😀' + odd + large, 'ab', 'v']);
+      });
+
+      it('gives "threw" for a function that the page lacks, and "refused" on a foreign page', async () => {
+        expect(await h.controller.callPage(call(['x'], { callee: 'missingReplyFunction' }))).toEqual({ kind: 'threw', message: expect.stringMatching(/missingReplyFunction/) });
+        await h.open(h.foreignOrigin);
+        const refused = { kind: 'refused', origin: h.foreignOrigin };
+        expect(await h.controller.callPage(call(['secret']))).toEqual(refused);
+        expect(await h.controller.callPage(call({ pieces: new PieceSource(['sec', 'ret']) }))).toEqual(refused);
+        expect(await h.recorded()).toEqual([]);
+      });
+
+      it('runs a call only in the document that asked for it: once the page has gone on, it is dropped, whole or in pieces', async () => {
+        const document = await askingDocument();
+        expect(document).not.toBeNull();
+        expect(await h.controller.callPage(call(['here'], { document }))).toEqual(ran);
+        expect(await h.recorded()).toEqual(['here']);
+        await h.open(h.allowedOrigin);
+        const dropped = { kind: 'dropped', reason: 'moved' };
+        for (const texts of [['late'], [largeText(h.largeScriptLength)], { pieces: new PieceSource(['la', 'te']) }]) {
+          expect(await h.controller.callPage(call(texts, { document }))).toEqual(dropped);
+          expect(await h.controller.callPage(call(texts, { document, valueWanted: true, callee: 'record' }))).toEqual(dropped);
+        }
+        expect(await h.controller.callPage(call(['x'], { document, callee: '(function (t) { record(t); })' }))).toEqual(dropped);
+        expect(await h.recorded()).toEqual([]);
+        // One for no document in particular goes to the page of the moment.
+        expect(await h.controller.callPage(call(['now']))).toEqual(ran);
+        expect(await h.recorded()).toEqual(['now']);
+      });
+
+      it('drops a call whose document the page leaves while the call is on its way', async () => {
+        const document = await askingDocument();
+        const release = h.holdScripts();
+        const late = h.controller.callPage(call(['late'], { document }));
+        await h.open(h.allowedOrigin);
+        release();
+        expect(await late).toEqual({ kind: 'dropped', reason: 'moved' });
+        expect(await h.recorded()).toEqual([]);
       });
     });
 

@@ -10,7 +10,7 @@ import { FakeDeviceInfo } from '../../src/platform/fake/deviceinfo';
 import { FakeNotifications } from '../../src/platform/fake/notifications';
 import { settle } from '../../src/platform/fake/answers';
 import type { OperatingSystem } from '../../src/platform/toolkit';
-import type { ShellSettings } from '../../src/main';
+import type { BridgeObserver, ShellSettings } from '../../src/main';
 
 export { settle };
 
@@ -54,6 +54,8 @@ export interface ShellOptions {
   readonly created?: boolean;
   readonly settings?: Partial<ShellSettings>;
   readonly webView?: FakeWebView;
+  /** Told of the bridge's traffic, as a host's observer is. */
+  readonly observer?: BridgeObserver;
   /** Sets answers that start-up already uses (the notification set-up). */
   readonly prepare?: (services: Omit<Shell, 'core' | 'view' | 'post'>) => void;
 }
@@ -96,7 +98,15 @@ export function startShell(options: ShellOptions = {}): Shell {
     }
   };
   core.main.main(
-    { toolkit, webView, location: services.location, mediaPicker: services.media.factory, deviceInfo: services.deviceInfo, notifications },
+    {
+      toolkit,
+      webView,
+      location: services.location,
+      mediaPicker: services.media.factory,
+      deviceInfo: services.deviceInfo,
+      notifications,
+      ...(options.observer === undefined ? {} : { observer: options.observer }),
+    },
     { startPageHost: host, extraOrigins: [extraOrigin], maxMediaBytes: 1 << 20, ...options.settings },
   );
   return {

@@ -6,7 +6,6 @@ import type { CDPSession } from 'playwright-core';
 
 import { scriptTokenHeader, startScriptServer, type ScriptServer } from '../../src/platform/desktop/chromium/script-server';
 import { ChromiumController } from '../../src/platform/desktop/chromium/controller';
-import { replyParts } from '../../src/platform/desktop/chromium/large-scripts';
 import { readChannelCall } from '../../src/platform/desktop/chromium/page-scripts';
 import { pageProcessEndedMessage } from '../../src/platform/webview';
 
@@ -70,34 +69,6 @@ describe('script server', () => {
     offer.withdraw();
     expect((await get(offer.url)).status).toBe(404);
     expect((await get(offer.url.replace(/\/[^/]+$/, '/'))).status).toBe(404);
-  });
-});
-
-describe('a reply read as a call', () => {
-  it.each([
-    ["onPhoto('QUJD')", { owner: null, name: 'onPhoto' }, 'QUJD'],
-    ["app.media.onVideo('')", { owner: 'app.media', name: 'onVideo' }, ''],
-    ["$cb_1('a\"b 雁')", { owner: null, name: '$cb_1' }, 'a"b 雁'],
-  ])('%s', (script, call, text) => {
-    const parts = replyParts(script);
-    expect(parts.call).toEqual(call);
-    expect(parts.text).toBe(text);
-    expect(parts.head + parts.text + parts.tail).toBe(script);
-  });
-
-  it.each([
-    ["onGPS('30.0','120.5')", 'two arguments'],
-    ["zuLog('it\\'s')", 'an escape'],
-    ["zuLog('line\nbreak')", 'a line break'],
-    ["('QUJD')", 'no function'],
-    ["typeof('x')", 'a keyword'],
-    ["a['b']('x')", 'a computed member'],
-    ["onPhoto('x');alert(1)", 'more after the call'],
-    ["onPhoto('x')//')", 'a comment'],
-  ])('%s is run as a script (%s)', (script) => {
-    const parts = replyParts(script);
-    expect(parts.call).toBeNull();
-    expect(parts.head + parts.text + parts.tail).toBe(script);
   });
 });
 

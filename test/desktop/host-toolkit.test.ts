@@ -110,6 +110,7 @@ it('routes the window back key to the page, which waits for the web view', async
     runJavaScript: async () => ({ kind: 'ran' }),
     runJavaScriptReturningResult: async () => ({ kind: 'ran', value: '' }),
     runStreamedScript: async () => ({ kind: 'ran' }),
+    callPage: async () => ({ kind: 'ran', value: '' }),
   });
   await settle();
   expect(events).toEqual(['false', 'browser killed', 'exit 0']);

@@ -1,32 +1,43 @@
-// The traffic lines' texts, and the channel and controller that the core gets
-// in the desktop host.
+// The traffic lines' texts, and the lines that the core's observer prints in
+// the desktop host.
 
-import { scriptStringContent } from '../../src/main';
-import type { JavascriptChannel, JavascriptMessage, ScriptOutcome, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
-import { cut, loadFailedLine, replyLine, replyShown, withTraffic, zuLogLine } from '../../desktop/traffic';
+import type { AnswerSeen } from '../../src/main';
+import type { ScriptOutcome } from '../../src/platform/webview';
+import { value } from '../../src/platform/fake/answers';
+import { cut, loadFailedLine, replyLine, trafficObserver, zuLogLine } from '../../desktop/traffic';
+import { settle, startShell, startUrl } from '../core/harness';
 
 const ran: ScriptOutcome = { kind: 'ran' };
 
+/** A reply to `callee` with whole `texts`, as the observer sees it. */
+function reply(callee: string, texts: readonly string[]): AnswerSeen {
+  return { kind: 'reply', callee, texts, lengths: texts.map((text) => text.length) };
+}
+
 describe('reply lines', () => {
   const base64 = 'QUJD'.repeat(40);
-  it.each<[string, string, ScriptOutcome, string]>([
-    ['a short text', "onUUID('abc')", ran, "reply ran: onUUID('abc') (3 chars)"],
-    ['a long text, cut, with its length', `onPhoto('${base64}')`, ran, `reply ran: onPhoto('${base64.slice(0, 60)}…') (160 chars)`],
-    ['escapes counted as the page reads them', `onUUID('${scriptStringContent("a'b\\c\n\u2028")}')`, ran, "reply ran: onUUID('a\\\\'b\\\\\\\\c\\\\n\\\\u2028') (7 chars)"],
-    ['the location reply', "onGPS('30.0','-1e-7')", ran, "reply ran: onGPS('30.0','-1e-7')"],
-    ['an empty callBack', "('x')", ran, "reply ran: ('x') (1 chars)"],
-    ['a callBack holding "(\'"', "f('a')('b')", ran, "reply ran: f('a')('b') (1 chars)"],
-    ['refused', "onUUID('abc')", { kind: 'refused', origin: 'https://other.example' }, "reply refused: onUUID('abc') (3 chars): the page is on https://other.example"],
-    ['threw', "onUUID('abc')", { kind: 'threw', message: 'ReferenceError: onUUID is not defined' }, "reply threw: onUUID('abc') (3 chars): ReferenceError: onUUID is not defined"],
-  ])('%s', (_name, script, outcome, line) => {
-    expect(replyLine(replyShown(script), outcome)).toBe(line);
+  it.each<[string, AnswerSeen, ScriptOutcome, string]>([
+    ['a short text', reply('onUUID', ['abc']), ran, "reply ran: onUUID('abc') (3 chars)"],
+    ['a long text, cut, with its length', reply('onPhoto', [base64]), ran, `reply ran: onPhoto('${base64.slice(0, 60)}…') (160 chars)`],
+    ['escapes counted as the page reads them', reply('onUUID', ["a'b\\c\n\u2028"]), ran, "reply ran: onUUID('a\\\\'b\\\\\\\\c\\\\n\\\\u2028') (7 chars)"],
+    ['the location reply', reply('onGPS', ['30.0', '-1e-7']), ran, "reply ran: onGPS('30.0','-1e-7')"],
+    ['an empty callBack', reply('', ['x']), ran, "reply ran: ('x') (1 chars)"],
+    ['a callBack holding "(\'"', reply("f('a')", ['b']), ran, "reply ran: f('a')('b') (1 chars)"],
+    ['refused', reply('onUUID', ['abc']), { kind: 'refused', origin: 'https://other.example' }, "reply refused: onUUID('abc') (3 chars): the page is on https://other.example"],
+    ['threw', reply('onUUID', ['abc']), { kind: 'threw', message: 'ReferenceError: onUUID is not defined' }, "reply threw: onUUID('abc') (3 chars): ReferenceError: onUUID is not defined"],
+    // A text in pieces: its first characters, and its whole length.
+    ['a text in pieces', { kind: 'reply', callee: 'onVideo', texts: ['A'.repeat(256)], lengths: [74] }, ran, `reply ran: onVideo('${'A'.repeat(60)}…') (74 chars)`],
+    ['dropped', reply('onPhoto', ['QUJD']), { kind: 'dropped', reason: 'moved' }, "reply dropped: onPhoto('QUJD') (4 chars): the page went to another document meanwhile"],
+  ])('%s', (_name, answer, outcome, line) => {
+    expect(replyLine(answer, outcome)).toBe(line);
   });
 
   it('zuLog lines show the logged text, cut, and the outcome', () => {
-    expect(zuLogLine("zuLog('位置')", ran)).toBe("zuLog ran: '位置'");
-    expect(zuLogLine(`zuLog('${'x'.repeat(400)}')`, { kind: 'threw', message: 'TypeError: zuLog is not a function' })).toBe(
+    expect(zuLogLine('位置', ran)).toBe("zuLog ran: '位置'");
+    expect(zuLogLine('x'.repeat(400), { kind: 'threw', message: 'TypeError: zuLog is not a function' })).toBe(
       `zuLog threw: '${'x'.repeat(300)}…': TypeError: zuLog is not a function`,
     );
+    expect(zuLogLine('off', { kind: 'refused', origin: 'null' })).toBe("zuLog refused: 'off': the page is on null");
   });
 });
 
@@ -46,70 +57,40 @@ it.each([
   expect(loadFailedLine({ url, kind, error }, 'r loads it again')).toBe(`load failed: ${url}: ${error}${tail}`);
 });
 
-describe('the channel and the controller that the core gets', () => {
-  function harness(onMessage: (message: JavascriptMessage) => void) {
+describe("the traffic lines of the core's observer", () => {
+  function observed() {
     const printed: string[] = [];
-    const reported: string[] = [];
-    let given: WebViewController | null = null;
-    const channel: JavascriptChannel = { name: 'zuCall', onMessageReceived: onMessage };
-    const configuration = withTraffic(
-      {
-        javascriptChannels: new Set([channel]),
-        allowedOrigins: ['https://platform.example'],
-        onWebViewCreated: (controller: WebViewController) => {
-          given = controller;
-        },
-      } as unknown as WebViewConfiguration,
-      { print: (line) => printed.push(line), report: (line) => reported.push(line) },
-    );
-    const [wrapped] = [...configuration.javascriptChannels];
-    return { printed, reported, wrapped: wrapped!, configuration, controller: () => given! };
+    const shell = startShell({ observer: trafficObserver({ print: (line) => void printed.push(line), report: () => undefined }) });
+    return { shell, printed };
   }
-  const fromPlatform = 'https://platform.example/applogin.aspx';
-  const message = (text: string, sourceUrl = fromPlatform, sourceOrigin = new URL(sourceUrl).origin): JavascriptMessage => ({ message: text, sourceUrl, sourceOrigin });
 
-  it('prints each command from the platform before the core gets it, and none from elsewhere or malformed', () => {
-    const seen: string[] = [];
-    const { printed, wrapped } = harness((m) => seen.push(m.message));
+  test('is told of each command from the platform before its row starts, and of none from elsewhere or malformed', () => {
+    const { shell, printed } = observed();
     const text = JSON.stringify({ CMD: 'getUUID', cmdPar: 'a\nb', callBack: 'onUUID', remoteURL: '' });
-    for (const m of [message(text), message(text, 'https://other.example/'), message(text, fromPlatform, 'null'), message('{"CMD"'), message('[]')]) {
-      wrapped.onMessageReceived(m);
+    for (const [sourceUrl, sourceOrigin] of [[startUrl, undefined], ['https://other.example/', undefined], [startUrl, 'null']] as const) {
+      shell.view.postMessage(text, sourceUrl, 'zuCall', sourceOrigin);
     }
+    shell.view.postMessage('{"CMD"', startUrl);
+    shell.view.postMessage('[]', startUrl);
     // The two from elsewhere get the hint of the origins that may use the bridge.
-    const origins = 'zuCall: the origins that may use the bridge: https://platform.example. Add one with YX_EXTRA_ORIGINS=https://HOST[:PORT] (comma-separated), or start on its page with --url.';
-    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${fromPlatform}`, origins, origins]);
-    expect(seen).toEqual([text, text, text, '{"CMD"', '[]']);
+    const origins =
+      'zuCall: the origins that may use the bridge: https://training.example, https://files.example:8443. Add one with YX_EXTRA_ORIGINS=https://HOST[:PORT] (comma-separated), or start on its page with --url.';
+    expect(printed).toEqual([`zuCall: received getUUID callBack=onUUID cmdPar="a\\nb" from ${startUrl}`, origins, origins]);
+    expect(shell.deviceInfo.calls).toHaveLength(1);
   });
 
-  it('prints each reply and zuLog line once the engine has run it, and passes the outcome on', async () => {
-    const { printed, configuration, controller } = harness(() => undefined);
-    const engine: WebViewController = {
-      runJavaScript: async () => ran,
-      runJavaScriptReturningResult: async () => ({ kind: 'refused', origin: 'null' }),
-      runStreamedScript: async (script) => {
-        for await (const piece of script.pieces) void piece;
-        return script.head.startsWith('onVideo') ? ran : { kind: 'dropped', reason: 'moved' };
-      },
-      canGoBack: async () => true,
-      goBack: async () => undefined,
-    };
-    configuration.onWebViewCreated(engine);
-    await expect(controller().runJavaScript("onUUID('id')")).resolves.toEqual(ran);
-    await expect(controller().runJavaScriptReturningResult("zuLog('off')")).resolves.toEqual({ kind: 'refused', origin: 'null' });
-    await expect(controller().canGoBack()).resolves.toBe(true);
-    // A reply in pieces: its first characters, and its length as the page
-    // reads it, counted as the pieces go by, escapes cut between them too.
-    async function* pieces(list: readonly string[]): AsyncGenerator<string> {
-      yield* list;
-    }
-    const streamed = { head: "onVideo('", pieces: pieces(['A'.repeat(70), 'b\\', "'c", '\\u00', '41']), tail: "')" };
-    await expect(controller().runStreamedScript(streamed)).resolves.toEqual(ran);
-    await expect(controller().runStreamedScript({ head: "onPhoto('", pieces: pieces(['QUJD']), tail: "')" })).resolves.toEqual({ kind: 'dropped', reason: 'moved' });
-    expect(printed).toEqual([
+  test('is told of each reply and log line once it has ended, a text in pieces by its start and length', async () => {
+    const { shell, printed } = observed();
+    shell.deviceInfo.android.always(value({ androidId: 'id' }));
+    shell.location.enabled.always(value(false));
+    shell.view.evaluate.always(value({ kind: 'refused', origin: 'null' }));
+    shell.post({ CMD: 'getUUID', callBack: 'onUUID' });
+    await settle();
+    shell.post({ CMD: 'getGPS' });
+    await settle();
+    expect(printed.slice(1, 2).concat(printed.slice(3))).toEqual([
       "reply ran: onUUID('id') (2 chars)",
-      "zuLog refused: 'off': the page is on null",
-      `reply ran: onVideo('${'A'.repeat(60)}…') (74 chars)`,
-      "reply dropped: onPhoto('QUJD') (4 chars): the page went to another document meanwhile",
+      "zuLog refused: '您禁用了位置信息，请您打开位置信息后再次尝试': the page is on null",
     ]);
   });
 });

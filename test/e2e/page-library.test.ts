@@ -259,6 +259,22 @@ describe("the page's own zuLog", () => {
   });
 });
 
+describe('a log line for a page that the person has left', () => {
+  it('goes nowhere: the next page gets nothing, and the shell says why', async () => {
+    // The lookup waits for the person's answer; meanwhile they go on.
+    script.location = { check: 'denied' };
+    await page.evaluate(`zuCall.postMessage(JSON.stringify({ CMD: 'getGPS', cmdPar: '', callBack: 'onGPS', remoteURL: location.href }))`);
+    while (!shown.includes(permissionQuestion)) await new Promise((resolve) => setTimeout(resolve, 20));
+    await page.goto(new URL('/second.aspx', shell.startPageUrl).href);
+    await answer(permissionQuestion, 'n');
+    const dropped = 'zuLog line dropped: the page went to another document while the line was on its way';
+    const deadline = Date.now() + 10_000;
+    while (!shell.lines.includes(dropped) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shell.lines).toContain(dropped);
+    expect(await page.evaluate('({ replies: window.__bridge.replies, logs: window.__bridge.logs })')).toEqual({ replies: [], logs: [] });
+  });
+});
+
 describe('the bundled site', () => {
   it.each([
     ['getUUID', { deviceId: 'dev-42' }, { replies: [{ fn: 'onUUID', args: ['dev-42'] }], logs: [] }],

@@ -173,7 +173,8 @@ describe('the WebKit web view: a platform page that sets document.domain', () =>
       const byText = Object.fromEntries(received.map((m) => [m.message, m]));
       expect(Object.keys(byText).sort()).toEqual(['direct', 'page', 'through the page']);
       const caller = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-      expect(byText.direct).toEqual({ message: 'direct', sourceUrl: caller, sourceOrigin: allowedOrigin });
+      // With the page whose channel object it called.
+      expect(byText.direct).toEqual({ message: 'direct', sourceUrl: caller, sourceOrigin: allowedOrigin, document: expect.stringMatching(/^[0-9a-f]+$/) });
       expect(senderRefusal(byText.direct!, [allowedOrigin])).toBe(`from ${caller} on ${allowedOrigin} dropped: only a document at an address of its own origin may use the bridge`);
       expect(senderRefusal(byText.page!, [allowedOrigin])).toBeNull();
       expect(senderRefusal(byText['through the page']!, [allowedOrigin])).toBeNull();

@@ -3,6 +3,7 @@
 // stand-in for react-native-webview's component that hands injected scripts
 // to the current document and the document's posts back to `onMessage`.
 import * as React from 'react';
+import { webcrypto } from 'node:crypto';
 import * as vm from 'node:vm';
 import { View, type ViewProps } from 'react-native';
 import { act } from '@testing-library/react-native/pure';
@@ -30,8 +31,8 @@ export class FakeDocument {
     /** The scheme of its address ("about:" for about:blank). */
     protocol = origin.slice(0, origin.indexOf(':') + 1),
   ) {
-    this.context = vm.createContext({ location: { origin, protocol }, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
-    vm.runInContext('var window = this;', this.context);
+    this.context = vm.createContext({ location: { origin, protocol }, crypto: webcrypto, ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) } });
+    vm.runInContext('var window = this; window.self = window; window.top = window;', this.context);
     if (bootstrap !== undefined) this.run(bootstrap);
   }
 

@@ -16,7 +16,7 @@ import { phoneMediaPickerFactory, type PickerAnswer } from '../../src/platform/p
 import { FakeNotifications } from '../../src/platform/fake/notifications';
 import { PhoneToolkit } from '../../src/platform/phone/toolkit';
 import { PhoneWebView, phoneSurfaceAndroid, phoneWebViewImplementations } from '../../src/platform/phone/view';
-import { holdPieceFunction, runHeldFunction } from '../../src/platform/webview';
+import { holdPieceFunction, runHeldFunction } from '../../src/platform/page-side';
 import { FakeLegacyFiles } from './files';
 import { FakePage, safeArea, settle } from './page';
 

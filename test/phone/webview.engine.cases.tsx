@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 
 import { scriptStringContent, senderRefusal } from '../../src/main';
 import { closeServer } from '../../src/platform/desktop/http';
-import type { JavascriptMessage, StreamedScript } from '../../src/platform/webview';
+import type { JavascriptMessage, PageCall, StreamedScript } from '../../src/platform/webview';
 import { eventually, PieceSource, recordFunctionScript, type WebViewHarnessOptions } from '../contract/webview.contract';
 import { fetchDocumentTask } from '../../src/platform/phone/downloads';
 import type { PhoneWebViewController } from '../../src/platform/phone/controller';
@@ -143,6 +143,21 @@ function streamed(head: string, text: string, length: number): StreamedScript {
   return { head, pieces: new PieceSource(pieces), tail: "')" };
 }
 
+/** `text` in pieces of `length`, as a page call's one text. */
+function inPieces(text: string, length: number): { readonly pieces: PieceSource } {
+  return { pieces: streamed('', text, length).pieces as PieceSource };
+}
+
+/** A reply to the page function `callee`. */
+function reply(callee: string, texts: PageCall['texts']): PageCall {
+  return { callee, texts, valueWanted: false, document: null };
+}
+
+/** A log line: `zuLog` with its text, its value asked for. */
+function logLine(text: string): PageCall {
+  return { callee: 'zuLog', texts: [text], valueWanted: true, document: null };
+}
+
 /** A reply whose page function is not a name: it tries to end the injected
  * code early and run on its own. */
 const breakout = "}); })(); record('escaped'); (function () { (function () {('x')";
@@ -226,7 +241,7 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
         const page = h.site.put(`<!doctype html><script>zuCall.postMessage('fresh');</script><iframe src="${h.foreignOrigin}${replay}?${forged}"></iframe>`);
         await h.load(`${h.allowedOrigin}${page}`);
         await eventually('the page\'s post and two drops', () => t.messages.length >= 1 && h.lines.length >= 2);
-        expect(t.messages).toEqual([{ message: 'fresh', sourceUrl: `${h.allowedOrigin}${page}`, sourceOrigin: h.allowedOrigin }]);
+        expect(t.messages).toEqual([{ message: 'fresh', sourceUrl: `${h.allowedOrigin}${page}`, sourceOrigin: h.allowedOrigin, document: expect.stringMatching(/^[0-9a-f]+$/) }]);
         expect(h.lines).toEqual([
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
           expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/),
@@ -293,15 +308,15 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       const odd = "it's a \\ line\n\r\u2028\u2029 \"q\" \t\ud800 雁😀";
       const large = 'QUJD'.repeat(h.largeScriptLength);
       const outcomes = await Promise.all([
-        h.controller.runJavaScript(`record('${scriptStringContent(odd)}')`),
-        h.controller.runJavaScript("onPosition('39.9042','116.4074')"),
-        h.controller.runJavaScript(`app.reply('${scriptStringContent(odd)}')`),
-        h.controller.runJavaScript("lexical('x')"),
-        h.controller.runJavaScriptReturningResult(`zuLog('${scriptStringContent(odd)}')`),
-        h.controller.runJavaScript(`record('${large}')`),
-        h.controller.runJavaScriptReturningResult(`zuLog('${scriptStringContent(odd + large)}')`),
-        h.controller.runStreamedScript(streamed("record('", large, 1000)),
-        h.controller.runStreamedScript(streamed("app.reply('", 'QUJD', 1)),
+        h.controller.callPage(reply('record', [odd])),
+        h.controller.callPage(reply('onPosition', ['39.9042', '116.4074'])),
+        h.controller.callPage(reply('app.reply', [odd])),
+        h.controller.callPage(reply('lexical', ['x'])),
+        h.controller.callPage(logLine(odd)),
+        h.controller.callPage(reply('record', [large])),
+        h.controller.callPage(logLine(odd + large)),
+        h.controller.callPage(reply('record', inPieces(large, 1000))),
+        h.controller.callPage(reply('app.reply', inPieces('QUJD', 1))),
         // Escapes that the shell does not write, read as the script says.
         h.controller.runJavaScript("record('\\u0041\\x41\\'')"),
       ]);
@@ -315,20 +330,20 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
     });
 
     it.each([
-      ['a function it lacks', "missingReplyFunction('", /^ReferenceError: .*missingReplyFunction/],
-      ['a method it lacks', "app.none('", /^TypeError: app\.none is not a function$/],
-      ['a function that throws', "broken('", /^Error: broken on purpose$/],
+      ['a function it lacks', 'missingReplyFunction', /^ReferenceError: .*missingReplyFunction/],
+      ['a method it lacks', 'app.none', /^TypeError: app\.none is not a function$/],
+      ['a function that throws', 'broken', /^Error: broken on purpose$/],
       // Not a name: evaluated as it reads, which the page forbids.
-      ['a script that is no plain call', "(function (t) { record(t); })('", /^EvalError: .*'unsafe-eval'/],
-    ])('gives "threw" for %s, on every road, and runs the next script', async (_what, head, message) => {
+      ['a script that is no plain call', '(function (t) { record(t); })', /^EvalError: .*'unsafe-eval'/],
+    ])('gives "threw" for %s, on every road, and runs the next script', async (_what, callee, message) => {
       const h = t.h!;
       const threw = { kind: 'threw', message: expect.stringMatching(message) };
       for (const text of ['x', 'QUJD'.repeat(h.largeScriptLength)]) {
-        expect(await h.controller.runJavaScript(`${head}${text}')`)).toEqual(threw);
-        expect(await h.controller.runJavaScriptReturningResult(`${head}${text}')`)).toEqual(threw);
-        expect(await h.controller.runStreamedScript(streamed(head, text, 1000))).toEqual(threw);
+        expect(await h.controller.callPage(reply(callee, [text]))).toEqual(threw);
+        expect(await h.controller.callPage({ ...reply(callee, [text]), valueWanted: true })).toEqual(threw);
+        expect(await h.controller.callPage(reply(callee, inPieces(text, 1000)))).toEqual(threw);
       }
-      expect(await h.controller.runJavaScript("record('next')")).toEqual(ran);
+      expect(await h.controller.callPage(reply('record', ['next']))).toEqual(ran);
       expect(await h.recorded()).toEqual(['next']);
     });
 
@@ -345,6 +360,8 @@ export function phoneEngineCases(engineName: string, engine: PageEngineFactory, 
       expect(await h.controller.runJavaScriptReturningResult("zuLog('secret')")).toEqual(refused);
       expect(await h.controller.runJavaScript(`record('${'QUJD'.repeat(h.largeScriptLength)}')`)).toEqual(refused);
       expect(await h.controller.runStreamedScript(streamed("record('", 'QUJD'.repeat(h.largeScriptLength), 1000))).toEqual(refused);
+      expect(await h.controller.callPage(reply('record', ['secret']))).toEqual(refused);
+      expect(await h.controller.callPage(reply('record', inPieces('QUJD'.repeat(h.largeScriptLength), 1000)))).toEqual(refused);
       expect(await h.recorded()).toEqual([]);
     });
   });

@@ -6,7 +6,7 @@ import { act, render } from '@testing-library/react-native';
 import type { JavascriptMessage, NavigationRequest, WebViewConfiguration, WebViewController } from '../../src/platform/webview';
 import { webViewConfiguration } from '../../src/main';
 import { channelBootstrap, channelMark, senderOf } from '../../src/platform/phone/channel';
-import { replyCall } from '../../src/platform/phone/controller';
+import type { Timers } from '../../src/platform/phone/controller';
 import type { DownloadEnvironment } from '../../src/platform/phone/downloads';
 import { PhoneWebView, loadableOrigins, windowTargetScript, type PhoneWebViewEnvironment } from '../../src/platform/phone/view';
 import { FakeClock, FakePage, settle } from './page';
@@ -52,6 +52,9 @@ function setup(options: { pieceLength?: number; onMessage?: (message: Javascript
     view.rerender(<PhoneWebView configuration={configuration(onMessage)} environment={environment()} />);
   return { page, clock, lines, received, navigations, controllers, reportError, view, rebuild, controller: () => controllers[0]! };
 }
+
+/** The token of the page that a message came from. */
+const token = expect.stringMatching(/^[0-9a-f]+$/) as unknown as string;
 
 /** A document with a reply function `cb` that records what it is given. */
 function withCallback(page: FakePage, origin: string) {
@@ -120,7 +123,7 @@ describe('PhoneWebView: the component and its settings', () => {
     page.open(start).run('zuCall.postMessage("x")');
     await settle();
     expect(received).toEqual([]);
-    expect(later).toEqual([{ message: 'x', sourceUrl: start, sourceOrigin: start }]);
+    expect(later).toEqual([{ message: 'x', sourceUrl: start, sourceOrigin: start, document: token }]);
     // The view's handle outlives the rebuild: replies still reach the page.
     page.navigationState(false, start);
     await expect(controllers[0]!.runJavaScript('1')).resolves.toEqual({ kind: 'ran' });
@@ -134,10 +137,13 @@ describe('PhoneWebView: the script channel', () => {
     page.open(extra).run('zuCall.postMessage("second document")');
     await settle();
     expect(received).toEqual([
-      { message: '{"CMD":"getUUID"}', sourceUrl: start, sourceOrigin: start },
-      { message: '42', sourceUrl: start, sourceOrigin: start },
-      { message: 'second document', sourceUrl: extra, sourceOrigin: extra },
+      { message: '{"CMD":"getUUID"}', sourceUrl: start, sourceOrigin: start, document: token },
+      { message: '42', sourceUrl: start, sourceOrigin: start, document: token },
+      { message: 'second document', sourceUrl: extra, sourceOrigin: extra, document: token },
     ]);
+    // Each document has a token of its own.
+    const [first, again, second] = received.map((m) => m.document);
+    expect([first === again, first === second]).toEqual([true, false]);
   });
 
   it('gives the channel a second chance at the end of a load: late in a platform document without one, never in another site\'s', async () => {
@@ -160,8 +166,8 @@ describe('PhoneWebView: the script channel', () => {
     expect(foreignPage.run('typeof zuCall')).toBe('undefined');
     await settle();
     expect(received).toEqual([
-      { message: 'late', sourceUrl: start, sourceOrigin: start },
-      { message: 'in time', sourceUrl: extra, sourceOrigin: extra },
+      { message: 'late', sourceUrl: start, sourceOrigin: start, document: token },
+      { message: 'in time', sourceUrl: extra, sourceOrigin: extra, document: token },
     ]);
   });
 
@@ -217,55 +223,14 @@ describe('PhoneWebView: the controller', () => {
   });
 });
 
-describe('PhoneWebView: reply calls, which run without eval', () => {
-  it.each<[string, { owner: string | null; name: string } | null, string[]]>([
-    ["cb('QUJD')", { owner: null, name: 'cb' }, ['QUJD']],
-    ["cb('')", { owner: null, name: 'cb' }, ['']],
-    ["$page.replies.onGPS('39.9','116.4')", { owner: '$page.replies', name: 'onGPS' }, ['39.9', '116.4']],
-    ["zuLog('it\\'s \\\\ a\\nline\\r\\u2028\\u2029 \\\"q\\\" \\t')", { owner: null, name: 'zuLog' }, ['it\'s \\ a\nline\r\u2028\u2029 "q" \t']],
-    ["cb('\\ud83d\\ude00 \\ud800','x\\\\','\\'')", { owner: null, name: 'cb' }, ['😀 \ud800', 'x\\', "'"]],
-    // Anything else is evaluated as it reads.
-    ...[
-      'cb()',
-      "cb('a', 'b')",
-      "cb ('a')",
-      "cb('a');",
-      "cb('a') + 1",
-      "cb('a'); cb('b')",
-      "cb('a')('b')",
-      'cb("a")',
-      "cb('a",
-      "cb('a\nb')",
-      "cb('a\\\nb')",
-      "cb('\\x41')",
-      "cb('\\0')",
-      "cb('\\u{41}')",
-      "alert(1)//('x')",
-      "this.cb('x')",
-      "new cb('x')",
-      "typeof('x')",
-      "a..b('x')",
-      "1cb('x')",
-      "雁('x')",
-    ].map((script): [string, null, string[]] => [script, null, []]),
-  ])('%s', (script, call, texts) => {
-    expect(replyCall(script)).toEqual(call === null ? null : { call, texts });
-  });
-
-  it('leaves a text of millions of escapes to be evaluated', () => {
-    expect(replyCall(`cb('${"\\'".repeat(5_000_000)}')`)).toBeNull();
-    expect(replyCall(`cb('${"\\'".repeat(1000)}')`)).toEqual({ call: { owner: null, name: 'cb' }, texts: ["'".repeat(1000)] });
-  });
-});
-
 describe('PhoneWebView: large scripts', () => {
   const text = 'QUJD'.repeat(10); // 40 characters
   const script = `cb('${text}')`; // above the piece length: its text in 5 pieces of 8
 
-  it('delivers a script above the piece length in pieces and runs it once, whole', async () => {
+  it('delivers a reply above the piece length in pieces and runs it once, whole', async () => {
     const { page, controller } = setup({ pieceLength: 8 });
     const { document, got } = withCallback(page, start);
-    await expect(controller().runJavaScript(script)).resolves.toEqual({ kind: 'ran' });
+    await expect(controller().callPage({ callee: 'cb', texts: [text], valueWanted: false, document: null })).resolves.toEqual({ kind: 'ran' });
     expect(page.injected).toHaveLength(6);
     expect(got()).toEqual([text]);
     expect(document.run('Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf("__yx") === 0; }).length')).toBe(0);
@@ -340,7 +305,7 @@ describe('PhoneWebView: who sent a message', () => {
     // with the main frame's URL.
     page.deliver({ data: '{"CMD":"getUUID"}', url: start });
     await settle();
-    expect(received).toEqual([{ message: 'from the page', sourceUrl: start, sourceOrigin: start }]);
+    expect(received).toEqual([{ message: 'from the page', sourceUrl: start, sourceOrigin: start, document: token }]);
     expect(lines).toEqual([expect.stringMatching(/^zuCall: message dropped: .*cannot tell which frame/)]);
   });
 
@@ -359,7 +324,7 @@ describe('PhoneWebView: who sent a message', () => {
     page.deliver({ data: captured.replace('x', 'replayed'), url: start });
     await settle();
     expect(page.props!.injectedJavaScriptBeforeContentLoaded).not.toContain(captured.slice(1, captured.indexOf('\u0002', 1)));
-    expect(received).toEqual([{ message: 'fresh', sourceUrl: start, sourceOrigin: start }]);
+    expect(received).toEqual([{ message: 'fresh', sourceUrl: start, sourceOrigin: start, document: token }]);
   });
 });
 

@@ -177,6 +177,8 @@ export async function readBase64(path: string, pieceBytes = desktopPieceBytes): 
     throw error;
   }
   let closed: Promise<void> | null = null;
+  // A file that cannot be closed was read already; closing is all that is
+  // left of it.
   const close = (): Promise<void> => (closed ??= handle.close().catch(() => undefined));
   async function* pieces(): AsyncGenerator<string> {
     const buffer = Buffer.alloc(pieceBytes);

@@ -5,12 +5,16 @@
 // undefined); its outcome and value text follow the same rules as every
 // adapter's. A streamed script's pieces are taken in as its source gives
 // them, each into the document current at that moment, and the script runs
-// joined.
+// joined. A page call runs as the script it reads as (the fake's page runs
+// script texts only), in its books as a script of the same kind: a reply as
+// a script run, a call that wants its value as one evaluated.
 
+import { ScriptLine, type LineEntry } from '../delivery';
 import {
-  describeThrownScript,
-  renderValueScript,
+  pageCallScript,
+  pageCallStreamedScript,
   type EvaluateOutcome,
+  type PageCall,
   type JavascriptChannel,
   type NavigationDecision,
   type ScriptOutcome,
@@ -21,6 +25,7 @@ import {
   type WebViewImplementation,
   type WebViewImplementations,
 } from '../webview';
+import { describeThrownScript, renderValueScript } from '../page-side';
 import { callReporting, type WebViewDescription } from '../toolkit';
 import { originOf } from '../origin';
 import { Answers, computed, type Call } from './answers';
@@ -83,11 +88,16 @@ export class FakeWebViewController implements WebViewController {
 
   private readonly reportError: (error: unknown) => void;
   private readonly runScript: (script: string, url: string) => unknown;
-  /** Scripts handed over while held, in order; null when none are held. */
-  private held: Array<() => void> | null = null;
-  /** Settles once the scripts handed over so far have run, while a streamed
-   * one is among them; null when none is. */
-  private line: Promise<void> | null = null;
+  /** The hold on the scripts handed over from now on: those that reached
+   * the page while it held (in order), and whether it has let go; null
+   * when none holds. */
+  private held: { readonly waiting: Array<() => void>; released: boolean } | null = null;
+  /** The order of the scripts handed over: a streamed one holds it until
+   * it has run. */
+  private readonly line = new ScriptLine<LineEntry & { readonly go: () => Promise<void> | void }>({
+    send: (entry) => entry.go(),
+    reportError: (error) => this.reportError(error),
+  });
   /** Counts the main documents shown, so that a piece can tell whether it
    * lands where the ones before it did. */
   private document = 0;
@@ -99,13 +109,13 @@ export class FakeWebViewController implements WebViewController {
     this.reportError = options.reportError ?? ((e) => this.channelErrors.push(e));
     this.runScript = options.runScript ?? (() => undefined);
     this.run = new Answers<ScriptOutcome>(
-      computed((script: string): ScriptOutcome => {
-        const outcome = this.guarded('run', script);
+      computed((script: string, call?: PageCall): ScriptOutcome => {
+        const outcome = this.guarded('run', script, false, call);
         return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
       }),
     );
-    this.evaluate = new Answers<EvaluateOutcome>(computed((script: string) => this.guarded('evaluate', script)));
-    this.runStreamed = new Answers<StreamedOutcome>(computed((script: StreamedScript) => this.deliver(script)));
+    this.evaluate = new Answers<EvaluateOutcome>(computed((script: string, call?: PageCall) => this.guarded('evaluate', script, false, call)));
+    this.runStreamed = new Answers<StreamedOutcome>(computed((script: StreamedScript, call?: PageCall) => this.deliver(script, call)));
     this.canGoBackAnswers = new Answers<boolean>(computed(() => this.index > 0));
     this.goBackAnswers = new Answers<void>(
       computed(() => {
@@ -155,7 +165,13 @@ export class FakeWebViewController implements WebViewController {
    * reported and the channel stays usable. */
   postMessage(text: string, sourceUrl: string = this.currentUrl, channelName = 'zuCall', sourceOrigin = fakeOriginOf(sourceUrl)): void {
     const channel = this.channel(channelName);
-    callReporting(this.reportError, () => channel.onMessageReceived({ message: text, sourceUrl, sourceOrigin }));
+    const document = this.documentToken;
+    callReporting(this.reportError, () => channel.onMessageReceived({ message: text, sourceUrl, sourceOrigin, document }));
+  }
+
+  /** The token of the main document shown now (messages carry it). */
+  get documentToken(): string {
+    return String(this.document);
   }
 
   channel(name = 'zuCall'): JavascriptChannel {
@@ -170,11 +186,12 @@ export class FakeWebViewController implements WebViewController {
    * each is checked and run in order, in the document current at that
    * moment. */
   holdScripts(): () => void {
-    const held: Array<() => void> = [];
+    const held = { waiting: [] as Array<() => void>, released: false };
     this.held = held;
     return () => {
       if (this.held === held) this.held = null;
-      for (const go of held.splice(0)) go();
+      held.released = true;
+      for (const go of held.waiting.splice(0)) go();
     };
   }
 
@@ -193,6 +210,19 @@ export class FakeWebViewController implements WebViewController {
     return this.handOver(this.runStreamed, script, true);
   }
 
+  /** Runs the script that the call reads as; `calls` has that script first
+   * (where its texts are whole), then the call. */
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
+    const { texts } = call;
+    if ('pieces' in texts) {
+      this.calls.push({ op: 'callPage', args: [call] });
+      return this.handOver(this.runStreamed, pageCallStreamedScript(call.callee, texts.pieces), true, call);
+    }
+    const script = pageCallScript(call.callee, texts);
+    this.calls.push({ op: 'callPage', args: [script, call] });
+    return call.valueWanted ? this.handOver(this.evaluate, script, false, call) : this.handOver(this.run, script, false, call);
+  }
+
   canGoBack(): Promise<boolean> {
     this.calls.push({ op: 'canGoBack', args: [] });
     return this.canGoBackAnswers.take();
@@ -203,35 +233,37 @@ export class FakeWebViewController implements WebViewController {
     return this.goBackAnswers.take();
   }
 
-  private handOver<T>(answers: Answers<T>, script: string | StreamedScript, streamed = false): Promise<T> {
-    const held = this.held;
-    if (held === null) return this.inLine(() => answers.take(script), streamed);
-    return new Promise<T>((resolve, reject) => held.push(() => void this.inLine(() => answers.take(script), streamed).then(resolve, reject)));
-  }
-
-  /** Runs `go` in its place in line: at once, unless a streamed script
-   * handed over before it has not run yet. */
-  private inLine<T>(go: () => Promise<T>, streamed: boolean): Promise<T> {
-    const before = this.line;
-    const result = before === null ? go() : before.then(go);
-    if (streamed || before !== null) {
-      const done = result.then(
-        () => undefined,
-        () => undefined,
-      );
-      this.line = done;
-      void done.then(() => {
-        if (this.line === done) this.line = null;
+  /** Hands a script to the line: it goes once the ones before it are on
+   * their way (while held, once let go), and a streamed one holds the line
+   * until it has run. */
+  private handOver<T>(answers: Answers<T>, script: string | StreamedScript, streamed = false, call?: PageCall): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = (): Promise<void> => {
+        const result = answers.take(script, call);
+        result.then(resolve, reject);
+        return result.then(
+          () => undefined,
+          () => undefined,
+        );
+      };
+      const held = this.held;
+      const go = (): Promise<void> =>
+        held === null || held.released ? run() : new Promise<void>((letGo) => held.waiting.push(() => void run().then(letGo)));
+      this.line.hand({
+        seq: this.line.nextSeq(),
+        go: () => {
+          if (streamed || held !== null) return go();
+          void run();
+        },
       });
-    }
-    return result;
+    });
   }
 
   /** Takes in the pieces of `script`, each checked where it lands, then runs
    * it where they are. */
-  private async deliver(script: StreamedScript): Promise<StreamedOutcome> {
+  private async deliver(script: StreamedScript, call?: PageCall): Promise<StreamedOutcome> {
     const pieces: string[] = [];
-    let document: number | null = null;
+    let document: number | null = this.documentOf(call);
     const refused = (origin: string): StreamedOutcome => {
       this.refused.push({ op: 'streamed', script: script.head + script.tail, origin });
       return { kind: 'refused', origin };
@@ -246,8 +278,15 @@ export class FakeWebViewController implements WebViewController {
     const refusal = this.refusal();
     if (refusal !== null) return refused(refusal);
     if (document !== null && document !== this.document) return { kind: 'dropped', reason: 'moved' };
-    const outcome = this.guarded('run', script.head + pieces.join('') + script.tail, true);
+    const outcome = this.guarded('run', script.head + pieces.join('') + script.tail, true, call);
     return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
+  }
+
+  /** The document that a call is for, as this fake counts documents; null
+   * for none. */
+  private documentOf(call: PageCall | undefined): number | null {
+    const token = call?.document ?? null;
+    return token === null ? null : Number(token);
   }
 
   /** Why the main document may not receive scripts: the origin that a
@@ -259,13 +298,16 @@ export class FakeWebViewController implements WebViewController {
     return originOf(this.currentUrl) === this.mainOrigin ? null : 'null';
   }
 
-  /** Checks the main document's origin and runs the script there. */
-  private guarded(op: 'run' | 'evaluate', script: string, streamed = false): EvaluateOutcome {
+  /** Checks the main document's origin (and, for a call that names its
+   * document, that it is still the one) and runs the script there. */
+  private guarded(op: 'run' | 'evaluate', script: string, streamed = false, call?: PageCall): EvaluateOutcome {
     const origin = this.refusal();
     if (origin !== null) {
       this.refused.push({ op, script, origin });
       return { kind: 'refused', origin };
     }
+    const document = this.documentOf(call);
+    if (document !== null && document !== this.document) return { kind: 'dropped', reason: 'moved' };
     (op === 'run' ? this.scripts : this.evaluated).push(script);
     if (streamed) this.streamed.push(script);
     let value: unknown;

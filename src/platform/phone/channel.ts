@@ -3,7 +3,7 @@
 // message as far as the engine can tell.
 
 import { originOf } from '../origin';
-import { foreignCallerScript, pageKitScript, refusedDocumentTest } from '../webview';
+import { documentTokenFunction, foreignCallerScript, pageKitScript, refusedDocumentTest } from '../page-side';
 
 /** How the page side posts to the native side, taken at the start of the
  * document with the kit: the library's native message handler where WebKit
@@ -19,7 +19,9 @@ export const nativePostMember =
 /** The script that takes the page kit (with `nativePostMember`) and defines
  * each channel object in every document before the page's own scripts. Each
  * text goes out behind `mark` (see `channelMark`), which the script keeps to
- * itself; nothing that the page can replace takes part. A text that a
+ * itself, with the token of the page it belongs to (`documentTokenFunction`)
+ * before the mark's last character; nothing that the page can replace takes
+ * part. A text that a
  * script of another document hands to it goes out as that caller's origin
  * behind `foreignCallerTag`, which `senderOf` drops. */
 export function channelBootstrap(names: readonly string[], mark = ''): string {
@@ -29,9 +31,10 @@ export function channelBootstrap(names: readonly string[], mark = ''): string {
 /** What the channel objects' definitions use, as the first statement of their
  * function: the mark, and what they call, taken now. */
 function channelPrelude(mark: string): string {
+  const withToken = mark === '' ? 'm' : `${JSON.stringify(mark.slice(0, -1))} + ${documentTokenFunction}() + ${JSON.stringify(mark.slice(-1))}`;
   return (
     `var m = ${JSON.stringify(mark)}, w = window, k = { __proto__: null, text: String, ${nativePostMember} },` +
-    ` define = Object.defineProperty, freeze = Object.freeze, foreignCaller = ${foreignCallerScript};`
+    ` define = Object.defineProperty, freeze = Object.freeze, foreignCaller = ${foreignCallerScript}; m = ${withToken};`
   );
 }
 
@@ -82,7 +85,15 @@ export interface ReportedMessage {
 }
 
 export type Sender =
-  | { readonly kind: 'trusted'; readonly message: string; readonly sourceUrl: string; readonly sourceOrigin: string }
+  | {
+      readonly kind: 'trusted';
+      readonly message: string;
+      readonly sourceUrl: string;
+      readonly sourceOrigin: string;
+      /** The token of the page that the sender belongs to, where the text
+       * came behind the current mark with one. */
+      readonly document?: string;
+    }
   | { readonly kind: 'dropped'; readonly reason: string };
 
 /** Who sent a message, as far as the engine can tell. With a security origin,
@@ -99,11 +110,16 @@ export function senderOf(reported: ReportedMessage, currentMark: string): Sender
     const caller = message.slice(foreignCallerTag.length, foreignCallerTag.length + 80);
     return { kind: 'dropped', reason: `a script of ${caller} posted it through the channel object of a document that set document.domain, which it then shares` };
   }
+  // The current mark, with a page's token (hex digits) before its end.
+  const secret = currentMark.slice(0, -1);
+  const token = currentMark !== '' && mark.startsWith(secret) ? mark.slice(secret.length, -1) : null;
+  const ours = token !== null && /^[0-9a-f]*$/.test(token);
+  const document = ours && token !== '' ? { document: token } : {};
   if (typeof securityOrigin === 'string' && securityOrigin !== '') {
-    return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: securityOrigin };
+    return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: securityOrigin, ...document };
   }
-  if (mark === '' || mark !== currentMark) {
+  if (!ours) {
     return { kind: 'dropped', reason: 'this system WebView cannot tell which frame sent it, and it did not come from the main document\'s channel' };
   }
-  return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: originOf(url) ?? 'null' };
+  return { kind: 'trusted', message, sourceUrl: url, sourceOrigin: originOf(url) ?? 'null', ...document };
 }

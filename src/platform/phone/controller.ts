@@ -1,31 +1,40 @@
 // The controller of the phone's web view: each script runs in one injected
 // piece of code that checks the main document's origin, and its outcome comes
-// back over the channel.
+// back over the channel. One file: the injected forms and the outcomes that
+// they post back are one protocol with the page.
 
+import { ScriptLine, defaultDeliveryLimits, deliverPieces, globalTimers, type LineEntry, type PieceAnswer, type Timers } from '../delivery';
 import {
   backNavigationLimit,
+  functionName,
+  pageCallScript,
+  pageCallStreamedScript,
+  pageProcessEndedMessage,
+  type DocumentToken,
+  type EvaluateOutcome,
+  type HeldCall,
+  type PageCall,
+  type ScriptOutcome,
+  type StreamedOutcome,
+  type StreamedScript,
+  type WebViewController,
+  withoutValue,
+} from '../webview';
+import {
   callNamedFunction,
   describeThrownScript,
-  heldCall,
   holdPieceFunction,
-  needsParsing,
+  otherDocumentTest,
   pageKit,
-  pageProcessEndedMessage,
   refusedDocumentTest,
   refusedOriginExpression,
   renderValueScript,
   runHeldFunction,
   scriptLiteral,
   takeHeldFunction,
-  type EvaluateOutcome,
-  type HeldCall,
-  type ScriptDropped,
-  type ScriptOutcome,
-  type ScriptRefused,
-  type StreamedOutcome,
-  type StreamedScript,
-  type WebViewController,
-} from '../webview';
+} from '../page-side';
+
+export { globalTimers, type Timers };
 
 /** The two commands of the component's handle that the controller uses. */
 export interface WebViewHandle {
@@ -33,28 +42,10 @@ export interface WebViewHandle {
   goBack(): void;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const globalTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export const defaultPieceLength = 1024 * 1024;
 /** Long enough for the largest reply to reach the page and run there. */
 export const defaultOutcomeTimeLimit = 120_000;
 export const defaultBackNavigationLimit = backNavigationLimit;
-/** Long enough for a slow phone to take in one piece; a script lost in a
- * navigation or a dead page answers never. */
-export const defaultPieceAnswerLimit = 30_000;
-
-/** Pieces of a streamed script injected and not yet answered for, at most:
- * injectJavaScript gives no answer, so each piece posts one once the page
- * holds it, and the next piece waits for room. */
-const PIECES_ON_THEIR_WAY = 3;
 
 interface Pending {
   readonly wantValue: boolean;
@@ -67,7 +58,22 @@ export interface ControllerLimits {
   readonly timers: Timers;
   readonly outcomeTimeLimit: number;
   readonly backNavigationLimit: number;
+  /** See `PIECE_ANSWER_LIMIT_MS`. */
   readonly pieceAnswerLimit: number;
+}
+
+/** A script waiting in the line: injected once the ones before it are. */
+interface LineJob extends LineEntry {
+  readonly go: () => Promise<void> | void;
+}
+
+/** How a held text runs once its pieces are in: a call of a function by
+ * value, or the script around it (`head`, `tail`) evaluated. */
+interface HeldRun {
+  readonly head: string;
+  readonly tail: string;
+  readonly call: HeldCall;
+  readonly document: DocumentToken | null;
 }
 
 type Reply =
@@ -81,23 +87,23 @@ type Reply =
 /** The controller of one view. Each script runs in one injected piece of code
  * that checks the main document's origin and runs the script together, then
  * posts the outcome back, tagged with this view's marker and the call's own
- * token; the page cannot forge either. Scripts are injected in the order they
- * were handed over; those handed over after a streamed script wait until its
- * last piece and its call are injected. */
+ * token; the page cannot forge either. injectJavaScript gives no answer, so
+ * each piece of a streamed text posts one once the page holds it. */
 export class PhoneWebViewController implements WebViewController {
   canGoBackNow = false;
   private current: WebViewHandle | null = null;
   private readonly marker: string;
   private readonly pending = new Map<string, Pending>();
-  /** What the pieces of each streamed script on its way hear from the page,
+  /** What the pieces of each streamed text on its way hear from the page,
    * by token. */
   private readonly pieceAnswers = new Map<string, (reply: Reply) => void>();
-  /** Scripts waiting behind a streamed one, in order. */
-  private readonly line: Array<() => Promise<void> | void> = [];
-  private streaming = false;
+  /** Scripts are injected in the order they were handed over; those handed
+   * over after a streamed one wait until its call is injected. */
+  // Each job settles its own outcome and failure; the line's own steps
+  // cannot fail.
+  private readonly line = new ScriptLine<LineJob>({ send: (job) => job.go(), reportError: () => undefined });
   /** Streamed scripts on their way, told when the view or its page goes. */
   private readonly goneWaiters = new Set<() => void>();
-  /** After a go-back: settles on the next navigation event, or at the limit. */
   /** The main document's address as the last navigation event gave it. */
   private currentUrl: string | null = null;
   /** A go-back on its way: the address that it leaves, and its wait. */
@@ -111,7 +117,7 @@ export class PhoneWebViewController implements WebViewController {
       timers: globalTimers,
       outcomeTimeLimit: defaultOutcomeTimeLimit,
       backNavigationLimit: defaultBackNavigationLimit,
-      pieceAnswerLimit: defaultPieceAnswerLimit,
+      pieceAnswerLimit: defaultDeliveryLimits.pieceAnswerLimit,
     },
   ) {
     this.marker = '\u0001yx:' + newToken() + ':';
@@ -130,17 +136,37 @@ export class PhoneWebViewController implements WebViewController {
   // of an allowed origin meanwhile, they go with the old one, and the outcome
   // is `dropped`, as for a streamed script (and on the desktop).
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.run(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.run(script, false, null).then(withoutValue);
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.run(script, true);
+    return this.run(script, true, null);
   }
 
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
-    return new Promise<StreamedOutcome>((resolve, reject) => {
-      const settle = (outcome: EvaluateOutcome): void => resolve(outcome.kind === 'ran' ? { kind: 'ran' } : outcome);
-      this.inLine(() => this.deliver(script, false, undefined, settle, reject));
+    return this.stream(script.pieces, { head: script.head, tail: script.tail, call: null, document: null }, false).then(withoutValue);
+  }
+
+  /** A call of a named function goes by value, so that a page that forbids
+   * eval gets it; any other is evaluated as the script it reads as. */
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
+    return this.calledPage(call).then((outcome) => (call.valueWanted ? outcome : withoutValue(outcome)));
+  }
+
+  private calledPage(call: PageCall): Promise<EvaluateOutcome> {
+    const { texts, valueWanted, document } = call;
+    const name = functionName(call.callee);
+    if (name === null) {
+      if (!('pieces' in texts)) return this.run(pageCallScript(call.callee, texts), valueWanted, document);
+      const script = pageCallStreamedScript(call.callee, texts.pieces);
+      return this.stream(script.pieces, { head: script.head, tail: script.tail, call: null, document }, valueWanted);
+    }
+    const held = { head: '', tail: '', call: name, document };
+    if ('pieces' in texts) return this.stream(texts.pieces, held, valueWanted);
+    if (texts.length === 1 && texts[0]!.length > this.pieceLength) return this.stream(oneText(texts[0]!), held, valueWanted);
+    return this.queued((resolve, reject) => {
+      const run = `(${callNamedFunction})(${JSON.stringify(name)}, target(), [${texts.map(scriptLiteral).join(', ')}])`;
+      this.inject(run, name, document, valueWanted, resolve, reject);
     });
   }
 
@@ -149,27 +175,25 @@ export class PhoneWebViewController implements WebViewController {
    * called with `done(text)` and `fail(message)`, then `args` (JSON values),
    * and the outcome is `ran` with the text or `threw` with the message. */
   runPageTask(task: string, args: readonly unknown[]): Promise<EvaluateOutcome> {
-    return new Promise<EvaluateOutcome>((resolve, reject) => {
-      this.inLine(() => {
+    return this.queued((resolve, reject) => {
+      try {
+        const handle = this.requireHandle();
+        const token = this.newToken();
+        const values = args.map((value) => JSON.stringify(value) ?? 'undefined').join(', ');
+        const code =
+          `(function () { ${this.poster(token)}${this.checks(null)}` +
+          ` try { (${task})(function (v) { post({ __proto__: null, outcome: 'ran', value: k.text(v) }); }, function (m) { post({ __proto__: null, outcome: 'threw', message: k.text(m) }); }${values === '' ? '' : ', ' + values}); }` +
+          ` catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
+        this.track(token, { wantValue: true, resolve, reject });
         try {
-          const handle = this.requireHandle();
-          const token = this.newToken();
-          const values = args.map((value) => JSON.stringify(value) ?? 'undefined').join(', ');
-          const code =
-            `(function () { ${this.poster(token)} if (${refusedDocumentTest(this.allowedOrigins())}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
-            ` try { (${task})(function (v) { post({ __proto__: null, outcome: 'ran', value: k.text(v) }); }, function (m) { post({ __proto__: null, outcome: 'threw', message: k.text(m) }); }${values === '' ? '' : ', ' + values}); }` +
-            ` catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
-          this.track(token, { wantValue: true, resolve, reject });
-          try {
-            handle.injectJavaScript(code);
-          } catch (error) {
-            this.take(token);
-            throw error;
-          }
+          handle.injectJavaScript(code);
         } catch (error) {
-          reject(error);
+          this.take(token);
+          throw error;
         }
-      });
+      } catch (error) {
+        reject(error);
+      }
     });
   }
 
@@ -279,22 +303,13 @@ export class PhoneWebViewController implements WebViewController {
     return this.current;
   }
 
-  /** Runs `task` now, or after the streamed script that holds the line. */
-  private inLine(task: () => Promise<void> | void): void {
-    this.line.push(task);
-    this.drainLine();
-  }
-
-  private drainLine(): void {
-    while (!this.streaming && this.line.length > 0) {
-      const busy = this.line.shift()!();
-      if (busy === undefined) continue;
-      this.streaming = true;
-      void busy.finally(() => {
-        this.streaming = false;
-        this.drainLine();
-      });
-    }
+  /** Hands a script to the line; `start` injects it, once the ones before
+   * it are, and settles the outcome; what it gives settles once its last part
+   * is injected. */
+  private queued(start: (resolve: (outcome: EvaluateOutcome) => void, reject: (error: unknown) => void) => Promise<void> | void): Promise<EvaluateOutcome> {
+    return new Promise<EvaluateOutcome>((resolve, reject) => {
+      this.line.hand({ seq: this.line.nextSeq(), go: () => start(resolve, reject) });
+    });
   }
 
   /** The head of an injected call's code, which must begin its function:
@@ -308,46 +323,43 @@ export class PhoneWebViewController implements WebViewController {
     );
   }
 
-  private run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
-    return new Promise<EvaluateOutcome>((resolve, reject) => {
-      this.inLine(() => this.inject(script, wantValue, resolve, reject));
-    });
+  /** The checks that come first in every injected call: the main document's
+   * origin and, for a call that names its document, that document. */
+  private checks(document: DocumentToken | null): string {
+    const origin = ` if (${refusedDocumentTest(this.allowedOrigins())}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }`;
+    return document === null ? origin : `${origin} if (${otherDocumentTest(document)}) { post({ __proto__: null, outcome: 'dropped' }); return; }`;
   }
 
-  /** Injects `script` as one piece of code that checks the main document's
-   * origin and runs it; a script above the piece length takes the road of
-   * streamed scripts, its text in pieces. A reply call (see `replyCall`)
-   * calls its function with its texts as values; any other script is
-   * evaluated, which a page whose content security policy forbids eval
-   * refuses: its outcome is `threw`, with the engine's EvalError. */
+  /** Evaluates `script`; one above the piece length takes the road of
+   * streamed scripts, its text in pieces. A page whose content security
+   * policy forbids eval refuses it: its outcome is `threw`, with the
+   * engine's EvalError. */
+  private run(script: string, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
+    if (script.length > this.pieceLength) return this.stream(oneText(script), { head: '', tail: '', call: null, document }, wantValue);
+    return this.queued((resolve, reject) => this.inject(`(0, k.eval)(${scriptLiteral(script)})`, null, document, wantValue, resolve, reject));
+  }
+
+  /** Injects one piece of code that checks the main document and runs `run`
+   * there (with `target()`, what the call's function reads as). */
   private inject(
-    script: string,
+    run: string,
+    call: HeldCall,
+    document: DocumentToken | null,
     wantValue: boolean,
     resolve: (outcome: EvaluateOutcome) => void,
     reject: (error: unknown) => void,
-  ): Promise<void> | void {
-    const reply = replyCall(script);
-    if (script.length > this.pieceLength) {
-      const one = reply !== null && reply.texts.length === 1 ? reply : null;
-      return this.deliver({ head: '', pieces: [one === null ? script : one.texts[0]!], tail: '' }, wantValue, one?.call ?? null, resolve, reject);
-    }
+  ): void {
     try {
       const handle = this.requireHandle();
       const token = this.newToken();
-      const guard = refusedDocumentTest(this.allowedOrigins());
-      const run =
-        reply === null
-          ? `(0, k.eval)(${scriptLiteral(script)})`
-          : `(${callNamedFunction})(${JSON.stringify(reply.call)}, target(), [${reply.texts.map(scriptLiteral).join(', ')}])`;
       // Strict code: the page's own functions that the outcome goes through
       // (JSON.stringify, the posting object) cannot climb to this function
       // through `caller` and read the script out of its source, even in a
       // document where it is refused.
       const code =
-        `(function (target) { ${this.poster(token)}` +
-        ` if (${guard}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
+        `(function (target) { ${this.poster(token)}${this.checks(document)}` +
         ` var value; try { value = ${run}; } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-        ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(reply?.call ?? null)});\ntrue;`;
+        ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(call)});\ntrue;`;
       this.track(token, { wantValue, resolve, reject });
       try {
         handle.injectJavaScript(code);
@@ -360,15 +372,20 @@ export class PhoneWebViewController implements WebViewController {
     }
   }
 
-  /** Injects the pieces of `script` as its source gives them, each checked
-   * and held in the page, never more than a few unanswered; then the call
-   * that runs it: `call`, or, where not given, the call that its head and
-   * tail make (`heldCall`). Settles once that call is injected, or the
-   * delivery has ended without it. */
+  /** Hands to the line a streamed text, held in the page as its pieces
+   * come, then run as `held` says. */
+  private stream(pieces: AsyncIterable<string>, held: HeldRun, wantValue: boolean): Promise<EvaluateOutcome> {
+    return this.queued((resolve, reject) => this.deliver(pieces, held, wantValue, resolve, reject));
+  }
+
+  /** Injects the pieces as the source gives them (each cut to the piece
+   * length), each checked and held in the page; then the call that runs
+   * them. Settles once that call is injected, or the delivery has ended
+   * without it. */
   private async deliver(
-    script: { readonly head: string; readonly pieces: AsyncIterable<string> | Iterable<string>; readonly tail: string },
+    pieces: AsyncIterable<string>,
+    held: HeldRun,
     wantValue: boolean,
-    call: HeldCall | undefined,
     resolve: (outcome: EvaluateOutcome) => void,
     reject: (error: unknown) => void,
   ): Promise<void> {
@@ -381,87 +398,65 @@ export class PhoneWebViewController implements WebViewController {
     }
     const pieceToken = this.newToken();
     const name = scriptLiteral('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
-    const guard = refusedDocumentTest(this.allowedOrigins());
-    let sent = 0;
-    let answered = 0;
-    /** Why the delivery ended before the call: an outcome, or a failure. */
-    let ended: ScriptRefused | ScriptDropped | { readonly failure: unknown } | null = null;
-    let wake: (() => void) | null = null;
+    // The page answers for the pieces in the order they were injected.
+    const waiting: Array<{ readonly resolve: (answer: PieceAnswer) => void; readonly reject: (error: unknown) => void }> = [];
     this.pieceAnswers.set(pieceToken, (reply) => {
-      if (reply.outcome === 'stored') answered += 1;
-      else if (reply.outcome === 'refused') ended ??= { kind: 'refused', origin: String(reply.origin) };
-      else if (reply.outcome === 'dropped') ended ??= { kind: 'dropped', reason: 'moved' };
-      else ended ??= { failure: new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome') };
-      wake?.();
+      const next = waiting.shift();
+      if (reply.outcome === 'stored') next?.resolve({ kind: 'held' });
+      else if (reply.outcome === 'refused') next?.resolve({ kind: 'refused', origin: String(reply.origin) });
+      else if (reply.outcome === 'dropped') next?.resolve({ kind: 'dropped', reason: 'moved' });
+      else next?.reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
     });
     const gone = (): void => {
-      ended ??= { failure: new Error('the web view does not exist (any more)') };
-      wake?.();
+      for (const piece of waiting.splice(0)) piece.reject(new Error('the web view does not exist (any more)'));
     };
     this.goneWaiters.add(gone);
-    /** Waits until the page has room for a piece, or the delivery ends. */
-    const room = async (): Promise<void> => {
-      while (ended === null && sent - answered >= PIECES_ON_THEIR_WAY) {
-        const before = answered;
-        const { timers, pieceAnswerLimit } = this.limits;
-        await new Promise<void>((resolveWait) => {
-          const timer = timers.setTimeout(resolveWait, pieceAnswerLimit);
-          wake = () => {
-            timers.clearTimeout(timer);
-            resolveWait();
-          };
-        });
-        wake = null;
-        if (ended === null && answered === before) ended = { failure: new Error('the page stopped answering for the pieces of a reply') };
-      }
-    };
-    let needsParse = false;
-    const finish = (): void => {
+    const checks = this.checks(held.document);
+    let delivered;
+    try {
+      delivered = await deliverPieces(
+        slices(pieces, this.pieceLength),
+        {
+          send: (piece, index) =>
+            new Promise<PieceAnswer>((resolvePiece, rejectPiece) => {
+              if (this.current === null) throw new Error('the web view does not exist (any more)');
+              waiting.push({ resolve: resolvePiece, reject: rejectPiece });
+              handle.injectJavaScript(
+                `(function () { ${this.poster(pieceToken)}${checks}` +
+                  ` post((${holdPieceFunction})(${name}, ${index}, ${scriptLiteral(piece)}) ? { __proto__: null, outcome: 'stored' } : { __proto__: null, outcome: 'dropped' }); })();\ntrue;`,
+              );
+            }),
+          // What the page holds of it goes; it can be only where it may be.
+          forget: () => {
+            try {
+              this.current?.injectJavaScript(`(function () { try { delete window[${name}]; } catch (e) {} })();\ntrue;`);
+            } catch {
+              // the view is going away, and the pieces with it
+            }
+          },
+        },
+        this.limits,
+      );
+    } catch (error) {
+      reject(error);
+      return;
+    } finally {
       this.pieceAnswers.delete(pieceToken);
       this.goneWaiters.delete(gone);
-    };
-    try {
-      for await (const piece of script.pieces) {
-        if (call === undefined) needsParse ||= needsParsing(piece);
-        for (let at = 0; at < piece.length && ended === null; at += this.pieceLength) {
-          await room();
-          if (ended !== null) break;
-          handle.injectJavaScript(
-            `(function () { ${this.poster(pieceToken)} if (${guard}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
-              ` post((${holdPieceFunction})(${name}, ${sent}, ${scriptLiteral(piece.slice(at, at + this.pieceLength))})` +
-              ` ? { __proto__: null, outcome: 'stored' } : { __proto__: null, outcome: 'dropped' }); })();\ntrue;`,
-          );
-          sent += 1;
-        }
-        if (ended !== null) break;
-      }
-    } catch (error) {
-      // The source failed (or the view could not take a piece).
-      ended = { failure: error };
     }
-    if (ended !== null) {
-      finish();
-      // What the page holds of it goes; it can be only where it may be.
-      try {
-        this.current?.injectJavaScript(`(function () { try { delete window[${name}]; } catch (e) {} })();\ntrue;`);
-      } catch {
-        // the view is going away, and the pieces with it
-      }
-      if ('failure' in ended) reject(ended.failure);
-      else resolve(ended);
+    if (delivered.kind !== 'held') {
+      resolve(delivered);
       return;
     }
-    finish();
     const token = this.newToken();
-    const runs = call === undefined ? heldCall(script.head, script.tail, needsParse) : call;
-    const spec = `{ head: ${scriptLiteral(script.head)}, tail: ${scriptLiteral(script.tail)}, call: ${JSON.stringify(runs)} }`;
+    const spec = `{ head: ${scriptLiteral(held.head)}, tail: ${scriptLiteral(held.tail)}, call: ${JSON.stringify(held.call)} }`;
     this.track(token, { wantValue, resolve, reject });
     try {
       handle.injectJavaScript(
-        `(function (target) { ${this.poster(token)} if (${guard}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }` +
-          ` var held = (${takeHeldFunction})(${name}, ${sent}); if (held === null) { post({ __proto__: null, outcome: 'dropped' }); return; }` +
+        `(function (target) { ${this.poster(token)}${checks}` +
+          ` var held = (${takeHeldFunction})(${name}, ${delivered.count}); if (held === null) { post({ __proto__: null, outcome: 'dropped' }); return; }` +
           ` var value; try { value = k.apply(${runHeldFunction}, held, [${spec}, target]); } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-          ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(runs)});\ntrue;`,
+          ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(held.call)});\ntrue;`,
       );
     } catch (error) {
       this.take(token);
@@ -470,60 +465,21 @@ export class PhoneWebViewController implements WebViewController {
   }
 }
 
-
-/** A script that calls a plain or dotted name with texts, as the shell's
- * replies and log lines do (`name('TEXT')`, `a.b('A','B')`): the call, and
- * the texts as parsing the script would give them. */
-export interface ReplyCall {
-  readonly call: NonNullable<HeldCall>;
-  readonly texts: readonly string[];
+/** One text as a source of one piece. */
+async function* oneText(text: string): AsyncGenerator<string> {
+  yield text;
 }
 
-/** A single-quoted script string, its content escaped at most with the
- * escapes that `\\`, `\'`, `\"`, `\n`, `\r`, `\t` and `\uXXXX` write, which read
- * alike in strict and sloppy code. */
-const QUOTED_TEXT = /'([^'\\\n\r\u2028\u2029]*(?:\\(?:[\\'"nrt]|u[0-9a-fA-F]{4})[^'\\\n\r\u2028\u2029]*)*)'/y;
-const ESCAPE = /\\(?:u([0-9a-fA-F]{4})|(.))/g;
-const ESCAPED: Readonly<Record<string, string>> = { '\\': '\\', "'": "'", '"': '"', n: '\n', r: '\r', t: '\t' };
-
-/** The call that `script` makes, where it is nothing but a call of a plain or
- * dotted name (see `heldCall`) with single-quoted texts, separated by commas;
- * otherwise (another escape, spaces, anything around the call) null, and the
- * script is evaluated as it reads. A reply call runs without eval, which a
- * page's content security policy may forbid. */
-export function replyCall(script: string): ReplyCall | null {
-  const open = script.indexOf('(');
-  if (open <= 0 || script.charAt(open + 1) !== "'") return null;
-  const call = heldCall(script.slice(0, open + 2), "')", false);
-  if (call === null) return null;
-  if (script.endsWith("')")) {
-    const text = script.slice(open + 2, -2);
-    if (!needsParsing(text)) return { call, texts: [text] };
-  }
-  const texts: string[] = [];
-  let at = open + 1;
-  for (;;) {
-    QUOTED_TEXT.lastIndex = at;
-    let quoted: RegExpExecArray | null;
-    try {
-      quoted = QUOTED_TEXT.exec(script);
-    } catch {
-      // Millions of escapes are more than the engine's regular expressions
-      // can follow.
-      return null;
-    }
-    if (quoted === null) return null;
-    texts.push(quoted[1]!.replace(ESCAPE, (_, hex: string | undefined, c: string) => (hex === undefined ? ESCAPED[c]! : String.fromCharCode(parseInt(hex, 16)))));
-    at = QUOTED_TEXT.lastIndex;
-    if (script.charAt(at) === ')') return at + 1 === script.length ? { call, texts } : null;
-    if (script.charAt(at) !== ',') return null;
-    at += 1;
+/** The pieces of `pieces`, each cut to at most `length`. */
+async function* slices(pieces: AsyncIterable<string>, length: number): AsyncGenerator<string> {
+  for await (const piece of pieces) {
+    for (let at = 0; at < piece.length; at += length) yield piece.slice(at, at + length);
   }
 }
 
 /** The function that gives what a call's owner (or its name) reads as, as
  * code of the page's global scope, where the script itself would have read
- * it: the name is checked to be one (see `heldCall`), and nothing of the
+ * it: the name is checked to be one (see `functionName`), and nothing of the
  * injected code around it is in scope. Empty for no call. */
 function targetFunction(call: HeldCall): string {
   return call === null ? '' : `() => { 'use strict'; return ${call.owner ?? call.name}; }`;

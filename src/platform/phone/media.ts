@@ -88,6 +88,7 @@ export class PickQueue {
 
   run<T>(pick: () => Promise<T>): Promise<T> {
     const result = this.last.then(pick, pick);
+    // The next pick waits for this one to end, however it ends.
     this.last = result.catch(() => undefined);
     return result;
   }
@@ -126,6 +127,8 @@ export class PhoneMediaPicker<Camera> implements MediaPicker {
   private async discard(uri: string): Promise<void> {
     const cache = this.files.cacheDirectory;
     if (cache === null || cache === '' || !uri.startsWith(cache) || /(^|\/)\.\.(\/|$)/.test(uri.slice(cache.length))) return;
+    // A copy that cannot be deleted stays in the cache, which the system
+    // empties.
     await this.files.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
   }
 

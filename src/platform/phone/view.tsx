@@ -25,9 +25,10 @@ import {
   type WebViewImplementations,
 } from '../webview';
 import { callReporting, consoleText } from '../toolkit';
+import { PIECE_ANSWER_LIMIT_MS } from '../delivery';
 import { channelBootstrap, channelMark, channelSecondChance, senderOf } from './channel';
 import { downloadFailedLine, downloadingText, noStoragePermissionText, takeDownload, type DownloadEnvironment } from './downloads';
-import { PhoneWebViewController, defaultBackNavigationLimit, defaultOutcomeTimeLimit, defaultPieceAnswerLimit, defaultPieceLength, globalTimers, type Timers, type WebViewHandle } from './controller';
+import { PhoneWebViewController, defaultBackNavigationLimit, defaultOutcomeTimeLimit, defaultPieceLength, globalTimers, type Timers, type WebViewHandle } from './controller';
 import type { RetryAction } from './load-failure';
 import { RetryScreen } from './retry-screen';
 import { RetryWatch, type AppStateSource, type ShownFailure } from './retry-watch';
@@ -127,7 +128,7 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         timers: environment.timers ?? globalTimers,
         outcomeTimeLimit: environment.outcomeTimeLimit ?? defaultOutcomeTimeLimit,
         backNavigationLimit: environment.backNavigationLimit ?? defaultBackNavigationLimit,
-        pieceAnswerLimit: environment.pieceAnswerLimit ?? defaultPieceAnswerLimit,
+        pieceAnswerLimit: environment.pieceAnswerLimit ?? PIECE_ANSWER_LIMIT_MS,
       }),
   );
   const [source] = React.useState(() => ({ uri: configuration.initialUrl }));
@@ -190,7 +191,12 @@ export function PhoneWebView({ configuration, environment }: PhoneWebViewProps):
         return;
       }
       callReporting(env.current.reportError, () =>
-        onlyChannel(latest.current).onMessageReceived({ message: sender.message, sourceUrl: sender.sourceUrl, sourceOrigin: sender.sourceOrigin }),
+        onlyChannel(latest.current).onMessageReceived({
+          message: sender.message,
+          sourceUrl: sender.sourceUrl,
+          sourceOrigin: sender.sourceOrigin,
+          ...(sender.document === undefined ? {} : { document: sender.document }),
+        }),
       );
     },
     [controller, channelName],

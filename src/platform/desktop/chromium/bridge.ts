@@ -33,10 +33,18 @@ export interface BridgeHooks {
   readonly onScreenshotKey: () => void;
   /** One console line. */
   readonly print: (line: string) => void;
+  /** The page's main document (its context's unique id), for a message of a
+   * frame inside it; null while there is none. */
+  readonly mainDocument: () => string | null;
 }
 
 interface ContextEvent {
-  readonly context: { readonly id: number; readonly origin: string; readonly auxData?: { readonly isDefault?: boolean; readonly frameId?: string } };
+  readonly context: {
+    readonly id: number;
+    readonly uniqueId: string;
+    readonly origin: string;
+    readonly auxData?: { readonly isDefault?: boolean; readonly frameId?: string };
+  };
 }
 
 interface FrameTree {
@@ -46,10 +54,12 @@ interface FrameTree {
 
 /** Puts the channels and the back keys into every document of the target
  * behind `session`, from the next document on (and into those there already
- * are, before anything else runs in a frame that Chromium holds). */
-export async function installBridge(session: TargetSession, channelNames: readonly string[], hooks: BridgeHooks): Promise<void> {
-  /** The documents' own worlds: their origin and frame. */
-  const documents = new Map<number, { readonly origin: string; readonly frameId: string }>();
+ * are, before anything else runs in a frame that Chromium holds). A message
+ * of the main frame (`mainFrameId`) names its document by its context; one
+ * of a frame, the main document of the moment. */
+export async function installBridge(session: TargetSession, channelNames: readonly string[], mainFrameId: string, hooks: BridgeHooks): Promise<void> {
+  /** The documents' own worlds: their origin, frame and unique id. */
+  const documents = new Map<number, { readonly origin: string; readonly frameId: string; readonly uniqueId: string }>();
   const addresses = new Map<string, string>();
   const noteTree = (tree: FrameTree): void => {
     addresses.set(tree.frame.id, tree.frame.url);
@@ -58,7 +68,7 @@ export async function installBridge(session: TargetSession, channelNames: readon
 
   session.on('Runtime.executionContextCreated', ({ context }: ContextEvent) => {
     if (context.auxData?.isDefault !== true || context.auxData.frameId === undefined) return;
-    documents.set(context.id, { origin: contextOrigin(context.origin), frameId: context.auxData.frameId });
+    documents.set(context.id, { origin: contextOrigin(context.origin), frameId: context.auxData.frameId, uniqueId: context.uniqueId });
   });
   session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => void documents.delete(event.executionContextId));
   session.on('Runtime.executionContextsCleared', () => documents.clear());
@@ -88,7 +98,8 @@ export async function installBridge(session: TargetSession, channelNames: readon
       return;
     }
     const sourceUrl = addresses.get(document.frameId) ?? '';
-    hooks.onChannelMessage(call.channel, { message: call.text, sourceUrl, sourceOrigin: document.origin });
+    const page = document.frameId === mainFrameId ? document.uniqueId : hooks.mainDocument();
+    hooks.onChannelMessage(call.channel, { message: call.text, sourceUrl, sourceOrigin: document.origin, ...(page === null ? {} : { document: page }) });
   });
 
   // Sent at once, in order; the answers are awaited together.

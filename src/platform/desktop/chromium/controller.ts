@@ -19,21 +19,30 @@
 // cannot go again: its outcome is the next document's refusal, or `dropped`;
 // a script that has found its document gone as often as it may go again is
 // `dropped` too (the page keeps moving on).
+//
+// One file: the going again, the outcomes and the back key all follow the
+// one main-world context that this controller tracks.
 
 import type { CDPSession } from 'playwright-core';
 
+import { ScriptLine } from '../../delivery';
 import { originOf } from '../../origin';
-
 import {
-  describeThrownScript,
+  functionName,
+  pageCallScript,
+  pageCallStreamedScript,
   pageProcessEndedMessage,
-  renderValueScript,
+  type DocumentToken,
   type EvaluateOutcome,
+  type HeldCall,
+  type PageCall,
   type ScriptOutcome,
   type StreamedOutcome,
   type StreamedScript,
   type WebViewController,
+  withoutValue,
 } from '../../webview';
+import { describeThrownScript, renderValueScript } from '../../page-side';
 import { desktopLimits, type DesktopLimits } from '../limits';
 import {
   historyEntries,
@@ -47,13 +56,23 @@ import {
   type PageContext,
   type RemoteObject,
 } from './devtools';
-import { LargeScriptRoad, replyParts, type Delivery, type LargeScriptSettings } from './large-scripts';
+import { LargeScriptRoad, type Delivery, type LargeScriptSettings } from './large-scripts';
+
+/** A script whose text comes in pieces, and how it runs once they are in the
+ * page: `call`, or (null) the whole script evaluated. */
+interface HeldScript extends StreamedScript {
+  readonly call: HeldCall;
+}
 
 /** A script handed over and not yet settled. */
 interface QueuedScript {
   /** Its place in the order of handing over. */
   readonly seq: number;
-  readonly script: string | StreamedScript;
+  readonly script: string | HeldScript;
+  /** The only main document it may run in; null for any. */
+  readonly document: DocumentToken | null;
+  /** The document it goes to, once the line has found it, or why none. */
+  context?: PageContext | { readonly failure: unknown };
   /** Whether the caller wants the script's value as text. */
   readonly wantValue: boolean;
   readonly resolve: (outcome: EvaluateOutcome) => void;
@@ -87,11 +106,13 @@ const stoppedScriptMessage = 'stopped by the back key: the script kept the page 
 const unansweringPageLine = 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it';
 
 export class ChromiumController implements WebViewController {
-  /** Scripts handed over and not yet sent, in the order of their handing. */
-  private readonly waiting: QueuedScript[] = [];
+  /** Scripts handed over and not yet sent. */
+  private readonly line = new ScriptLine<QueuedScript>({
+    ready: (next) => this.ready(next),
+    send: (next) => this.send(next),
+    reportError: (error) => this.hooks.reportError(error),
+  });
   private readonly inFlight = new Map<QueuedScript, SentScript>();
-  private pumping = false;
-  private handedOver = 0;
   private groups = 0;
   /** The main frame's current main-world context; null while none is. */
   private current: PageContext | null = null;
@@ -160,7 +181,7 @@ export class ChromiumController implements WebViewController {
       queued.lost = true;
       queued.reject(new Error(pageProcessEndedMessage));
     };
-    this.waiting.splice(0).forEach(lost);
+    this.line.takeAll().forEach(lost);
     [...this.inFlight.keys()].forEach(lost);
     this.inFlight.clear();
     for (const wake of [...this.commitWaiters]) wake();
@@ -183,16 +204,44 @@ export class ChromiumController implements WebViewController {
     this.openingEntry = (await historyEntries(this.cdp, this.limits)).current?.id ?? null;
   }
 
+  /** The main document now (its context's unique id); null while there is
+   * none. */
+  get currentDocument(): DocumentToken | null {
+    return this.current?.uniqueId ?? null;
+  }
+
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.handOver(script, false, null).then(withoutValue);
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.handOver(script, true);
+    return this.handOver(script, true, null);
   }
 
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
-    return this.handOver(script, false).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran' } : outcome));
+    return this.handOver({ ...script, call: null }, false, null).then(withoutValue);
+  }
+
+  /** Runtime.evaluate knows no content security policy: a call with whole
+   * texts goes as the script it reads as; a text too large for one message
+   * (or in pieces) is held in the page and the named function called with
+   * it by value. A call that names its document goes to that context only. */
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
+    return this.calledPage(call).then((outcome) => (call.valueWanted ? outcome : withoutValue(outcome)));
+  }
+
+  private calledPage(call: PageCall): Promise<EvaluateOutcome> {
+    const { texts, valueWanted, document } = call;
+    const name = functionName(call.callee);
+    if ('pieces' in texts) {
+      const script: HeldScript = name === null ? { ...pageCallStreamedScript(call.callee, texts.pieces), call: null } : { head: '', pieces: texts.pieces, tail: '', call: name };
+      return this.handOver(script, valueWanted, document);
+    }
+    const script = pageCallScript(call.callee, texts);
+    if (name !== null && texts.length === 1 && this.largeScripts.isLarge(script)) {
+      return this.handOver({ head: '', pieces: this.largeScripts.piecesOf(texts[0]!), tail: '', call: name }, valueWanted, document);
+    }
+    return this.handOver(script, valueWanted, document);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -250,56 +299,54 @@ export class ChromiumController implements WebViewController {
     return within(Promise.race([stopped.then((ok) => ok || answered), answered]), this.limits.busyPage, false);
   }
 
-  private handOver(script: string | StreamedScript, wantValue: boolean): Promise<EvaluateOutcome> {
+  private handOver(script: string | HeldScript, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ seq: this.handedOver++, script, wantValue, resolve, reject, attempts: 0, gone: null });
-      this.pump();
+      this.line.hand({ seq: this.line.nextSeq(), script, document, wantValue, resolve, reject, attempts: 0, gone: null });
     });
   }
 
-  private pump(): void {
-    if (this.pumping) return;
-    this.pumping = true;
-    void this.drain()
-      .catch((error: unknown) => this.hooks.reportError(error))
-      .finally(() => {
-        this.pumping = false;
-        if (this.waiting.length > 0) this.pump();
-      });
+  /** Finds the document that the first script of the line goes to; before
+   * anything goes to a new document, every reply from the old one is
+   * awaited, so that scripts which found it gone go again first. */
+  private async ready(next: QueuedScript): Promise<boolean> {
+    let context: PageContext;
+    try {
+      context = await this.mainContext(next.gone);
+    } catch (error) {
+      next.context = { failure: error };
+      return true;
+    }
+    const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
+    if (older.length > 0) {
+      await Promise.all(older.map((sent) => sent.settled));
+      return false;
+    }
+    next.context = context;
+    return true;
   }
 
-  private async drain(): Promise<void> {
-    for (;;) {
-      const next = this.waiting[0];
-      if (next === undefined) return;
-      let context: PageContext;
-      try {
-        context = await this.mainContext(next.gone);
-      } catch (error) {
-        if (this.waiting[0] === next) this.waiting.shift();
-        next.reject(error);
-        continue;
-      }
-      const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
-      if (older.length > 0) {
-        await Promise.all(older.map((sent) => sent.settled));
-        continue;
-      }
-      if (this.waiting[0] !== next) continue;
-      this.waiting.shift();
-      // The origin is checked against the very context the script is sent to,
-      // and so is the address: a document that took an allowed origin from
-      // the page that made it (about:blank) is refused as "null".
-      if (!this.allowedOrigins.includes(context.origin)) {
-        next.resolve({ kind: 'refused', origin: context.origin });
-        continue;
-      }
-      if (!(await this.atOwnAddress(context))) {
-        next.resolve({ kind: 'refused', origin: 'null' });
-        continue;
-      }
-      await this.sendScript(next, context);
+  private async send(next: QueuedScript): Promise<void> {
+    const context = next.context!;
+    if ('failure' in context) {
+      next.reject(context.failure);
+      return;
     }
+    // The origin is checked against the very context the script is sent to,
+    // and so is the address: a document that took an allowed origin from
+    // the page that made it (about:blank) is refused as "null".
+    if (!this.allowedOrigins.includes(context.origin)) {
+      next.resolve({ kind: 'refused', origin: context.origin });
+      return;
+    }
+    if (!(await this.atOwnAddress(context))) {
+      next.resolve({ kind: 'refused', origin: 'null' });
+      return;
+    }
+    if (next.document !== null && next.document !== context.uniqueId) {
+      next.resolve({ kind: 'dropped', reason: 'moved' });
+      return;
+    }
+    await this.sendScript(next, context);
   }
 
   /** Whether the document of `context` is at an http(s) address of its own
@@ -385,8 +432,9 @@ export class ChromiumController implements WebViewController {
             queued.resolve({ kind: 'threw', message: stoppedScriptMessage });
             return;
           }
-          if (isContextGone(error) && delivery.pulled) {
-            // The pieces went with their document.
+          if (isContextGone(error) && (delivery.pulled || queued.document !== null)) {
+            // The pieces went with their document, or the document that the
+            // call was for has gone.
             const next = await this.mainContext(context.uniqueId).catch(() => null);
             queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped', reason: 'moved' });
             return;
@@ -402,9 +450,7 @@ export class ChromiumController implements WebViewController {
           queued.attempts += 1;
           queued.gone = context.uniqueId;
           if (this.current?.uniqueId === context.uniqueId) this.current = null;
-          const at = this.waiting.findIndex((other) => other.seq > queued.seq);
-          this.waiting.splice(at < 0 ? this.waiting.length : at, 0, queued);
-          this.pump();
+          this.line.hand(queued);
         },
       )
       .catch((error: unknown) => queued.reject(error))
@@ -417,7 +463,7 @@ export class ChromiumController implements WebViewController {
    * stays apart), and whether the group holds the script's text. */
   private async sendCommands(
     context: PageContext,
-    script: string | StreamedScript,
+    script: string | HeldScript,
     group: string,
     delivery: Delivery,
   ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly heldText: boolean }> {
@@ -434,18 +480,13 @@ export class ChromiumController implements WebViewController {
         heldText: false,
       };
     }
-    let streamed: StreamedScript;
-    if (typeof script === 'string') {
-      const { head, text, tail } = replyParts(script);
-      streamed = { head, pieces: this.largeScripts.piecesOf(text), tail };
-    } else {
-      streamed = script;
-    }
-    const held = await this.largeScripts.hold(context, streamed.pieces, group, delivery);
-    return { reply: this.largeScripts.runHeld(held, streamed.head, streamed.tail, group), heldText: true };
+    const held: HeldScript = typeof script === 'string' ? { head: '', pieces: this.largeScripts.piecesOf(script), tail: '', call: null } : script;
+    const text = await this.largeScripts.hold(context, held.pieces, group, delivery);
+    return { reply: this.largeScripts.runHeld(text, held, group), heldText: true };
   }
 
   private release(group: string): void {
+    // A document that has gone took its handles with it.
     this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
 

@@ -14,7 +14,8 @@
 
 import type { CDPSession } from 'playwright-core';
 
-import { heldCall, needsParsing, runHeldFunction, type HeldCall } from '../../webview';
+import { runHeldFunction } from '../../page-side';
+import type { HeldCall } from '../../webview';
 import { isContextGone, isPageGone, type EvaluationReply, type PageContext } from './devtools';
 import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
 import { isWellFormed, textPieces } from './pieces';
@@ -40,36 +41,10 @@ export interface LargeScriptSettings {
   readonly pieceChars?: number;
 }
 
-/** A script cut as a held script runs it: the text between a reply's quotes
- * when it reads `name('TEXT')` (or `a.b('TEXT')`), else the whole script. */
-export interface ReplyParts {
-  readonly head: string;
-  readonly text: string;
-  readonly tail: string;
-  /** How the held text runs (see `heldCall`). */
-  readonly call: HeldCall;
-}
-
-/** Reads a script as a reply call with its text as a value, without parsing
- * the text as source code: parsing a string literal of a few hundred MiB
- * takes V8 many seconds and blocks the page meanwhile, a call with the text
- * as a value does the same in no time. */
-export function replyParts(script: string): ReplyParts {
-  const head = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\('/.exec(script.slice(0, 260))?.[0];
-  if (head !== undefined && script.length >= head.length + 2 && script.endsWith("')")) {
-    const text = script.slice(head.length, -2);
-    const call = heldCall(head, "')", needsParsing(text));
-    if (call !== null) return { head, text, tail: "')", call };
-  }
-  return { head: '', text: script, tail: '', call: null };
-}
-
 /** The text of a script, held in the page. */
 export interface HeldText {
   /** The handle of the array that holds it. */
   readonly objectId: string;
-  /** Whether a piece holds anything that the script must parse. */
-  readonly needsParsing: boolean;
 }
 
 /** What a delivery has done so far: whether it has asked the source for a
@@ -133,18 +108,19 @@ export class LargeScriptRoad {
     const ask = (): Promise<IteratorResult<string>> => {
       delivery.pulled = true;
       const next = iterator.next();
+      // Awaited below; a failure before that is not unhandled.
       next.catch(() => undefined);
       return next;
     };
     let finished = false;
     let fetching = this.settings.scripts !== null;
     let run: FetchRun | null = null;
-    let parse = false;
     // The piece before the last on its way over the devtools protocol.
     let pushed: Promise<unknown> = Promise.resolve();
     // The first fetch is set up while the source makes the first piece: both
     // take a few milliseconds, which a small file would otherwise wait twice.
     let early: Promise<FetchRun | null> | null = fetching ? this.startFetch(objectId, pushed) : null;
+    // Awaited with the first piece.
     early?.catch(() => undefined);
     coming = ask();
     try {
@@ -157,7 +133,6 @@ export class LargeScriptRoad {
         }
         coming = ask();
         const piece = next.value;
-        parse ||= needsParsing(piece);
         if (early !== null) {
           run = await early;
           early = null;
@@ -185,6 +160,7 @@ export class LargeScriptRoad {
             arguments: [{ value: part }],
             returnByValue: true,
           });
+          // Awaited with the next piece or at the end.
           sent.catch(() => undefined);
           await pushed;
           pushed = sent;
@@ -197,24 +173,27 @@ export class LargeScriptRoad {
       if (run !== null) await this.endFetch(run);
       run = null;
       await pushed;
-      return { objectId, needsParsing: parse };
+      return { objectId };
     } finally {
       if (early !== null) run = await early.catch(() => null);
       run?.writer.abort();
       if (!finished) {
+        // The delivery has its outcome already; what the source does on its
+        // way out is its owner's affair.
         await coming?.catch(() => undefined);
         await iterator.return?.().catch(() => undefined);
       }
     }
   }
 
-  /** Sends the call that runs the held script; gives its reply, which comes
-   * once the page has run it. */
-  runHeld(held: HeldText, head: string, tail: string, group: string): Promise<EvaluationReply> {
+  /** Sends the call that runs the held script: `call` with the text, or the
+   * script around it (`head`, `tail`) evaluated; gives its reply, which
+   * comes once the page has run it. */
+  runHeld(held: HeldText, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }, group: string): Promise<EvaluationReply> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: runHeldFunction,
       objectId: held.objectId,
-      arguments: [{ value: { head, tail, call: heldCall(head, tail, held.needsParsing) } }],
+      arguments: [{ value: { head: spec.head, tail: spec.tail, call: spec.call } }],
       objectGroup: group,
       returnByValue: false,
       awaitPromise: false,
@@ -235,6 +214,7 @@ export class LargeScriptRoad {
       returnByValue: true,
       awaitPromise: true,
     }) as Promise<EvaluationReply>;
+    // Awaited once the response ends (or breaks off).
     fetched.catch(() => undefined);
     try {
       const first = await Promise.race([offer.requested, fetched.then(() => null)]);
@@ -286,6 +266,7 @@ export class LargeScriptRoad {
       offer !== undefined && event.request.method === 'GET' && event.frameId === this.mainFrameId
         ? this.cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: offer.url })
         : this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    // A request whose page has gone needs no answer.
     answer.catch(() => undefined);
   }
 }

@@ -159,6 +159,7 @@ async function browserPid(context: BrowserContext): Promise<number | null> {
   try {
     const session = await browser.newBrowserCDPSession();
     const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    // The answer is in; a session that went already is detached.
     await session.detach().catch(() => undefined);
     return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
   } catch {

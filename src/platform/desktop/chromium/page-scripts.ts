@@ -1,7 +1,7 @@
 // The scripts that the web view runs inside the page. They are plain
 // JavaScript texts, so that no build step can add helper calls to them.
 
-import { pageKit, pageKitScript } from '../../webview';
+import { pageKit, pageKitScript } from '../../page-side';
 
 /** The devtools binding behind the channel objects, in every document's own
  * world; the channel script takes it out of the page's reach. */

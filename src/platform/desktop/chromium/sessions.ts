@@ -109,6 +109,8 @@ export async function attachToFrames(session: TargetSession, setUp: (session: Ta
   session.on('Target.attachedToTarget', (event: { sessionId: string; waitingForDebugger: boolean }) => {
     const frame = new FrameSession(session, event.sessionId);
     frames.set(event.sessionId, frame);
+    // A frame that went before it was set up needs nothing more; the frame
+    // goes on either way.
     void attachToFrames(frame, setUp)
       .catch(() => undefined)
       .finally(() => {

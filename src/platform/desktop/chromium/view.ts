@@ -77,6 +77,8 @@ export async function openChromiumView(
   try {
     const channels = new Map<string, JavascriptChannel>();
     for (const channel of configuration.javascriptChannels) channels.set(channel.name, channel);
+    // The controller, once made (the bridge is in the page before it).
+    let controllerMade: ChromiumController | null = null;
     const bridgeHooks: BridgeHooks = {
       onChannelMessage: (name, message) => {
         const channel = channels.get(name);
@@ -85,10 +87,12 @@ export async function openChromiumView(
       onBackKey: () => void callReporting(report, () => hooks.onBackKey()),
       onScreenshotKey: () => void callReporting(report, () => hooks.onScreenshotKey()),
       print: hooks.print,
+      mainDocument: () => controllerMade?.currentDocument ?? null,
     };
 
     // The page may fetch large scripts from loopback (local network access).
     for (const origin of configuration.allowedOrigins) {
+      // Without it (an older Chromium) large scripts take the devtools road.
       await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
     }
 
@@ -100,6 +104,7 @@ export async function openChromiumView(
       if (forgetting !== null) return;
       forgetting = setTimeout(() => {
         forgetting = null;
+        // A page that has gone took its messages with it.
         page.clearConsoleMessages().catch(() => undefined);
         page.clearPageErrors().catch(() => undefined);
       }, limits.pageOutputKept);
@@ -125,7 +130,7 @@ export async function openChromiumView(
       await emulate(cdp, page, settings);
       await attachToFrames(pageSession(cdp), (session) => {
         watchDocuments(session, mainFrameId);
-        return installBridge(session, [...channels.keys()], bridgeHooks);
+        return installBridge(session, [...channels.keys()], mainFrameId, bridgeHooks);
       });
       return { cdp, mainFrameId };
     };
@@ -133,6 +138,7 @@ export async function openChromiumView(
     let page = context.pages()[0] ?? (await context.newPage());
     let session = await preparePage(page);
     const controller = new ChromiumController(session.cdp, session.mainFrameId, configuration.allowedOrigins, settings, hooks, limits);
+    controllerMade = controller;
     await controller.track();
     await controller.noteOpeningEntry();
 
@@ -151,6 +157,8 @@ export async function openChromiumView(
         () => true,
         () => false,
       );
+      // A page that is gone again has no history to reset, nor a load to
+      // wait for: the next crash brings the next page.
       await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
       if (committed) await shown.waitForLoadState('domcontentloaded', { timeout: limits.startPageReady }).catch(() => undefined);
     };
@@ -165,7 +173,8 @@ export async function openChromiumView(
       watch(next);
       session = await preparePage(next);
       await controller.replacePage(session.cdp, session.mainFrameId);
-      // The old page's session answers nothing more; it goes with the page.
+      // The old page's session answers nothing more; it goes with the page,
+      // which may be gone by now.
       void old.cdp.detach().catch(() => undefined);
       void crashed.close().catch(() => undefined);
       await loadStartPage(next, session.cdp);
@@ -213,6 +222,7 @@ export async function openChromiumView(
         else if (own !== 'favicon') callReporting(report, () => events.onLoadFailed(own));
         // Each argument's handle (and the text of a large one) would stay
         // with the automation library for as long as the document lives.
+        // A document that has gone took the handles with it.
         for (const handle of message.args()) handle.dispose().catch(() => undefined);
       });
       watched.on('pageerror', (error) => callReporting(report, () => events.onUncaughtError(uncaughtOf(error))));
@@ -247,6 +257,7 @@ export async function openChromiumView(
       close: async () => {
         if (chromium.ended || closing) return;
         closing = true;
+        // A browser that is gone closed its context with it.
         const closed = context.close().catch(() => undefined);
         await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, limits.closing).unref())]);
         chromium.killSync();

@@ -6,7 +6,22 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { heldCall, needsParsing, pageProcessEndedMessage, type EvaluateOutcome, type ScriptOutcome, type StreamedOutcome, type StreamedScript, type WebViewController } from '../../webview';
+import { ScriptLine, deliverPieces, type LineEntry, type PieceAnswer } from '../../delivery';
+import {
+  functionName,
+  pageCallScript,
+  pageCallStreamedScript,
+  pageProcessEndedMessage,
+  type DocumentToken,
+  type EvaluateOutcome,
+  type HeldCall,
+  type PageCall,
+  type ScriptOutcome,
+  type StreamedOutcome,
+  type StreamedScript,
+  type WebViewController,
+  withoutValue,
+} from '../../webview';
 import type { ScriptForms } from './page-scripts';
 import type { Reply } from './process';
 
@@ -21,18 +36,34 @@ export interface ScriptRunner {
   goBack(): Promise<void>;
 }
 
-/** Pieces of a streamed script on their way at a time. */
-const PIECES_ON_THE_WAY = 4;
-
 /** WebKit puts the place of a thrown value before its description
  * ("URL:LINE:COLUMN: "). */
 const THROWN_AT = /^.*?:\d+(?::\d+)?: /s;
 
+/** A script waiting in the line: sent once the ones before it are. */
+interface LineJob extends LineEntry {
+  readonly go: () => Promise<void> | void;
+}
+
+/** How a held text runs once its pieces are in. */
+interface HeldRun {
+  readonly head: string;
+  readonly tail: string;
+  readonly call: HeldCall;
+  readonly document: DocumentToken | null;
+}
+
+/** What came back for one of the shell's scripts: a piece held, a held
+ * script's text given back to run as one script, or an outcome. */
+type Answer = { readonly kind: 'held' } | { readonly kind: 'text'; readonly text: string } | EvaluateOutcome;
+
 export class WebKitController implements WebViewController {
   private readonly marker: string;
-  /** Settles once the scripts handed over so far are all on their way: a
-   * streamed script holds the line until its call is. */
-  private line: Promise<void> = Promise.resolve();
+  /** The scripts go in the order they were handed over; a streamed one holds
+   * the line until its call is on its way. */
+  // Each job settles its own outcome and failure; the line's own steps
+  // cannot fail.
+  private readonly line = new ScriptLine<LineJob>({ send: (job) => job.go(), reportError: () => undefined });
 
   constructor(
     private readonly runner: ScriptRunner,
@@ -42,17 +73,37 @@ export class WebKitController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<ScriptOutcome> {
-    return this.inTurn(() => ({ sent: Promise.resolve(), done: this.run(script, false) })).then((outcome) =>
-      outcome.kind === 'ran' ? { kind: 'ran' } : outcome,
-    );
+    return this.queued(() => ({ sent: Promise.resolve(), done: this.run(script, false) })).then(withoutValue);
   }
 
   runJavaScriptReturningResult(script: string): Promise<EvaluateOutcome> {
-    return this.inTurn(() => ({ sent: Promise.resolve(), done: this.run(script, true) }));
+    return this.queued(() => ({ sent: Promise.resolve(), done: this.run(script, true) }));
   }
 
   runStreamedScript(script: StreamedScript): Promise<StreamedOutcome> {
-    return this.inTurn(() => this.stream(script));
+    return this.queued(() => this.stream(script.pieces, { head: script.head, tail: script.tail, call: null, document: null }));
+  }
+
+  /** Whole texts go in the script that the call reads as, in the window's
+   * forms (which run it without eval where the page forbids eval); a text
+   * in pieces is held in the page and the named function called with it by
+   * value. */
+  callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome> {
+    return this.calledPage(call).then((outcome) => (call.valueWanted ? outcome : withoutValue(outcome)));
+  }
+
+  private calledPage(call: PageCall): Promise<EvaluateOutcome> {
+    const { texts, document, valueWanted } = call;
+    if (!('pieces' in texts)) {
+      const script = pageCallScript(call.callee, texts);
+      return this.queued(() => ({ sent: Promise.resolve(), done: this.run(this.guarded(script, document), valueWanted) }));
+    }
+    const name = functionName(call.callee);
+    const held =
+      name === null
+        ? { ...pageCallStreamedScript(call.callee, texts.pieces), call: null, document }
+        : { head: '', tail: '', pieces: texts.pieces, call: name, document };
+    return this.queued(() => this.stream(held.pieces, held)).then((outcome) => (outcome.kind === 'ran' ? { kind: 'ran', value: '' } : outcome));
   }
 
   canGoBack(): Promise<boolean> {
@@ -63,124 +114,106 @@ export class WebKitController implements WebViewController {
     return this.runner.goBack();
   }
 
+  /** `script`, ended before it runs where the main document is not the one
+   * of `document`. */
+  private guarded(script: string, document: DocumentToken | null): string {
+    return document === null ? script : this.forms.documentGuard(document) + script;
+  }
+
   /** Sends a script once the ones before it are on their way. */
-  private inTurn<T>(go: () => { readonly sent: Promise<void>; readonly done: Promise<T> }): Promise<T> {
-    let done!: Promise<T>;
-    const turn = this.line.then(() => {
-      const started = go();
-      done = started.done;
-      return started.sent;
+  private queued<T>(go: () => { readonly sent: Promise<void>; readonly done: Promise<T> }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.line.hand({
+        seq: this.line.nextSeq(),
+        go: () => {
+          const started = go();
+          started.done.then(resolve, reject);
+          return started.sent;
+        },
+      });
     });
-    this.line = turn.catch(() => undefined);
-    return turn.then(() => done);
   }
 
   private async run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
-    return this.outcome(await this.runner.run(script, wantValue));
+    const answer = this.decode(await this.runner.run(script, wantValue));
+    if (answer.kind === 'held' || answer.kind === 'text') throw unknownForm();
+    return answer;
   }
 
   /** Holds the pieces in the page as they come, then runs them; `sent`
    * settles once the call that runs them is on its way (or the delivery has
    * ended). */
-  private stream(script: StreamedScript): { readonly sent: Promise<void>; readonly done: Promise<StreamedOutcome> } {
+  private stream(pieces: AsyncIterable<string>, held: HeldRun): { readonly sent: Promise<void>; readonly done: Promise<StreamedOutcome> } {
     let sentResolve!: () => void;
     const sent = new Promise<void>((resolve) => {
       sentResolve = resolve;
     });
-    const done = this.deliver(script, sentResolve);
+    const done = this.deliver(pieces, held, sentResolve);
+    // The outcome is the caller's; the line only waits for the end.
     void done.catch(() => undefined).finally(sentResolve);
     return { sent, done };
   }
 
-  private async deliver(script: StreamedScript, sent: () => void): Promise<StreamedOutcome> {
+  private async deliver(pieces: AsyncIterable<string>, held: HeldRun, sent: () => void): Promise<StreamedOutcome> {
     const name = `__zu${randomBytes(12).toString('hex')}`;
-    const pieces = script.pieces[Symbol.asyncIterator]();
-    const onTheWay: Array<Promise<Reply>> = [];
-    let count = 0;
-    let parse = false;
-    // The first answer that is not "held" ends the delivery.
-    let ended: StreamedOutcome | null = null;
-    const settle = async (): Promise<void> => {
-      const answer = this.answer(await onTheWay.shift()!);
-      if (answer !== 'held' && ended === null) ended = answer;
-    };
-    try {
-      for (;;) {
-        while (onTheWay.length >= PIECES_ON_THE_WAY && ended === null) await settle();
-        if (ended !== null) break;
-        const next = await pieces.next();
-        if (next.done === true) break;
-        parse ||= needsParsing(next.value);
-        onTheWay.push(this.runner.runPageScript(this.forms.piece(name, count++, next.value)));
-      }
-      while (onTheWay.length > 0) await settle();
-    } catch (error) {
-      // The source failed (or the window did): what the page holds goes.
-      await Promise.allSettled(onTheWay);
-      void this.runner.runPageScript(this.forms.dropHeld(name)).catch(() => undefined);
-      throw error;
-    }
-    if (ended !== null) {
-      await pieces.return?.();
-      return ended;
-    }
-    const call = heldCall(script.head, script.tail, parse);
-    const run = this.runner.runPageScript(this.forms.runHeld(name, count, { head: script.head, tail: script.tail, call }));
-    if (call !== null) sent();
-    const reply = await run;
-    const text = this.heldText(reply);
+    const delivered = await deliverPieces(pieces, {
+      send: async (piece, index): Promise<PieceAnswer> => {
+        const answer = this.decode(await this.runner.runPageScript(this.forms.piece(name, index, piece, held.document)));
+        if (answer.kind === 'held' || answer.kind === 'refused' || answer.kind === 'dropped') return answer;
+        throw unknownForm();
+      },
+      forget: () => {
+        // Like the pieces, in the page's order; a window that has gone took
+        // them with it, which is all that this asks for.
+        this.runner.runPageScript(this.forms.dropHeld(name)).catch(() => undefined);
+      },
+    });
+    if (delivered.kind !== 'held') return delivered;
+    const spec = { head: held.head, tail: held.tail, call: held.call };
+    const run = this.runner.runPageScript(this.forms.runHeld(name, delivered.count, spec, held.document));
+    if (held.call !== null) sent();
+    const answer = this.decode(await run);
+    if (answer.kind === 'held') throw unknownForm();
     // A page that forbids eval gave the text back: the script goes as one.
-    const outcome = text === null ? this.answer(reply) : await this.run(script.head + text + script.tail, false).finally(sent);
-    if (outcome === 'held') throw new Error('the page gave the script back in a form the shell does not know');
-    return outcome.kind === 'ran' ? { kind: 'ran' } : outcome;
+    const outcome = answer.kind === 'text' ? await this.run(this.guarded(held.head + answer.text + held.tail, held.document), false).finally(sent) : answer;
+    return withoutValue(outcome);
   }
 
-  /** The text that a held script gave back to run as one script; null for
-   * another answer. */
-  private heldText(reply: Reply): string | null {
-    const value = reply.value;
-    const head = `${this.marker}text:`;
-    return typeof value === 'string' && value.startsWith(head) ? (JSON.parse(value.slice(head.length)) as string) : null;
-  }
-
-  /** Reads a streamed script's answer: `held`, or how it ended. */
-  private answer(reply: Reply): 'held' | StreamedOutcome {
+  /** Reads what the window gave back for one of the shell's scripts: its
+   * value, or what it threw (a script of statements that could not be
+   * parsed, or the check's refusal in the direct forms). Every outcome of
+   * the shell's forms starts with the marker: `held`, `dropped`,
+   * `text:JSON`, `refused:ORIGIN`, `threw:TEXT` (`threw:` + the marker +
+   * `dropped` where a guard ended the script) or `ran:VALUE`. */
+  private decode(reply: Reply): Answer {
     if (reply.lost === true) throw new Error(pageProcessEndedMessage);
     if (reply.fault !== undefined) throw new Error(`WebKit could not run the script: ${reply.fault}`);
-    const value = reply.value;
-    if (typeof value !== 'string' || !value.startsWith(this.marker)) throw new Error('the page gave the script back in a form the shell does not know');
-    const rest = value.slice(this.marker.length);
-    if (rest === 'held') return 'held';
-    if (rest === 'dropped') return { kind: 'dropped', reason: 'moved' };
-    return this.read(rest);
-  }
-
-  private outcome(reply: Reply): EvaluateOutcome {
-    if (reply.lost === true) throw new Error(pageProcessEndedMessage);
-    if (reply.fault !== undefined) throw new Error(`WebKit could not run the script: ${reply.fault}`);
+    let text: string;
     if (reply.thrown !== undefined) {
-      // What a script of statements threw outside its block (it could not be
-      // parsed), or the check's refusal.
-      const text = reply.thrown.replace(THROWN_AT, '');
-      if (text.startsWith(this.marker)) return this.read(text.slice(this.marker.length));
-      return { kind: 'threw', message: text.split('\n')[0]! };
+      text = reply.thrown.replace(THROWN_AT, '');
+      if (!text.startsWith(this.marker)) return { kind: 'threw', message: text.split('\n')[0]! };
+    } else if (typeof reply.value === 'string' && reply.value.startsWith(this.marker)) {
+      text = reply.value;
+    } else {
+      // The value of a script of statements in the direct form, as WebKit
+      // handed it over; one that WebKit cannot copy out of the page (a
+      // function, a symbol, a promise) comes as null.
+      return { kind: 'ran', value: typeof reply.value === 'string' ? reply.value : 'undefined' };
     }
-    const value = reply.value;
-    if (typeof value === 'string' && value.startsWith(this.marker)) return this.read(value.slice(this.marker.length));
-    // The value of a script of statements in the direct form, as WebKit
-    // handed it over; one that WebKit cannot copy out of the page (a
-    // function, a symbol, a promise) comes as null.
-    return { kind: 'ran', value: typeof value === 'string' ? value : 'undefined' };
-  }
-
-  /** Reads `refused:ORIGIN`, `threw:TEXT` or `ran:VALUE`. */
-  private read(rest: string): EvaluateOutcome {
+    const rest = text.slice(this.marker.length);
+    if (rest === 'held') return { kind: 'held' };
+    if (rest === 'dropped' || rest === `threw:${this.marker}dropped`) return { kind: 'dropped', reason: 'moved' };
+    if (rest.startsWith('text:')) return { kind: 'text', text: JSON.parse(rest.slice(5)) as string };
     const colon = rest.indexOf(':');
     const kind = rest.slice(0, colon);
-    const text = rest.slice(colon + 1);
-    if (kind === 'refused') return { kind: 'refused', origin: text };
-    if (kind === 'threw') return { kind: 'threw', message: text };
-    if (kind === 'ran') return { kind: 'ran', value: text };
-    throw new Error('the page gave the script back in a form the shell does not know');
+    const body = rest.slice(colon + 1);
+    if (kind === 'refused') return { kind: 'refused', origin: body };
+    if (kind === 'threw') return { kind: 'threw', message: body };
+    if (kind === 'ran') return { kind: 'ran', value: body };
+    throw unknownForm();
   }
+}
+
+function unknownForm(): Error {
+  return new Error('the page gave the script back in a form the shell does not know');
 }

@@ -12,9 +12,10 @@
 
 import {
   describeThrownScript,
+  documentTokenFunction,
   foreignCallerScript,
   holdPieceFunction,
-  needsParsing,
+  otherDocumentTest,
   pageKit,
   pageKitScript,
   refusedDocumentTest,
@@ -23,8 +24,8 @@ import {
   runHeldFunction,
   scriptLiteral,
   takeHeldFunction,
-  type HeldCall,
-} from '../../webview';
+} from '../../page-side';
+import { needsEscapes, type DocumentToken, type HeldCall } from '../../webview';
 
 /** The isolated world of the channel relay and its message handler. */
 export const hostWorld = 'zuhost';
@@ -37,19 +38,21 @@ export const driverHandler = 'zudriver';
 export const scriptSourceUri = 'zu-shell://script';
 
 /** The page-world script of every frame: the page kit, and the channel
- * objects, which use only built-ins taken before the page's own scripts.
- * `eventName` is private to one window process. */
+ * objects, which use only built-ins taken before the page's own scripts;
+ * their messages carry the token of the page they belong to
+ * (`documentTokenFunction`). `eventName` is private to one window process. */
 export function channelScript(names: readonly string[], eventName: string): string {
   return `${pageKitScript()}
 (function () {
   var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, apply = Reflect.apply, toText = String, w = window;
   var foreignCaller = ${foreignCallerScript};
+  var page = ${documentTokenFunction}();
   ${JSON.stringify(names)}.forEach(function (name) {
     var channel = Object.freeze({
       __proto__: null,
       postMessage: function postMessage(message) {
         var caller = foreignCaller();
-        var detail = '[' + stringify(name) + ',' + stringify(toText(message)) + (caller === null ? '' : ',' + stringify(caller)) + ']';
+        var detail = '[' + stringify(name) + ',' + stringify(toText(message)) + ',' + (caller === null ? 'null' : stringify(caller)) + ',' + stringify(page) + ']';
         apply(dispatch, w, [new Event(${JSON.stringify(eventName)}, { __proto__: null, detail: detail })]);
       },
     });
@@ -123,7 +126,8 @@ export function relayScript(eventName: string, consoleEvent: string, marker: str
     // the message then is not at an address of its frame's origin. The page
     // can say so of its own messages, never the opposite.
     var address = typeof d[2] === 'string' ? d[2] : String(location.href);
-    post({ c: d[0], t: d[1], o: origin, s: self.origin, u: address, m: main });
+    var page = typeof d[3] === 'string' ? d[3] : '';
+    post({ c: d[0], t: d[1], o: origin, s: self.origin, u: address, m: main, d: page });
   }, true);
   addEventListener('securitypolicyviolation', function (e) {
     if (e.sourceFile === ${JSON.stringify(scriptSourceUri)}) e.stopImmediatePropagation();
@@ -191,8 +195,12 @@ export interface ScriptForms {
    * takes part unless the script is no plain call of a function; where the
    * document forbids eval, such a script gives back its text as JSON
    * (`text:JSON`). */
-  readonly piece: (name: string, index: number, piece: string) => string;
-  readonly runHeld: (name: string, count: number, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }) => string;
+  readonly piece: (name: string, index: number, piece: string, document: DocumentToken | null) => string;
+  readonly runHeld: (name: string, count: number, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }, document: DocumentToken | null) => string;
+  /** A statement that ends a script of the shell at once, before any of it
+   * runs, where the main document is not the one of `document`: it throws
+   * `marker` + `dropped`, which the forms give as what the script threw. */
+  readonly documentGuard: (document: DocumentToken) => string;
   /** Lets the held pieces of `name` go, in whatever document holds them. */
   readonly dropHeld: (name: string) => string;
 }
@@ -222,13 +230,13 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
     directSuffixNoValue: `\n;void 0;${caught}`,
     expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); })((\n`,
     expressionSuffix: `\n));\n${caught}`,
-    piece: (name, index, piece) =>
-      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};` +
+    piece: (name, index, piece, document) =>
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)}` +
       ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${pieceLiteral(piece)}) ? 'held' : 'dropped'); })()`,
     // The function that reads the call's name is of the page's global code,
     // so that the name means what it means to the page.
-    runHeld: (name, count, spec) =>
-      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin}; var k = ${pageKit};` +
+    runHeld: (name, count, spec, document) =>
+      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)} var k = ${pageKit};` +
       ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${m} + 'dropped';` +
       // A script that only eval can run, in a document that forbids eval:
       // the text goes back to the shell, to come again as one script.
@@ -239,7 +247,12 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
       ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
       ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
     dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,
+    documentGuard: (document) => `(function () { if (${otherDocumentTest(document)}) throw ${m} + 'dropped'; })();\n`,
   };
+
+  function otherDocument(document: DocumentToken | null): string {
+    return document === null ? '' : ` if (${otherDocumentTest(document)}) return ${m} + 'dropped';`;
+  }
 }
 
 /** The driver's script in every frame, in its own world (tests and the
@@ -279,5 +292,5 @@ function specLiteral(spec: { readonly head: string; readonly tail: string; reado
  * 3 ms per MiB of text in Node. Lone surrogates and NUL characters are escaped on
  * the way to the window, for every script alike. */
 function pieceLiteral(piece: string): string {
-  return needsParsing(piece) ? scriptLiteral(piece) : "'" + piece + "'";
+  return needsEscapes(piece) ? scriptLiteral(piece) : "'" + piece + "'";
 }

@@ -36,6 +36,9 @@ export type WindowEvent =
       readonly url: string;
       readonly mainFrame: boolean;
       readonly mainFrameUrl: string;
+      /** The token of the page that the frame belongs to ('' where the
+       * frame cannot read it). */
+      readonly document: string;
     }
   | { readonly event: 'back' }
   | { readonly event: 'screenshotKey' }

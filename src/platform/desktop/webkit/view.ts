@@ -123,7 +123,12 @@ export async function openWebKitView(
         const channel = channels.get(event.channel);
         // The frame's address and security origin as its isolated world sees
         // them; the core tells which may use the bridge.
-        const message = { message: event.text, sourceUrl: event.url, sourceOrigin: event.securityOrigin };
+        const message = {
+          message: event.text,
+          sourceUrl: event.url,
+          sourceOrigin: event.securityOrigin,
+          ...(event.document === '' ? {} : { document: event.document }),
+        };
         if (channel !== undefined) callReporting(report, () => channel.onMessageReceived(message));
         return;
       }

@@ -126,6 +126,7 @@ function open(options) {
       url: String(message.u),
       mainFrame: message.m === true,
       mainFrameUrl: view.get_uri(),
+      document: typeof message.d === 'string' ? message.d : '',
     });
   });
   if (options.driverScript !== null) {

@@ -49,21 +49,22 @@ it('a page process killed while a large reply streams: the reply goes as every s
   const figures: string[] = [];
   try {
     for (const delay of [300, 800, 1500]) {
-      // The view that took the place of a crashed one, once it shows its page.
-      let page = pageOf(shell);
+      // The view that took the place of a crashed one, once it shows its page
+      // (a renderer of the round before may still go down under it: then the
+      // command is posted again, in the page after it).
+      let crashes = 0;
       for (let tries = 0; ; tries++) {
         try {
-          page = pageOf(shell);
+          const page = pageOf(shell);
           await page.waitForLoad();
-          await page.evaluate('typeof zuCall');
+          crashes = shell.lines.filter((line) => crashLine.test(line)).length;
+          await page.evaluate(`zuCall.postMessage(JSON.stringify({ CMD: 'pickVideo', cmdPar: '', callBack: 'onVideo', remoteURL: location.href }))`);
           break;
         } catch (error) {
           if (tries > 100) throw error;
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       }
-      const crashes = shell.lines.filter((line) => crashLine.test(line)).length;
-      await page.evaluate(`zuCall.postMessage(JSON.stringify({ CMD: 'pickVideo', cmdPar: '', callBack: 'onVideo', remoteURL: location.href }))`);
       await new Promise((resolve) => setTimeout(resolve, delay));
       const killed = pageProcesses(shell);
       for (const pid of killed) process.kill(pid, 'SIGKILL');

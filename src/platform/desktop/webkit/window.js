@@ -4,10 +4,11 @@
 // comes from the host in the `open` command (page-scripts.ts).
 //
 // Commands arrive on standard input and events leave on file descriptor 3
-// (window-pipes.js); the test driver's commands are in window-driver.js,
-// loaded only for a window opened with the driver. The process ends when its
-// standard input ends or its parent, the host, has gone, so it never
-// outlives the host.
+// (window-pipes.js); the shell's scripts run in order in window-scripts.js
+// and the steps back in window-history.js; the test driver's commands are in
+// window-driver.js, loaded only for a window opened with the driver. The
+// process ends when its standard input ends or its parent, the host, has
+// gone, so it never outlives the host.
 
 imports.gi.versions.Gtk = '3.0';
 imports.gi.versions.Gdk = '3.0';
@@ -17,6 +18,8 @@ const { Gdk, Gio, GLib, Gtk, WebKit2 } = imports.gi;
 // The pipes to the host (window-pipes.js), beside this file.
 imports.searchPath.unshift(GLib.path_get_dirname(imports.system.programPath));
 const { emit, quit, readCommands, watchHost, sendLastEvents } = imports['window-pipes'];
+const scriptLine = imports['window-scripts'];
+const historyOf = imports['window-history'];
 imports.searchPath.shift();
 
 // ---- The driver ---------------------------------------------------------
@@ -35,8 +38,8 @@ function loadDriver() {
     config: () => config,
     emit,
     afterLoad: (then) => loadWaiters.push(then),
-    stepsDone: () => stepping === null && claimed === 0,
-    isExpression,
+    stepsDone: () => history.stepsDone(),
+    isExpression: scriptLine.isExpression,
   });
 }
 
@@ -47,9 +50,10 @@ let window = null;
 let config = null;
 /** What every view of the window is made of. */
 let parts = null;
-/** Which view the shell's scripts went to: a script of an earlier one (whose
- * page's process has ended) is lost. */
-let viewGeneration = 0;
+const state = { view: () => view, config: () => config, emit };
+/** The shell's scripts (window-scripts.js) and the history (window-history.js). */
+const scripts = scriptLine.attach(state);
+const history = historyOf.attach(state);
 
 /** Makes a view and puts it in the window. */
 function showView() {
@@ -57,21 +61,15 @@ function showView() {
   window.add(view);
   watchButtons();
   watchView();
-  watchHistory();
+  history.watch(view);
 }
 
 /** A new view in place of one whose page's process has ended, on the start
  * page and without history; what was sent to the old one is lost. */
 function replaceView() {
   const old = view;
-  viewGeneration += 1;
-  for (const job of waiting.splice(0)) emit({ event: 'reply', id: job.id, lost: true });
-  inFlight = 0;
-  inFlightEval = 0;
-  inFlightLength = 0;
-  draining = false;
-  evalRefused = false;
-  dropSteps();
+  scripts.viewReplaced();
+  history.dropSteps();
   window.remove(old);
   showView();
   view.show();
@@ -281,10 +279,10 @@ function watchView() {
       if (retryScreenLoad) retryScreenLoad = false;
       else lastLoadError = null;
     } else if (stage === WebKit2.LoadEvent.COMMITTED) {
-      evalRefused = false;
-      arrived();
+      scripts.committed();
+      history.arrived();
       emit({ event: 'commit', url: view.get_uri() });
-      navigated();
+      history.navigated();
     } else if (stage === WebKit2.LoadEvent.FINISHED) {
       emit({ event: 'load', url: view.get_uri() });
       // A load that another one cut short finishes too; wait for the last.
@@ -292,7 +290,7 @@ function watchView() {
     }
   });
   view.connect('notify::is-loading', () => {
-    if (!view.is_loading) arrived();
+    if (!view.is_loading) history.arrived();
   });
   let certificateFailed = null;
   view.connect('load-failed-with-tls-errors', (v, uri) => {
@@ -301,7 +299,7 @@ function watchView() {
   });
   view.connect('load-failed', (v, stage, uri, error) => {
     if (v !== view) return false;
-    dropSteps();
+    history.dropSteps();
     lastLoadError = `${uri}: ${error.message}`;
     const certificate = certificateFailed === uri;
     certificateFailed = null;
@@ -353,207 +351,6 @@ function watchView() {
   });
 }
 
-// ---- The shell's scripts ---------------------------------------------------
-
-/** Whether the current document refused eval (its content security policy):
- * the shell's scripts then go in the direct form. */
-let evalRefused = false;
-/** Scripts handed over and not yet sent, in order. */
-const waiting = [];
-/** Scripts sent and not yet answered: how many, how many of them in the eval
- * form, and their length. */
-let inFlight = 0;
-let inFlightEval = 0;
-let inFlightLength = 0;
-/** A script in the eval form found eval refused: the later ones wait until
- * every eval-form script on its way is answered (and sent again in the direct
- * form), so that none of them overtakes an earlier one. */
-let draining = false;
-/** How much goes to the page before the first answers come back. */
-const MAX_IN_FLIGHT = 64;
-const MAX_IN_FLIGHT_LENGTH = 32 * 1024 * 1024;
-
-/** True when `expression` reads as one expression (nothing of it runs). */
-function isExpression(expression) {
-  try {
-    new Function(`return (\n${expression}\n);`);
-    return true;
-  } catch (e) {
-    return false;
-  }
-}
-
-function isScriptFailure(error) {
-  return error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.SCRIPT_FAILED);
-}
-
-/** A value as the engine hands it over, as text. */
-function handedOver(value) {
-  if (value.is_undefined()) return 'undefined';
-  if (value.is_null()) return 'null';
-  if (value.is_string() || value.is_number() || value.is_boolean()) return value.to_string();
-  const json = value.to_json(0);
-  return json === null ? value.to_string() : json;
-}
-
-/** Sends the scripts that wait, in order. WebKit runs the scripts of one
- * view in the order they are sent, so they need not wait for each other's
- * answers; a large one goes when the ones before it are answered. */
-function pumpRuns() {
-  while (waiting.length > 0 && !draining && inFlight < MAX_IN_FLIGHT) {
-    const next = waiting[0];
-    if (inFlight > 0 && inFlightLength + next.script.length > MAX_IN_FLIGHT_LENGTH) return;
-    waiting.shift();
-    runScript(next, next.raw ? 'raw' : evalRefused ? 'direct' : 'eval');
-  }
-}
-
-function runScript(job, form) {
-  const forms = config.forms;
-  let text;
-  if (form === 'raw') {
-    // A script of the page side (a streamed script's piece or call), with
-    // its checks in it.
-    text = job.script;
-  } else if (form === 'eval') {
-    text = forms.evalPrefix + JSON.stringify(job.script) + (job.wantValue ? forms.evalSuffixValue : forms.evalSuffixNoValue);
-  } else if (job.wantValue && isExpression(job.script)) {
-    text = forms.expressionPrefix + job.script + forms.expressionSuffix;
-  } else {
-    text = forms.directPrefix + job.script + (job.wantValue ? forms.directSuffixValue : forms.directSuffixNoValue);
-  }
-  const generation = viewGeneration;
-  inFlight += 1;
-  inFlightLength += job.script.length;
-  if (form === 'eval') inFlightEval += 1;
-  // The refusal of the direct forms is told apart by its error event, which
-  // has no source of its own; the other forms run under the shell's.
-  view.evaluate_javascript(text, -1, null, form === 'direct' ? null : forms.sourceUri, null, (v, result) => {
-    if (generation !== viewGeneration) {
-      emit({ event: 'reply', id: job.id, lost: true });
-      return;
-    }
-    inFlight -= 1;
-    inFlightLength -= job.script.length;
-    if (form === 'eval') inFlightEval -= 1;
-    let reply = null;
-    try {
-      const value = view.evaluate_javascript_finish(result);
-      if (form === 'eval' && value.is_string() && value.to_string() === forms.marker + 'noeval') {
-        // Nothing ran: again, in its place, in the direct form.
-        evalRefused = true;
-        draining = true;
-        runScript(job, 'direct');
-      } else {
-        reply = { id: job.id, value: handedOver(value) };
-      }
-    } catch (error) {
-      if (isScriptFailure(error)) reply = { id: job.id, thrown: error.message };
-      // Every form but the direct one answers with a text: one with no value
-      // to copy out is a script whose page's process ended under it.
-      else if (error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) reply = form === 'direct' ? { id: job.id, value: null } : { id: job.id, lost: true };
-      else reply = { id: job.id, fault: error.message };
-    }
-    if (reply !== null) emit({ event: 'reply', ...reply });
-    if (draining && inFlightEval === 0) draining = false;
-    pumpRuns();
-  });
-}
-
-// ---- The history ---------------------------------------------------------
-
-/** Steps back that were asked for and have not arrived, the one on its way
- * among them. A step has arrived once its document has committed (at once
- * for an entry of the same document); a second step started before that
- * would cut the first one short (WebKit then puts the current entry and the
- * URL back for a moment). So the steps go one after the other, and the
- * history is looked at as it will be once they have arrived. A new entry or
- * a failed load drops the steps that are left. */
-let claimed = 0;
-/** The entry that the step on its way goes to. */
-let stepping = null;
-/** Steps that have arrived so far, and the answers to `goBack` that wait
- * for theirs (each until so many have arrived). */
-let arrivals = 0;
-let stepWaiters = [];
-
-function answerSteps(all) {
-  const due = stepWaiters.filter((waiter) => all || arrivals >= waiter.arrivals);
-  stepWaiters = stepWaiters.filter((waiter) => !due.includes(waiter));
-  for (const waiter of due) waiter.answer();
-}
-
-/** Drops the steps that are left (and answers their waiters). */
-function dropSteps() {
-  claimed = 0;
-  stepping = null;
-  answerSteps(true);
-}
-
-function watchHistory() {
-  const list = view.get_back_forward_list();
-  list.connect('changed', (l, added) => {
-    if (added !== null) {
-      dropSteps();
-    } else if (!view.is_loading) {
-      arrived();
-    }
-    navigated();
-  });
-}
-
-/** Goes on with the next step once the one on its way has arrived: its
- * document committed, or (an entry of the same document) the view stopped
- * loading. */
-function arrived() {
-  if (stepping === null || view.get_back_forward_list().get_current_item() !== stepping) return;
-  claimed -= 1;
-  stepping = null;
-  arrivals += 1;
-  answerSteps(false);
-  step();
-}
-
-function step() {
-  if (stepping !== null || claimed === 0) return;
-  const target = view.get_back_forward_list().get_back_item();
-  if (target === null) {
-    dropSteps();
-    return;
-  }
-  stepping = target;
-  view.go_to_back_forward_list_item(target);
-  // A step that never arrives must not hold the back key for good.
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, config.backNavigationLimit, () => {
-    if (stepping === target) dropSteps();
-    return GLib.SOURCE_REMOVE;
-  });
-}
-
-/** Reports the main frame's current entry. */
-function navigated() {
-  emit({ event: 'navigated', url: view.get_uri(), canGoBack: canGoBack() });
-}
-
-function canGoBack() {
-  const list = view.get_back_forward_list();
-  // WebKit moves the current entry when a step starts, before it arrives.
-  const ahead = stepping !== null && list.get_current_item() === stepping ? claimed - 1 : claimed;
-  return list.get_back_list().length > ahead;
-}
-
-/** Steps back; `answer` is called once the step has arrived (or has been
- * given up), at once where there is nothing to go back to. */
-function goBack(answer) {
-  if (!canGoBack()) {
-    answer();
-    return;
-  }
-  claimed += 1;
-  stepWaiters.push({ arrivals: arrivals + claimed, answer });
-  step();
-}
-
 function handle(command, text) {
   const id = command.id;
   switch (command.op) {
@@ -562,14 +359,13 @@ function handle(command, text) {
       return;
     case 'run':
       if (config.forms === null) throw new Error('this window runs no scripts of the shell');
-      waiting.push({ id, script: text, wantValue: command.wantValue === true, raw: command.raw === true });
-      pumpRuns();
+      scripts.run({ id, script: text, wantValue: command.wantValue === true, raw: command.raw === true });
       return;
     case 'canGoBack':
-      emit({ event: 'reply', id, value: canGoBack() });
+      emit({ event: 'reply', id, value: history.canGoBack() });
       return;
     case 'goBack':
-      goBack(() => emit({ event: 'reply', id }));
+      history.goBack(() => emit({ event: 'reply', id }));
       return;
     case 'close':
       quit();

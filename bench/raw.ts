@@ -16,7 +16,7 @@ import { closeServer } from '../src/platform/desktop/http';
 import type { TrustedCertificate } from '../src/platform/desktop/webkit/view';
 import { webKitDriver } from '../src/platform/desktop/webkit/driver';
 import { channelScript, driverFrameScript, relayScript } from '../src/platform/desktop/webkit/page-scripts';
-import { openWindow, plainWindow } from '../src/platform/desktop/webkit/process';
+import { openWindow, plainWindow } from '../src/platform/desktop/webkit/launch';
 import { findWebKit } from '../desktop/executables.cjs';
 import { chromiumBenchPage, webKitBenchPage, type BenchPage } from './engine';
 

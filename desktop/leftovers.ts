@@ -21,7 +21,7 @@ import { basename, dirname, join } from 'node:path';
 
 import { profilePrefix } from '../src/platform/desktop/chromium/launch';
 import { processStart, readOwner } from '../src/platform/desktop/owner';
-import { webKitDataPrefix } from '../src/platform/desktop/webkit/process';
+import { webKitDataPrefix } from '../src/platform/desktop/webkit/launch';
 
 /** Chromium's entries in a profile and in its socket folder. */
 const singletonEntries = ['SingletonSocket', 'SingletonCookie', 'SingletonLock'];

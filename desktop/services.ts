@@ -1,20 +1,20 @@
 // The desktop host's --services FILE: a JSON file that scripts what the device
 // services answer, so that every outcome of a command can be reproduced on a
 // desktop. Every key is optional; where the file is silent the desktop
-// adapters fall back to the terminal or to the machine's own answers.
+// adapters fall back to the terminal or to the machine's own answers. This
+// file is the file's form: its help text, reading it and checking it;
+// services-watch.ts reads it again when it changes, services-devices.ts
+// answers the device services from it.
 
-import { accessSync, constants, statSync, watch, type Stats } from 'node:fs';
+import { accessSync, constants, statSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 import { jsonSyntaxFault } from './json-position';
 
-import { DesktopDeviceInfo } from '../src/platform/desktop/deviceinfo';
-import { DesktopLocationService, type LocationAnswers } from '../src/platform/desktop/location';
-import { desktopMediaPicker, type DesktopMediaPickerFactory, type PickAnswer, type PickAnswers } from '../src/platform/desktop/media';
-import { PlatformError, type AndroidDeviceInfo, type DeviceInfoService, type IosDeviceInfo } from '../src/platform/deviceinfo';
+import type { LocationAnswers } from '../src/platform/desktop/location';
+import type { PickAnswer, PickAnswers } from '../src/platform/desktop/media';
 import { locationPermissions, type LocationPermission } from '../src/platform/location';
-import type { OperatingSystem } from '../src/platform/toolkit';
 
 /** The device identifier query's scripted answer: a text, `null` for no value,
  * or a failure (a platform error, or any other). */
@@ -283,170 +283,4 @@ export function servicesFromText(path: string, text: string): ServicesScript {
   if ('photo' in top) script.photo = r.media('photo', top.photo);
   if ('video' in top) script.video = r.media('video', top.video);
   return script;
-}
-
-export interface ServicesFileWatch {
-  stop(): void;
-}
-
-/** Watches the services file `path` and reads it again when it has changed:
- * `onRead` gets the new script, `onError` what is wrong with a file that
- * cannot be used (the caller keeps the last good answers). The folder is
- * watched, so that a save that writes a new file and renames it over the old
- * one counts as a change; a burst of changes is read once, `settleMs` after
- * the last, and one read at a time. A file that gives the script in use
- * (`current` at first) is not reported again. */
-export function watchServicesFile(
-  path: string,
-  current: ServicesScript | null,
-  onRead: (script: ServicesScript) => void,
-  onError: (error: ServicesFileError) => void,
-  settleMs = 150,
-): ServicesFileWatch {
-  const name = basename(path);
-  let last: string | null = current === null ? null : JSON.stringify(current);
-  let timer: NodeJS.Timeout | null = null;
-  let stopped = false;
-  let reading = false;
-  let changedWhileReading = false;
-  const readOnce = async (): Promise<void> => {
-    let script: ServicesScript;
-    try {
-      script = await readServicesFile(path);
-    } catch (error) {
-      if (stopped) return;
-      if (!(error instanceof ServicesFileError)) throw error;
-      // An editor's save may leave the file away for a moment; a file that
-      // stays away is reported once.
-      const away = error.detail.startsWith('cannot be read');
-      if (!away || last !== null) onError(error);
-      last = null;
-      return;
-    }
-    if (stopped) return;
-    const text = JSON.stringify(script);
-    if (text === last) return;
-    last = text;
-    onRead(script);
-  };
-  const readAgain = async (): Promise<void> => {
-    timer = null;
-    if (reading) {
-      changedWhileReading = true;
-      return;
-    }
-    reading = true;
-    try {
-      do {
-        changedWhileReading = false;
-        await readOnce();
-      } while (changedWhileReading && !stopped);
-    } finally {
-      reading = false;
-    }
-  };
-  const watcher = watch(dirname(resolve(path)), { persistent: false }, (_event, changed) => {
-    if (stopped || (changed !== null && changed !== name)) return;
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => void readAgain(), settleMs);
-  });
-  watcher.on('error', () => watcher.close());
-  return {
-    stop: () => {
-      stopped = true;
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      watcher.close();
-    },
-  };
-}
-
-/** Device information whose identifier answer may come from the file. On a
- * host that claims to be Android or iOS, the scripted identifier is served
- * through that system's record; otherwise those records are absent. */
-class ScriptedDeviceInfo implements DeviceInfoService {
-  constructor(
-    private readonly answer: () => DeviceIdAnswer | undefined,
-    private readonly os: OperatingSystem,
-    private readonly machine: DeviceInfoService,
-  ) {}
-
-  private async scripted(a: DeviceIdAnswer): Promise<string | null> {
-    if (a === null || typeof a === 'string') return a;
-    if (a.fail === 'platform') throw new PlatformError('services-file', 'device identifier query failed (platform error from the services file)');
-    throw new Error('device identifier query failed (failure from the services file)');
-  }
-
-  async androidInfo(): Promise<AndroidDeviceInfo | null> {
-    const a = this.answer();
-    if (this.os !== 'android' || a === undefined) return null;
-    const id = await this.scripted(a);
-    return id === null ? {} : { androidId: id };
-  }
-
-  async iosInfo(): Promise<IosDeviceInfo | null> {
-    const a = this.answer();
-    if (this.os !== 'ios' || a === undefined) return null;
-    const id = await this.scripted(a);
-    return id === null ? {} : { identifierForVendor: id };
-  }
-
-  deviceIdentifier(): Promise<string | null> {
-    const a = this.answer();
-    return a === undefined ? this.machine.deviceIdentifier() : this.scripted(a);
-  }
-}
-
-export interface DesktopDeviceEnv {
-  /** Asks the person at the terminal; `null` when there is no terminal. */
-  readonly ask: ((question: string) => Promise<string | null>) | null;
-  readonly print: (line: string) => void;
-  /** The services file's folder (relative paths in the file start there). */
-  readonly baseDir: string;
-  readonly operatingSystem: OperatingSystem;
-  /** Where the machine id is looked for on Linux (tests give fixtures). */
-  readonly machineIdPaths?: string[];
-}
-
-/** The desktop's device services, answering from `scripted` (the script, or
- * where to get the current one). The script is read at every call, so a host
- * may change its answers while the shell runs. */
-export function desktopDeviceServices(
-  scripted: ServicesScript | (() => ServicesScript),
-  env: DesktopDeviceEnv,
-): { location: DesktopLocationService; mediaPicker: DesktopMediaPickerFactory; deviceInfo: DeviceInfoService } {
-  const current = typeof scripted === 'function' ? scripted : () => scripted;
-  const machine = new DesktopDeviceInfo({
-    operatingSystem: env.operatingSystem,
-    ...(env.machineIdPaths ? { machineIdPaths: env.machineIdPaths } : {}),
-  });
-  const location: LocationAnswers = {
-    get enabled() {
-      return current().location?.enabled;
-    },
-    get check() {
-      return current().location?.check;
-    },
-    get request() {
-      return current().location?.request;
-    },
-    get position() {
-      return current().location?.position;
-    },
-  };
-  return {
-    location: new DesktopLocationService({ answers: location, ask: env.ask, print: env.print }),
-    mediaPicker: desktopMediaPicker({
-      get photo() {
-        return current().photo;
-      },
-      get video() {
-        return current().video;
-      },
-      baseDir: env.baseDir,
-      ask: env.ask,
-      print: env.print,
-    }),
-    deviceInfo: new ScriptedDeviceInfo(() => current().deviceId, env.operatingSystem, machine),
-  };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { clearLeftovers, removeSocketFolder, socketFolderOf } from '../../desktop/leftovers';
 import { profilePrefix } from '../../src/platform/desktop/chromium/launch';
-import { webKitDataPrefix } from '../../src/platform/desktop/webkit/process';
+import { webKitDataPrefix } from '../../src/platform/desktop/webkit/launch';
 import { ownerFile, writeOwner } from '../../src/platform/desktop/owner';
 
 const temp = mkdtempSync(join(tmpdir(), 'leftovers-'));

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 
-import { desktopDeviceServices, readServicesFile, servicesFileLimit, ServicesFileError, type ServicesScript } from '../../desktop/services';
+import { readServicesFile, servicesFileLimit, ServicesFileError, type ServicesScript } from '../../desktop/services';
+import { desktopDeviceServices } from '../../desktop/services-devices';
 import { leftOutLines } from '../../desktop/services-changes';
 import { PlatformError } from '../../src/platform/deviceinfo';
 import { LocationServiceError } from '../../src/platform/location';

@@ -12,7 +12,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { webKitDataPrefix } from '../../src/platform/desktop/webkit/process';
+import { webKitDataPrefix } from '../../src/platform/desktop/webkit/launch';
 import { profilePrefix } from '../../src/platform/desktop/chromium/launch';
 import { engine, engineArgs } from './engines';
 import { allEnded, filesLeft, killAll, processesOf } from './processes';

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { openWebKitView } from '../../src/platform/desktop/webkit/view';
-import { openWindow, plainWindow } from '../../src/platform/desktop/webkit/process';
+import { openWindow, plainWindow } from '../../src/platform/desktop/webkit/launch';
 import { driverFrameScript } from '../../src/platform/desktop/webkit/page-scripts';
 import { closeServer } from '../../src/platform/desktop/http';
 import { findWebKit } from '../../desktop/executables.cjs';

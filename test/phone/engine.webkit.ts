@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { findWebKit } from '../../desktop/executables.cjs';
 import { webKitDriver } from '../../src/platform/desktop/webkit/driver';
 import { driverFrameScript, relayScript } from '../../src/platform/desktop/webkit/page-scripts';
-import { openWindow, plainWindow } from '../../src/platform/desktop/webkit/process';
+import { openWindow, plainWindow } from '../../src/platform/desktop/webkit/launch';
 import type { PageEngine, PageEngineFactory, PageEngineOptions } from './engine';
 
 /** The native object at `path` in a document; each post raises `eventName`

@@ -1,7 +1,8 @@
 // The controller of the phone's web view: each script runs in one injected
 // piece of code that checks the main document's origin, and its outcome comes
-// back over the channel. One file: the injected forms and the outcomes that
-// they post back are one protocol with the page.
+// back over the channel. This file keeps the calls on their way, their line
+// and the pieces of a streamed text; the code that it injects and the
+// replies that come back (one protocol with the page) are injected.ts.
 
 import { ScriptLine, defaultDeliveryLimits, deliverPieces, globalTimers, type LineEntry, type PieceAnswer, type Timers } from '../delivery';
 import {
@@ -21,18 +22,20 @@ import {
   withoutValue,
 } from '../webview';
 import {
-  callNamedFunction,
-  describeThrownScript,
-  holdPieceFunction,
-  otherDocumentTest,
-  pageKit,
-  refusedDocumentTest,
-  refusedOriginExpression,
-  renderValueScript,
-  runHeldFunction,
-  scriptLiteral,
-  takeHeldFunction,
-} from '../page-side';
+  callCode,
+  checksCode,
+  evalCode,
+  forgetCode,
+  heldCallCode,
+  heldName,
+  namedCallCode,
+  outcomeOfReply,
+  pieceCode,
+  posterCode,
+  taskCode,
+  type HeldRun,
+  type Reply,
+} from './injected';
 
 export { globalTimers, type Timers };
 
@@ -66,23 +69,6 @@ export interface ControllerLimits {
 interface LineJob extends LineEntry {
   readonly go: () => Promise<void> | void;
 }
-
-/** How a held text runs once its pieces are in: a call of a function by
- * value, or the script around it (`head`, `tail`) evaluated. */
-interface HeldRun {
-  readonly head: string;
-  readonly tail: string;
-  readonly call: HeldCall;
-  readonly document: DocumentToken | null;
-}
-
-type Reply =
-  | { readonly outcome: 'ran'; readonly value: string | null }
-  | { readonly outcome: 'refused'; readonly origin: string }
-  | { readonly outcome: 'threw'; readonly message: string }
-  | { readonly outcome: 'error'; readonly message: string }
-  | { readonly outcome: 'stored' }
-  | { readonly outcome: 'dropped' };
 
 /** The controller of one view. Each script runs in one injected piece of code
  * that checks the main document's origin and runs the script together, then
@@ -165,8 +151,7 @@ export class PhoneWebViewController implements WebViewController {
     if ('pieces' in texts) return this.stream(texts.pieces, held, valueWanted);
     if (texts.length === 1 && texts[0]!.length > this.pieceLength) return this.stream(oneText(texts[0]!), held, valueWanted);
     return this.queued((resolve, reject) => {
-      const run = `(${callNamedFunction})(${JSON.stringify(name)}, target(), [${texts.map(scriptLiteral).join(', ')}])`;
-      this.inject(run, name, document, valueWanted, resolve, reject);
+      this.inject(namedCallCode(name, texts), name, document, valueWanted, resolve, reject);
     });
   }
 
@@ -179,11 +164,7 @@ export class PhoneWebViewController implements WebViewController {
       try {
         const handle = this.requireHandle();
         const token = this.newToken();
-        const values = args.map((value) => JSON.stringify(value) ?? 'undefined').join(', ');
-        const code =
-          `(function () { ${this.poster(token)}${this.checks(null)}` +
-          ` try { (${task})(function (v) { post({ __proto__: null, outcome: 'ran', value: k.text(v) }); }, function (m) { post({ __proto__: null, outcome: 'threw', message: k.text(m) }); }${values === '' ? '' : ', ' + values}); }` +
-          ` catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); } })();\ntrue;`;
+        const code = taskCode(posterCode(this.marker, token), checksCode(this.allowedOrigins(), null), task, args);
         this.track(token, { wantValue: true, resolve, reject });
         try {
           handle.injectJavaScript(code);
@@ -273,11 +254,9 @@ export class PhoneWebViewController implements WebViewController {
       call.reject(error);
       return true;
     }
-    if (reply.outcome === 'refused') call.resolve({ kind: 'refused', origin: String(reply.origin) });
-    else if (reply.outcome === 'ran') call.resolve({ kind: 'ran', value: call.wantValue ? String(reply.value) : '' });
-    else if (reply.outcome === 'threw') call.resolve({ kind: 'threw', message: String(reply.message) });
-    else if (reply.outcome === 'dropped') call.resolve({ kind: 'dropped', reason: 'moved' });
-    else call.reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
+    const outcome = outcomeOfReply(reply, call.wantValue);
+    if (outcome instanceof Error) call.reject(outcome);
+    else call.resolve(outcome);
     return true;
   }
 
@@ -312,31 +291,13 @@ export class PhoneWebViewController implements WebViewController {
     });
   }
 
-  /** The head of an injected call's code, which must begin its function:
-   * strict code, the page kit `k`, and `post(m)`, which answers for the call
-   * through the kit (what the page put in place of the built-ins since the
-   * document started sees nothing of it). */
-  private poster(token: string): string {
-    return (
-      `'use strict'; var k = ${pageKit}, native = k.post || function (s) { window.ReactNativeWebView.postMessage(s); };` +
-      ` var post = function (m) { native(${JSON.stringify(this.marker + token + ':')} + k.stringify(m)); };`
-    );
-  }
-
-  /** The checks that come first in every injected call: the main document's
-   * origin and, for a call that names its document, that document. */
-  private checks(document: DocumentToken | null): string {
-    const origin = ` if (${refusedDocumentTest(this.allowedOrigins())}) { post({ __proto__: null, outcome: 'refused', origin: ${refusedOriginExpression} }); return; }`;
-    return document === null ? origin : `${origin} if (${otherDocumentTest(document)}) { post({ __proto__: null, outcome: 'dropped' }); return; }`;
-  }
-
   /** Evaluates `script`; one above the piece length takes the road of
    * streamed scripts, its text in pieces. A page whose content security
    * policy forbids eval refuses it: its outcome is `threw`, with the
    * engine's EvalError. */
   private run(script: string, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
     if (script.length > this.pieceLength) return this.stream(oneText(script), { head: '', tail: '', call: null, document }, wantValue);
-    return this.queued((resolve, reject) => this.inject(`(0, k.eval)(${scriptLiteral(script)})`, null, document, wantValue, resolve, reject));
+    return this.queued((resolve, reject) => this.inject(evalCode(script), null, document, wantValue, resolve, reject));
   }
 
   /** Injects one piece of code that checks the main document and runs `run`
@@ -352,14 +313,7 @@ export class PhoneWebViewController implements WebViewController {
     try {
       const handle = this.requireHandle();
       const token = this.newToken();
-      // Strict code: the page's own functions that the outcome goes through
-      // (JSON.stringify, the posting object) cannot climb to this function
-      // through `caller` and read the script out of its source, even in a
-      // document where it is refused.
-      const code =
-        `(function (target) { ${this.poster(token)}${this.checks(document)}` +
-        ` var value; try { value = ${run}; } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-        ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(call)});\ntrue;`;
+      const code = callCode(posterCode(this.marker, token), checksCode(this.allowedOrigins(), document), run, call, wantValue);
       this.track(token, { wantValue, resolve, reject });
       try {
         handle.injectJavaScript(code);
@@ -397,7 +351,7 @@ export class PhoneWebViewController implements WebViewController {
       return;
     }
     const pieceToken = this.newToken();
-    const name = scriptLiteral('__yx' + this.newToken().replace(/[^0-9a-zA-Z]/g, ''));
+    const name = heldName(this.newToken());
     // The page answers for the pieces in the order they were injected.
     const waiting: Array<{ readonly resolve: (answer: PieceAnswer) => void; readonly reject: (error: unknown) => void }> = [];
     this.pieceAnswers.set(pieceToken, (reply) => {
@@ -411,7 +365,7 @@ export class PhoneWebViewController implements WebViewController {
       for (const piece of waiting.splice(0)) piece.reject(new Error('the web view does not exist (any more)'));
     };
     this.goneWaiters.add(gone);
-    const checks = this.checks(held.document);
+    const checks = checksCode(this.allowedOrigins(), held.document);
     let delivered;
     try {
       delivered = await deliverPieces(
@@ -421,15 +375,12 @@ export class PhoneWebViewController implements WebViewController {
             new Promise<PieceAnswer>((resolvePiece, rejectPiece) => {
               if (this.current === null) throw new Error('the web view does not exist (any more)');
               waiting.push({ resolve: resolvePiece, reject: rejectPiece });
-              handle.injectJavaScript(
-                `(function () { ${this.poster(pieceToken)}${checks}` +
-                  ` post((${holdPieceFunction})(${name}, ${index}, ${scriptLiteral(piece)}) ? { __proto__: null, outcome: 'stored' } : { __proto__: null, outcome: 'dropped' }); })();\ntrue;`,
-              );
+              handle.injectJavaScript(pieceCode(posterCode(this.marker, pieceToken), checks, name, index, piece));
             }),
           // What the page holds of it goes; it can be only where it may be.
           forget: () => {
             try {
-              this.current?.injectJavaScript(`(function () { try { delete window[${name}]; } catch (e) {} })();\ntrue;`);
+              this.current?.injectJavaScript(forgetCode(name));
             } catch {
               // the view is going away, and the pieces with it
             }
@@ -449,15 +400,9 @@ export class PhoneWebViewController implements WebViewController {
       return;
     }
     const token = this.newToken();
-    const spec = `{ head: ${scriptLiteral(held.head)}, tail: ${scriptLiteral(held.tail)}, call: ${JSON.stringify(held.call)} }`;
     this.track(token, { wantValue, resolve, reject });
     try {
-      handle.injectJavaScript(
-        `(function (target) { ${this.poster(token)}${checks}` +
-          ` var held = (${takeHeldFunction})(${name}, ${delivered.count}); if (held === null) { post({ __proto__: null, outcome: 'dropped' }); return; }` +
-          ` var value; try { value = k.apply(${runHeldFunction}, held, [${spec}, target]); } catch (e) { post({ __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }); return; }` +
-          ` post({ __proto__: null, outcome: 'ran', value: ${wantValue ? `(${renderValueScript})(value)` : 'null'} }); })(${targetFunction(held.call)});\ntrue;`,
-      );
+      handle.injectJavaScript(heldCallCode(posterCode(this.marker, token), checks, name, delivered.count, held, wantValue));
     } catch (error) {
       this.take(token);
       reject(error);
@@ -475,12 +420,4 @@ async function* slices(pieces: AsyncIterable<string>, length: number): AsyncGene
   for await (const piece of pieces) {
     for (let at = 0; at < piece.length; at += length) yield piece.slice(at, at + length);
   }
-}
-
-/** The function that gives what a call's owner (or its name) reads as, as
- * code of the page's global scope, where the script itself would have read
- * it: the name is checked to be one (see `functionName`), and nothing of the
- * injected code around it is in scope. Empty for no call. */
-function targetFunction(call: HeldCall): string {
-  return call === null ? '' : `() => { 'use strict'; return ${call.owner ?? call.name}; }`;
 }

@@ -4,10 +4,11 @@
 // together:
 //
 // - window.js is the gjs program: the window, its web view, the back keys;
-//   window-driver.js, which it loads only for a view opened with the driver,
-//   the driver's half of it;
-// - process.ts starts it and speaks its pipes; xvfb.ts gives it a display
-//   where there is none;
+//   window-pipes.js, window-scripts.js and window-history.js its pipes, the
+//   shell's script line and the steps back; window-driver.js, which it loads
+//   only for a view opened with the driver, the driver's half of it;
+// - process.ts starts it and speaks its pipes; launch.ts opens its window,
+//   with xvfb.ts giving it a display where there is none;
 // - page-scripts.ts holds what runs inside the page: the channel objects in
 //   every frame, the relay in an isolated world, and the forms in which the
 //   shell's scripts run;
@@ -32,7 +33,8 @@ import { framesOfStack, placeOfFrame } from '../uncaught';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
 import { channelScript, consoleScript, driverFrameScript, relayScript, scriptForms } from './page-scripts';
-import { openWindow, type ConsoleLine, type Reply, type WebKitWindow, type WindowEvent } from './process';
+import { openWindow, type WebKitWindow } from './launch';
+import type { ConsoleLine, Reply, WindowEvent } from './process';
 
 /** The implementation that the desktop entry registers when WebKit is the
  * engine. */

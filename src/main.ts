@@ -30,6 +30,7 @@ import {
 import { originOf } from './platform/origin';
 import {
   UnsupportedOperationError,
+  isPageProcessEnded,
   type DocumentToken,
   type EvaluateOutcome,
   type JavascriptChannel,
@@ -513,7 +514,14 @@ export class _MyHomePageState implements ElementState {
           this.toolkit.print(`${state.CMD}: the reply failed in the page: ${consoleText(outcome.message)}`);
         }
       })
-      .catch((error: unknown) => (error instanceof MediaReadError ? this.mediaFailure(state, error) : this.toolkit.reportError(error)));
+      .catch((error: unknown) => (error instanceof MediaReadError ? this.mediaFailure(state, error) : this.lostOrFault(error, `${state.CMD}: reply dropped`, 'reply')));
+  }
+
+  /** A reply or log line (`what`) whose page's process ended on its way is
+   * dropped, with `drop` and why; any other error is a fault. */
+  private lostOrFault(error: unknown, drop: string, what: string): void {
+    if (isPageProcessEnded(error)) this.toolkit.print(`${drop}: the page's process ended while the ${what} was on its way`);
+    else this.toolkit.reportError(error);
   }
 
   /** A media command that ended without a reply: the picker, the file or
@@ -538,7 +546,7 @@ export class _MyHomePageState implements ElementState {
           this.toolkit.print(`zuLog line failed in the page: ${consoleText(outcome.message)}`);
         }
       })
-      .catch((error: unknown) => this.toolkit.reportError(error));
+      .catch((error: unknown) => this.lostOrFault(error, 'zuLog line dropped', 'line'));
   }
 
   /** `call` as it goes to the controller, and what the observer will see of

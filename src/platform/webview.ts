@@ -247,6 +247,12 @@ async function* escapedPieces(pieces: AsyncIterable<string>): AsyncGenerator<str
  * came back (the web view then shows the start page again). */
 export const pageProcessEndedMessage = "the page's process ended before the script's outcome came back";
 
+/** Whether `error` is that failure: a script lost with its page's process,
+ * no fault of the shell. */
+export function isPageProcessEnded(error: unknown): boolean {
+  return error instanceof Error && error.message === pageProcessEndedMessage;
+}
+
 /** The console line of an adapter whose page's process has ended (`how`:
  * "crashed", "was ended by the system", "ended"). */
 export function pageProcessLostLine(how: string): string {

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { DesktopShell } from '../../desktop/host';
-import { pageProcessEndedMessage } from '../../src/platform/webview';
 import { engine, engineArgs, pageOf, startShell } from './engines';
 import { descendants } from './processes';
 
@@ -41,6 +40,7 @@ async function until(what: string, check: () => boolean, ms = 30_000): Promise<v
   }
 }
 
+const droppedLine = "pickVideo: reply dropped: the page's process ended while the reply was on its way";
 const crashLine = /^web view: the page's (process crashed|process ended|process was ended by the system)/;
 
 it('a page process killed while a large reply streams: the reply goes as every script in flight at a crash does', async () => {
@@ -75,7 +75,9 @@ it('a page process killed while a large reply streams: the reply goes as every s
     }
     const faults = shell.lines.filter((line) => line.startsWith('Unhandled error'));
     console.log(`${engine}: a page process killed while 130 MiB stream into it: ${figures.join(', ')}; shell faults: ${JSON.stringify(faults)}`);
-    expect(faults.filter((line) => line !== `Unhandled error: ${pageProcessEndedMessage}`)).toEqual([]);
+    expect(faults).toEqual([]);
+    // A reply lost with its page's process is dropped with a line of its own.
+    expect(shell.lines).toContain(droppedLine);
   } finally {
     await shell.close();
   }

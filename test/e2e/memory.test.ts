@@ -179,8 +179,10 @@ describe('after rounds of large messages and replies', () => {
   }, 300_000);
 
   // WebKit's window process keeps about 100 MiB of each round (less since
-  // its allocator gives large blocks back, but not all of it): still to be
-  // found. This case fails once it no longer does.
+  // its allocator gives large blocks back, but not all of it), about what
+  // the round's ten 8 Mi-character messages take as strings: not gjs's own
+  // values (collecting them once each handler has returned changes nothing);
+  // still to be found. This case fails once it no longer does.
   (engine === 'webkit' ? it.failing : it.skip)('the WebKit window process comes back to within 64 MiB after those rounds', () => {
     expect(windowGrowth).toBeLessThan(64);
   });

@@ -1,18 +1,14 @@
 // The shell: entry point, application frame, the home page with its web view,
 // the back key, and the script bridge that answers the page. One file, longer
-// than the others (about 570 lines): the system's layout puts `main`, `MyApp`,
-// `MyHomePage` and `_MyHomePageState` here, and the home page's state owns the
-// bridge channel, its message handler, the media commands and `WriteLog`;
-// each step is short. What is not one of those lives beside it: how a media
-// file is asked for and read into a reply is mediaFiles.ts.
+// than the others: the home page's state owns the bridge, its commands and
+// `WriteLog`, as the system's layout has them, and each is short.
 import { determinePosition } from './GPS';
 import { JsonCMD, decodeMessageObject } from './jsonCMD';
 import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, localNotifications, selectNotificationSubject } from './notification';
 import { getUUID } from './UUID';
 import type { DeviceInfoService } from './platform/deviceinfo';
 import type { LocationService, Position } from './platform/location';
-import type { ImageSource, MediaPickerFactory, PickResult } from './platform/media';
-import { MediaReadError, photoRequest, sizeChecked, tooLargeText, videoRequest } from './mediaFiles';
+import { base64Bytes, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
 import type { NotificationService } from './platform/notifications';
 import {
   consoleText,
@@ -578,4 +574,64 @@ function whyNotRun(outcome: ScriptRefused | ScriptDropped, what: string): string
   if (outcome.kind === 'refused') return `the page is on ${consoleText(outcome.origin)}, not an origin of the platform`;
   if (outcome.reason === 'keptMoving') return `the page kept going to new documents, and each was gone before the ${what} could run in it`;
   return `the page went to another document while the ${what} was on its way`;
+}
+
+function photoRequest(source: ImageSource, operatingSystem: OperatingSystem): PhotoRequest {
+  // No size limits and no quality: the photo comes as the camera or the
+  // gallery has it. iOS's request carries no metadata option.
+  return operatingSystem === 'ios'
+    ? { source, preferredCameraDevice: 'rear' }
+    : { source, preferredCameraDevice: 'rear', requestFullMetadata: true };
+}
+
+function videoRequest(source: ImageSource): VideoRequest {
+  return source === 'camera' ? { source, preferredCameraDevice: 'rear', maxDuration: 10 } : { source, preferredCameraDevice: 'rear' };
+}
+
+/** A failure of reading a media file (`reason`), which the reply meets when
+ * the file is read as the reply goes: it ends the command as a failing pick
+ * does, and is no fault of the web view. */
+class MediaReadError extends Error {
+  override readonly name = 'MediaReadError';
+  constructor(readonly reason: unknown) {
+    super(errorText(reason));
+  }
+}
+
+/** The pieces of a reading, checked against the file's size when it was
+ * opened: a file that grows or shrinks while it is read ends the reading
+ * with a failure (at once when it has grown), never with a text that is not
+ * the file's. */
+async function* sizeChecked(reading: Base64Reading): AsyncGenerator<string> {
+  try {
+    let bytes = 0;
+    let padded = false;
+    for await (const piece of reading.pieces) {
+      bytes += base64Bytes(piece);
+      if (bytes > reading.size) break;
+      if (padded || piece.length % 4 !== 0) throw new Error('the file was read in pieces that do not join into its text');
+      padded = piece.endsWith('=');
+      yield piece;
+    }
+    if (bytes > reading.size) throw new Error(`the file grew while it was read (it had ${reading.size} bytes when opened)`);
+    if (bytes < reading.size) throw new Error(`the file shrank while it was read (${reading.size} bytes when opened, ${bytes} read)`);
+  } catch (error) {
+    throw new MediaReadError(error);
+  }
+}
+
+function mebibytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(1).replace(/\.0$/, '');
+}
+
+/** The page-log text for a file above the limit. The sizes are in MiB, or in
+ * bytes where MiB would show the file no larger than the limit. */
+export function tooLargeText(size: number, limit: number): string {
+  const [sizeMiB, limitMiB] = [mebibytes(size), mebibytes(limit)];
+  if (Number(sizeMiB) > Number(limitMiB)) {
+    return `文件太大（${sizeMiB} MiB），超过了 ${limitMiB} MiB 的上限，无法发送给页面`;
+  }
+  const bytes = (n: number): string => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+  const inMiB = limitMiB === '0' ? '' : `（${limitMiB} MiB）`;
+  return `文件太大（${bytes(size)} 字节），超过了 ${bytes(limit)} 字节${inMiB}的上限，无法发送给页面`;
 }

@@ -1,7 +1,7 @@
 import { computed, failure, value } from '../../src/platform/fake/answers';
 import { FakeMedia, cancelledPick, filePick } from '../../src/platform/fake/media';
 import type { OperatingSystem } from '../../src/platform/toolkit';
-import { tooLargeText } from '../../src/mediaFiles';
+import { tooLargeText } from '../../src/main';
 import { mediaContract } from '../contract/media.contract';
 import { settle, startShell } from './harness';
 

@@ -7,8 +7,7 @@
 import { createFakeBridge, coordinateText as fakeCoordinateText, tooLargeText as fakeTooLargeText, type FakeBridge } from '../../page/fake';
 import { zu, ZuError } from '../../page/zu';
 import { locationDeniedForeverText, locationDeniedText, locationDisabledText } from '../../src/GPS';
-import { coordinateText } from '../../src/main';
-import { tooLargeText } from '../../src/mediaFiles';
+import { coordinateText, tooLargeText } from '../../src/main';
 import { LocationServiceError } from '../../src/platform/location';
 
 let bridge: FakeBridge | null = null;

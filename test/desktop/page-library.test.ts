@@ -4,7 +4,7 @@
 import { staleOutputs } from '../../page/build';
 import { logLineKind } from '../../page/zu';
 import { locationDeniedForeverText, locationDeniedText, locationDisabledText } from '../../src/GPS';
-import { tooLargeText } from '../../src/mediaFiles';
+import { tooLargeText } from '../../src/main';
 import { LocationServiceError } from '../../src/platform/location';
 
 const MiB = 1024 * 1024;

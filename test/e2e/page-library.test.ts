@@ -12,7 +12,7 @@ import type { DesktopShell } from '../../desktop/host';
 import { pageOf, startShell, type FrameDriver, type PageDriver } from './engines';
 import type { ServicesScript } from '../../desktop/services';
 import { locationDeniedForeverText, locationDeniedText, locationDisabledText } from '../../src/GPS';
-import { tooLargeText } from '../../src/mediaFiles';
+import { tooLargeText } from '../../src/main';
 import { permissionQuestion } from '../../src/platform/desktop/location';
 import { photoPathQuestion } from '../../src/platform/desktop/media';
 

@@ -138,8 +138,15 @@ export async function deliverPieces(pieces: AsyncIterable<string>, road: PieceRo
   let count = 0;
   let ended: ScriptRefused | ScriptDropped | null = null;
   let finished = false;
+  // The first answer that ends the delivery ends it at once, even while an
+  // older piece is still unanswered: a piece sent as the page went away
+  // never answers, and the one after it already says why.
+  let endNow!: (answer: ScriptRefused | ScriptDropped) => void;
+  const anyEnd = new Promise<ScriptRefused | ScriptDropped>((resolve) => {
+    endNow = resolve;
+  });
   const settleOldest = async (): Promise<void> => {
-    const answer = await withinLimit(onTheWay.shift()!, limits);
+    const answer = await withinLimit(onTheWay.shift()!, anyEnd, limits);
     if (answer.kind !== 'held') ended ??= answer;
   };
   try {
@@ -153,7 +160,9 @@ export async function deliverPieces(pieces: AsyncIterable<string>, road: PieceRo
       }
       const sent = road.send(next.value, count++);
       // Answered in turn below; a failure meanwhile is not unhandled.
-      sent.catch(() => undefined);
+      sent.then((answer) => {
+        if (answer.kind !== 'held') endNow(answer);
+      }, () => undefined);
       onTheWay.push(sent);
     }
     while (onTheWay.length > 0) await settleOldest();
@@ -182,15 +191,18 @@ async function closeQuietly(iterator: AsyncIterator<string>): Promise<void> {
   }
 }
 
-/** `answer`, or a failure when it has not come within the limit. */
-function withinLimit(answer: Promise<PieceAnswer>, { timers, pieceAnswerLimit }: DeliveryLimits): Promise<PieceAnswer> {
+/** `answer` (or the end of the delivery, whichever comes first), or a
+ * failure when neither has come within the limit. */
+function withinLimit(answer: Promise<PieceAnswer>, end: Promise<PieceAnswer>, { timers, pieceAnswerLimit }: DeliveryLimits): Promise<PieceAnswer> {
   return new Promise<PieceAnswer>((resolve, reject) => {
     const timer = timers.setTimeout(() => reject(new Error('the page stopped answering for the pieces of a reply')), pieceAnswerLimit);
+    const settle = (value: PieceAnswer): void => {
+      timers.clearTimeout(timer);
+      resolve(value);
+    };
+    void end.then(settle);
     answer.then(
-      (value) => {
-        timers.clearTimeout(timer);
-        resolve(value);
-      },
+      settle,
       (error: unknown) => {
         timers.clearTimeout(timer);
         reject(error);

@@ -33,10 +33,14 @@ import type { DesktopView } from '../view';
 import { desktopLimits, retrying, type DesktopLimits } from '../limits';
 import { installBridge, type BridgeHooks } from './bridge';
 import { ChromiumController } from './controller';
-import { isBetweenProcesses } from './devtools';
+import { isBetweenProcesses, isPageGone } from './devtools';
 import { launchChromium, type ChromiumLaunchSettings } from './launch';
 import type { LargeScriptSettings } from './large-scripts';
 import { attachToFrames, pageSession, type TargetSession } from './sessions';
+
+/** How many new pages a crashed page's place is given when each goes down
+ * as it starts. */
+const crashedPageTries = 3;
 
 /** The implementation that the desktop entry registers as the process-wide
  * choice. */
@@ -168,10 +172,26 @@ export async function openChromiumView(
       hooks.print(pageProcessLostLine('crashed'));
       controller.pageLost();
       const old = session;
-      const next = await context.newPage();
+      // A new page's renderer may go down as it starts (whatever ended the
+      // last one can take the next, a spare renderer among them): then the
+      // page after it, a few times.
+      let next: Page;
+      for (let attempt = 1; ; attempt++) {
+        let candidate: Page | null = null;
+        try {
+          candidate = await context.newPage();
+          const prepared = await preparePage(candidate);
+          next = candidate;
+          session = prepared;
+          break;
+        } catch (error) {
+          if (!isPageGone(error) || attempt === crashedPageTries) throw error;
+          // gone already: its close has nothing left to do
+          if (candidate !== null) void candidate.close().catch(() => undefined);
+        }
+      }
       page = next;
       watch(next);
-      session = await preparePage(next);
       await controller.replacePage(session.cdp, session.mainFrameId);
       // The old page's session answers nothing more; it goes with the page,
       // which may be gone by now.

@@ -28,7 +28,7 @@ for (const name of e2eEngines) {
  * killed renderer, playwright's page functions); and the packed page library,
  * which needs no engine. */
 const ownFiles = {
-  chromium: '/(webview\\.desktop|attacks|load|back|page-package)\\.test\\.',
+  chromium: '/(webview\\.desktop|attacks|load|back|page-package|page-fake)\\.test\\.',
   webkit: '/(webview|back)\\.webkit\\.test\\.',
 };
 

@@ -8,7 +8,7 @@ import { ShowNotification, didReceiveLocalNotificationSubject, initNotify, local
 import { getUUID } from './UUID';
 import type { DeviceInfoService } from './platform/deviceinfo';
 import type { LocationService, Position } from './platform/location';
-import { base64Bytes, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
+import { base64Bytes, base64Chars, type Base64Reading, type ImageSource, type MediaPickerFactory, type PhotoRequest, type PickResult, type VideoRequest } from './platform/media';
 import type { NotificationService } from './platform/notifications';
 import {
   consoleText,
@@ -153,14 +153,6 @@ export function coordinateText(value: number): string {
 }
 
 export { scriptStringContent } from './platform/webview';
-
-/** Files up to this size reach the page in one reply script, read whole
- * first; larger ones go into the reply as they are read. Measured with the
- * benchmark: in Chromium one devtools message costs about 45 ms per MiB of
- * text and the road of a text in pieces about 7 ms and 11 ms per MiB, so the
- * two cross near 200 KiB; a web view that does better with one script
- * (WebKit's, up to a few MiB) gathers the pieces itself. */
-export const oneScriptReplyBytes = 192 * 1024;
 
 /** The text form of a logged value: a text is itself; anything else its
  * ordinary description. */
@@ -472,7 +464,11 @@ export class _MyHomePageState implements ElementState {
             return;
           }
           const pieces = sizeChecked(reading);
-          if (reading.size > oneScriptReplyBytes) {
+          // Each web view states up to which length one text reaches its
+          // page sooner whole than in pieces: a file whose text is longer
+          // goes in pieces as it is read.
+          const controller = await this._controller.future;
+          if (base64Chars(reading.size) > controller.oneScriptTextChars) {
             await this.textReply(state, pieces);
             return;
           }

@@ -49,6 +49,11 @@ export function base64Bytes(base64: string): number {
   return (base64.length / 4) * 3 - padding;
 }
 
+/** The length of the padded Base64 text of `bytes` bytes. */
+export function base64Chars(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
 /** A picked file, open for reading its Base64 text (RFC 4648's standard
  * alphabet, "=" padding, no line breaks) piece by piece, so that the text
  * is never held whole. */

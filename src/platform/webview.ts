@@ -43,6 +43,11 @@ export interface WebViewController {
   /** Calls a page function with texts: how the shell answers the page (see
    * `PageCall`). */
   callPage(call: PageCall): Promise<ScriptOutcome | EvaluateOutcome>;
+  /** The longest text, in characters, that a page call of this web view
+   * takes sooner whole than in pieces (`PageCall.texts`), as measured on its
+   * engine: the shell reads a file whose text is no longer whole first, and
+   * hands a longer one over in pieces as it is read. */
+  readonly oneScriptTextChars: number;
   /** True when the page history holds an entry behind the current page. */
   canGoBack(): Promise<boolean>;
   /** Moves one entry back in the page history. A `canGoBack` asked once this

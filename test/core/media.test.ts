@@ -160,7 +160,8 @@ describe('a large file', () => {
   });
 
   test('a small file keeps the single script, one a byte larger goes in pieces', async () => {
-    const limit = startShell().core.main.oneScriptReplyBytes;
+    // The longest file whose text the fake web view takes whole.
+    const limit = (startShell().view.oneScriptTextChars / 4) * 3;
     const bytes = large(limit);
     const shell = shellWithFile(bytes);
     shell.post({ CMD: 'pickPhoto' });

@@ -105,6 +105,7 @@ it('routes the window back key to the page, which waits for the web view', async
   // No controller has been handed over: the press waits and nothing ends.
   expect(events).toEqual([]);
   opened[0]!.description.configuration.onWebViewCreated({
+    oneScriptTextChars: 0,
     canGoBack: async () => false,
     goBack: async () => undefined,
     runJavaScript: async () => ({ kind: 'ran' }),

@@ -55,10 +55,13 @@ export interface FakeViewOptions {
    * or throws what the page threw. Default: every script runs and gives
    * undefined. */
   readonly runScript?: (script: string, url: string) => unknown;
+  /** See `WebViewController.oneScriptTextChars` (default 256 Ki). */
+  readonly oneScriptTextChars?: number;
 }
 
 export class FakeWebViewController implements WebViewController {
   readonly calls: Call[] = [];
+  readonly oneScriptTextChars: number;
   configuration: WebViewConfiguration;
   /** Page history; `index` is the current entry. */
   readonly history: string[];
@@ -108,6 +111,7 @@ export class FakeWebViewController implements WebViewController {
     this.mainOrigin = fakeOriginOf(configuration.initialUrl);
     this.reportError = options.reportError ?? ((e) => this.channelErrors.push(e));
     this.runScript = options.runScript ?? (() => undefined);
+    this.oneScriptTextChars = options.oneScriptTextChars ?? 256 * 1024;
     this.run = new Answers<ScriptOutcome>(
       computed((script: string, call?: PageCall): ScriptOutcome => {
         const outcome = this.guarded('run', script, false, call);

@@ -46,6 +46,11 @@ export interface WebViewHandle {
 }
 
 export const defaultPieceLength = 1024 * 1024;
+/** The longest text that a page call takes whole (see `oneScriptTextChars`):
+ * the shell's choice from before each web view stated its own, kept until
+ * the road on a device is measured (each text is copied between the
+ * JavaScript engine, Java and the web view on its way, whole or in pieces). */
+export const phoneOneScriptTextChars = 256 * 1024;
 /** Long enough for the largest reply to reach the page and run there. */
 export const defaultOutcomeTimeLimit = 120_000;
 export const defaultBackNavigationLimit = backNavigationLimit;
@@ -76,6 +81,7 @@ interface LineJob extends LineEntry {
  * token; the page cannot forge either. injectJavaScript gives no answer, so
  * each piece of a streamed text posts one once the page holds it. */
 export class PhoneWebViewController implements WebViewController {
+  readonly oneScriptTextChars = phoneOneScriptTextChars;
   canGoBackNow = false;
   private current: WebViewHandle | null = null;
   private readonly marker: string;

@@ -204,6 +204,11 @@ export class ChromiumController implements WebViewController {
     this.openingEntry = (await historyEntries(this.cdp, this.limits)).current?.id ?? null;
   }
 
+  /** A text longer than one devtools message takes goes in pieces anyway. */
+  get oneScriptTextChars(): number {
+    return this.largeScripts.largeScriptChars;
+  }
+
   /** The main document now (its context's unique id); null while there is
    * none. */
   get currentDocument(): DocumentToken | null {

@@ -79,8 +79,13 @@ export class LargeScriptRoad {
     await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${scriptPathPrefix}*`, requestStage: 'Request' }] });
   }
 
+  /** The longest script that goes in one devtools message. */
+  get largeScriptChars(): number {
+    return this.settings.largeScriptChars ?? defaultLargeScriptChars;
+  }
+
   isLarge(script: string): boolean {
-    return script.length > (this.settings.largeScriptChars ?? defaultLargeScriptChars);
+    return script.length > this.largeScriptChars;
   }
 
   /** The pieces of a large script's text as they go on their way. */

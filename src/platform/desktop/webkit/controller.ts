@@ -40,6 +40,12 @@ export interface ScriptRunner {
  * ("URL:LINE:COLUMN: "). */
 const THROWN_AT = /^.*?:\d+(?::\d+)?: /s;
 
+/** The longest text that a page call takes whole (see `oneScriptTextChars`):
+ * measured with the benchmark, a 1 MiB file reaches the page sooner in one
+ * script (19 ms against 22 ms in pieces), a 3 MiB one sooner in pieces,
+ * whose reading, pipe and page overlap (40 ms against 50 ms). */
+export const webkitOneScriptTextChars = 2 * 1024 * 1024;
+
 /** A script waiting in the line: sent once the ones before it are. */
 interface LineJob extends LineEntry {
   readonly go: () => Promise<void> | void;
@@ -58,6 +64,7 @@ interface HeldRun {
 type Answer = { readonly kind: 'held' } | { readonly kind: 'text'; readonly text: string } | EvaluateOutcome;
 
 export class WebKitController implements WebViewController {
+  readonly oneScriptTextChars = webkitOneScriptTextChars;
   private readonly marker: string;
   /** The scripts go in the order they were handed over; a streamed one holds
    * the line until its call is on its way. */

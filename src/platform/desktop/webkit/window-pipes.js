@@ -5,6 +5,7 @@
 // gjs module, whose functions are what it exports.
 
 const { Gio, GLib, Gtk } = imports.gi;
+const ByteArray = imports.byteArray;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -115,13 +116,29 @@ function readCommands(handle) {
           more();
           return;
         }
-        carryOut(handle, command, decoder.decode(bytes));
+        carryOut(handle, command, textOf(bytes));
         passed(size);
         readCommands(handle);
       });
     };
     more();
   });
+}
+
+/** The text of UTF-8 bytes. gjs's own byte array module makes it in a
+ * tenth of the time that TextDecoder takes (0.2 ms and 5 ms for a MiB);
+ * it ends a text at its first NUL and refuses a malformed sequence, neither
+ * of which the host sends (a NUL goes escaped), but TextDecoder reads the
+ * bytes that it refuses all the same. */
+function textOf(bytes) {
+  if (bytes.indexOf(0) < 0) {
+    try {
+      return ByteArray.toString(bytes);
+    } catch (e) {
+      // see above
+    }
+  }
+  return decoder.decode(bytes);
 }
 
 /** Carries out one command; a command that fails is answered with the

@@ -110,7 +110,9 @@ test('the panel answers only at its own address, behind its token', async () => 
   const statusOf = async (path: string, headers: Record<string, string> = {}): Promise<number> => (await fetch(new URL(path, url.origin), { headers })).status;
   expect(await statusOf(url.pathname)).toBe(200);
   expect(await statusOf('/')).toBe(404);
-  expect(await statusOf(`${url.pathname.slice(0, -2)}x/`)).toBe(404);
+  // The token with its last letter changed (to one it is not).
+  const last = url.pathname.slice(-2, -1);
+  expect(await statusOf(`${url.pathname.slice(0, -2)}${last === 'x' ? 'y' : 'x'}/`)).toBe(404);
   const post = await fetch(new URL('action', url), { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"action":"tap"}' });
   expect(post.status).toBe(403);
 });

@@ -10,7 +10,7 @@ import { appTitle, main, startPageUrl, type ShellServices, type ShellSettings } 
 import { chromiumWebView } from '../src/platform/desktop/chromium/view';
 import { webKitWebView } from '../src/platform/desktop/webkit/view';
 import { DesktopToolkit, errorLine } from '../src/platform/desktop/toolkit';
-import { consoleText } from '../src/platform/toolkit';
+import { consoleText, errorText } from '../src/platform/toolkit';
 import { DesktopNotifications, detectNotifySend } from '../src/platform/desktop/notifications';
 import type { WebViewConfiguration, WebViewController, WebViewImplementations } from '../src/platform/webview';
 import type { BundledSite } from '../site/server';
@@ -146,7 +146,7 @@ async function assembleShell(read: StartOptions, parts: EngineParts): Promise<De
     return path;
   };
   const saveScreenshot = (file: string | null): void => {
-    screenshot(file).catch((error: unknown) => toolkit.print(`screenshot: not saved: ${errorLine(error)}`));
+    screenshot(file).catch((error: unknown) => toolkit.print(`screenshot: not saved: ${consoleText(errorText(error))}`));
   };
   const loadAgain = (): string => {
     const ways = [...(terminal === null ? [] : [terminal.interactive ? 'r' : 'a line "reload"']), ...(headless ? [] : ['F5 in the window'])];

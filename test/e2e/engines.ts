@@ -25,10 +25,38 @@ export const engine: Engine = engineOfProject();
 /** The command line's options for the engine of this run. */
 export const engineArgs: readonly string[] = ['--engine', engine];
 
+/** A start takes a second or two; one that has not ended by then is a fault
+ * to see, with the lines the shell wrote on its way (a hook's own time-out
+ * would name neither). */
+const startLimitMs = 45_000;
+
 /** Starts the desktop shell on the engine of this run, with what the tests
  * need of it (WebKit's driver). */
 export function startShell(options: DesktopOptions = {}): Promise<DesktopShell> {
-  return startDesktop({ ...options, engine, driver: engine === 'webkit' });
+  const written: string[] = [];
+  const writeLine = (line: string): void => {
+    written.push(line);
+    if (written.length > 40) written.shift();
+    options.writeLine?.(line);
+  };
+  const starting = startDesktop({ ...options, writeLine, engine, driver: engine === 'webkit' });
+  return new Promise<DesktopShell>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`the shell did not start within ${startLimitMs / 1000} s; its lines so far:\n${written.join('\n')}`));
+      // A start that ends after all is closed again at once.
+      void starting.then((shell) => shell.close(), () => undefined);
+    }, startLimitMs);
+    starting.then(
+      (shell) => {
+        clearTimeout(timer);
+        resolve(shell);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** A frame of the page. */

@@ -9,8 +9,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DesktopOptions, DesktopShell } from '../../desktop/host';
-import { pageOf, startShell } from './engines';
+import type { DesktopShell } from '../../desktop/host';
+import { pageOf, withShell } from './engines';
 
 const dir = mkdtempSync(join(tmpdir(), 'dev-server-e2e-'));
 const page = (text: string) => `<!doctype html><title>dev</title><p id="text">${text}</p>`;
@@ -43,15 +43,6 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function withShell(options: DesktopOptions, body: (shell: DesktopShell) => Promise<void>): Promise<void> {
-  const shell = await startShell({ headless: true, ...options });
-  try {
-    await body(shell);
-  } finally {
-    await shell.close();
-  }
-}
 
 async function identifier(shell: DesktopShell): Promise<string> {
   const driver = pageOf(shell);

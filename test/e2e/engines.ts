@@ -6,6 +6,7 @@
 // engine. E2E_ENGINES (comma-separated: chromium, webkit) narrows the
 // projects; by default both run.
 
+import { createServer } from 'node:net';
 import { startDesktop, engines, type DesktopOptions, type DesktopShell, type Engine } from '../../desktop/host';
 import type { ChromiumView } from '../../src/platform/desktop/chromium/view';
 import type { WebKitDriver } from '../../src/platform/desktop/webkit/driver';
@@ -56,6 +57,27 @@ export function startShell(options: DesktopOptions = {}): Promise<DesktopShell> 
         reject(error);
       },
     );
+  });
+}
+
+/** Runs `body` with a headless shell of `options`, closed after it. */
+export async function withShell(options: DesktopOptions, body: (shell: DesktopShell) => Promise<void>): Promise<void> {
+  const shell = await startShell({ headless: true, ...options });
+  try {
+    await body(shell);
+  } finally {
+    await shell.close();
+  }
+}
+
+/** A port on the loopback address that nothing listens on (at the moment). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
   });
 }
 

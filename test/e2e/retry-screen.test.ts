@@ -4,32 +4,12 @@
 // button and the network's return load the document again; the back key does
 // what it does on the page that failed; a frame's failure stays the page's.
 
-import { createServer } from 'node:net';
 import { PassThrough } from 'node:stream';
 
-import type { DesktopOptions, DesktopShell } from '../../desktop/host';
+import type { DesktopShell } from '../../desktop/host';
 import { startBundledSite, type BundledSite } from '../../site/server';
 import { retryButtonText, retryScreenTexts, type LoadFailureKind } from '../../src/platform/retry-screen';
-import { chromiumOf, engine, pageOf, startShell } from './engines';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function withShell(options: DesktopOptions, body: (shell: DesktopShell) => Promise<void>): Promise<void> {
-  const shell = await startShell({ headless: true, ...options });
-  try {
-    await body(shell);
-  } finally {
-    await shell.close();
-  }
-}
+import { chromiumOf, engine, freePort, pageOf, withShell } from './engines';
 
 /** What the page shows once the retry screen is there. */
 async function retryScreen(shell: DesktopShell, kind: LoadFailureKind): Promise<{ title: string; detail: string; button: string; origin: string }> {

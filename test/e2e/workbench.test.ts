@@ -6,7 +6,6 @@
 
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -17,7 +16,7 @@ import type { DesktopOptions, DesktopShell } from '../../desktop/host';
 import type { ServicesScript } from '../../desktop/services';
 import { startBundledSite, type BundledSite } from '../../site/server';
 import { locationDisabledText } from '../../src/GPS';
-import { engine, pageOf, startShell } from './engines';
+import { engine, freePort, pageOf, startShell, withShell } from './engines';
 
 /** What each engine says for the same thing. */
 const says = {
@@ -51,15 +50,6 @@ afterAll(() => {
 });
 
 /** Runs `body` with a shell of `options`; the shell is closed afterwards. */
-async function withShell(options: DesktopOptions, body: (shell: DesktopShell) => Promise<void>): Promise<void> {
-  const shell = await startShell({ headless: true, ...options });
-  try {
-    await body(shell);
-  } finally {
-    await shell.close();
-  }
-}
-
 function post(shell: DesktopShell, CMD: string, callBack: string, cmdPar = ''): Promise<unknown> {
   return pageOf(shell).evaluate(
     `zuCall.postMessage(JSON.stringify({ CMD: ${JSON.stringify(CMD)}, cmdPar: ${JSON.stringify(cmdPar)}, callBack: ${JSON.stringify(callBack)}, remoteURL: location.href }))`,
@@ -83,16 +73,6 @@ async function poll(check: () => boolean, timeoutMs = 10_000): Promise<void> {
 }
 
 /** A port on 127.0.0.1 with nothing listening on it. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 describe('traffic lines', () => {
   let shell: DesktopShell;
   const services: { -readonly [K in keyof ServicesScript]: ServicesScript[K] } = {

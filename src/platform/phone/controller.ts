@@ -166,22 +166,9 @@ export class PhoneWebViewController implements WebViewController {
    * called with `done(text)` and `fail(message)`, then `args` (JSON values),
    * and the outcome is `ran` with the text or `threw` with the message. */
   runPageTask(task: string, args: readonly unknown[]): Promise<EvaluateOutcome> {
-    return this.queued((resolve, reject) => {
-      try {
-        const handle = this.requireHandle();
-        const token = this.newToken();
-        const code = taskCode(posterCode(this.marker, token), checksCode(this.allowedOrigins(), null), task, args);
-        this.track(token, { wantValue: true, resolve, reject });
-        try {
-          handle.injectJavaScript(code);
-        } catch (error) {
-          this.take(token);
-          throw error;
-        }
-      } catch (error) {
-        reject(error);
-      }
-    });
+    return this.queued((resolve, reject) =>
+      this.injectTracked((poster) => taskCode(poster, checksCode(this.allowedOrigins(), null), task, args), { wantValue: true, resolve, reject }),
+    );
   }
 
   /** The history as the last navigation event reported it; right after a
@@ -316,11 +303,18 @@ export class PhoneWebViewController implements WebViewController {
     resolve: (outcome: EvaluateOutcome) => void,
     reject: (error: unknown) => void,
   ): void {
+    this.injectTracked((poster) => callCode(poster, checksCode(this.allowedOrigins(), document), run, call, wantValue), { wantValue, resolve, reject });
+  }
+
+  /** Injects the code that `codeOf` makes around the poster of a new token,
+   * its outcome awaited under that token; a view that cannot take it fails
+   * the call. */
+  private injectTracked(codeOf: (poster: string) => string, pending: Pending): void {
     try {
       const handle = this.requireHandle();
       const token = this.newToken();
-      const code = callCode(posterCode(this.marker, token), checksCode(this.allowedOrigins(), document), run, call, wantValue);
-      this.track(token, { wantValue, resolve, reject });
+      const code = codeOf(posterCode(this.marker, token));
+      this.track(token, pending);
       try {
         handle.injectJavaScript(code);
       } catch (error) {
@@ -328,7 +322,7 @@ export class PhoneWebViewController implements WebViewController {
         throw error;
       }
     } catch (error) {
-      reject(error);
+      pending.reject(error);
     }
   }
 

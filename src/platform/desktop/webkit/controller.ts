@@ -24,6 +24,7 @@ import {
 } from '../../webview';
 import type { ScriptForms } from './page-scripts';
 import type { Reply } from './process';
+import { FetchedText, type FetchReady, type FetchRunner } from './reply-fetch';
 
 /** What the controller needs of the window process. */
 export interface ScriptRunner {
@@ -34,6 +35,8 @@ export interface ScriptRunner {
   runPageScript(script: string): Promise<Reply>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** The fetch road of large texts; null: their pieces go as scripts. */
+  readonly fetches: FetchRunner | null;
 }
 
 /** WebKit puts the place of a thrown value before its description
@@ -163,21 +166,80 @@ export class WebKitController implements WebViewController {
 
   private async deliver(pieces: AsyncIterable<string>, held: HeldRun, sent: () => void): Promise<StreamedOutcome> {
     const name = `__zu${randomBytes(12).toString('hex')}`;
-    const delivered = await deliverPieces(pieces, {
-      send: async (piece, index): Promise<PieceAnswer> => {
-        const answer = this.decode(await this.runner.runPageScript(this.forms.piece(name, index, piece, held.document)));
+    const { document } = held;
+    const asked = (script: string): Promise<PieceAnswer> =>
+      this.runner.runPageScript(script).then((reply) => {
+        const answer = this.decode(reply);
         if (answer.kind === 'held' || answer.kind === 'refused' || answer.kind === 'dropped') return answer;
         throw unknownForm();
+      });
+    // The pieces go over the page's fetch where it works, as one response,
+    // until one comes that UTF-8 cannot carry exactly (a lone surrogate);
+    // that one and the rest go as scripts of their own, after the fetched
+    // text, which the page holds as its first piece. Where the fetch cannot
+    // work, every piece goes as a script.
+    const fetched = this.runner.fetches === null ? null : new FetchedText(this.runner.fetches, name, asked(this.forms.receiver(name, document)), () => asked(this.forms.heldCheck(name, document)));
+    let fetching = fetched !== null;
+    let road: FetchReady | null = null;
+    /** The held place of the piece of `index` that goes as a script. */
+    let placeOf = (index: number): number => index;
+    // Each piece goes once the one before it is on its way.
+    let turn: Promise<unknown> = Promise.resolve();
+    const dispatch = async (piece: string, index: number): Promise<{ readonly answer: Promise<PieceAnswer> }> => {
+      if (fetched !== null && index === 0) {
+        const ready = await fetched.ready;
+        road = ready;
+        if (typeof ready !== 'string') return { answer: Promise.resolve(ready) };
+        if (ready === 'pieces') {
+          fetching = false;
+          // The receiver made the array that the first piece makes.
+          void asked(this.forms.dropHeld(name)).catch(() => undefined);
+        }
+      }
+      if (fetching && isWellFormed(piece)) return { answer: fetched!.write(piece) };
+      if (fetching) {
+        fetching = false;
+        const end = await fetched!.finish();
+        if (end.kind !== 'held') return { answer: Promise.resolve(end) };
+        placeOf = (later) => later - index + 1;
+      }
+      return { answer: asked(this.forms.piece(name, placeOf(index), piece, document)) };
+    };
+    const delivered = await deliverPieces(pieces, {
+      send: (piece, index) => {
+        const dispatched = turn.then(() => dispatch(piece, index));
+        turn = dispatched.catch(() => undefined);
+        return dispatched.then((d) => d.answer);
       },
       forget: () => {
+        fetched?.forget();
         // Like the pieces, in the page's order; a window that has gone took
         // them with it, which is all that this asks for.
         this.runner.runPageScript(this.forms.dropHeld(name)).catch(() => undefined);
       },
     });
     if (delivered.kind !== 'held') return delivered;
+    let count = delivered.count;
+    if (fetched !== null) {
+      const ready = road ?? (await fetched.ready);
+      if (typeof ready !== 'string') return ready;
+      if (ready === 'pieces' && count === 0) void asked(this.forms.dropHeld(name)).catch(() => undefined);
+      if (ready === 'fetch' && fetching) {
+        // Every piece went over the fetch (or there were none): it ends
+        // here, and the page holds its text as one piece.
+        const end = await fetched.finish();
+        if (end.kind !== 'held') {
+          fetched.forget();
+          void asked(this.forms.dropHeld(name)).catch(() => undefined);
+          return end;
+        }
+        count = 1;
+      } else if (ready === 'fetch') {
+        count = placeOf(count);
+      }
+    }
     const spec = { head: held.head, tail: held.tail, call: held.call };
-    const run = this.runner.runPageScript(this.forms.runHeld(name, delivered.count, spec, held.document));
+    const run = this.runner.runPageScript(this.forms.runHeld(name, count, spec, document));
     if (held.call !== null) sent();
     const answer = this.decode(await run);
     if (answer.kind === 'held') throw unknownForm();
@@ -223,4 +285,9 @@ export class WebKitController implements WebViewController {
 
 function unknownForm(): Error {
   return new Error('the page gave the script back in a form the shell does not know');
+}
+
+/** Whether UTF-8 carries `text` exactly (no lone surrogates). */
+function isWellFormed(text: string): boolean {
+  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 }

@@ -44,6 +44,10 @@ export interface WindowOptions {
   /** The retry screen's page of each failure kind, with the marker where
    * the failed URL goes (retry-page.ts); null: WebKit's own error page. */
   readonly retryPages: { readonly pages: Readonly<Record<LoadFailure['kind'], string>>; readonly urlMarker: string } | null;
+  /** The fetch road of the shell's large texts (window-fetches.js): their
+   * scheme, the host world's function that fetches one, and that world;
+   * null: none. */
+  readonly replyFetch: { readonly scheme: string; readonly body: string; readonly world: string } | null;
 }
 
 /** A window as tests and the benchmark open one, beside the shell's: none of
@@ -60,6 +64,7 @@ export const plainWindow = {
   inlineMedia: false,
   ignoreCertificateErrors: false,
   retryPages: null,
+  replyFetch: null,
 } as const satisfies Partial<WindowOptions>;
 
 export interface WindowSettings {
@@ -93,6 +98,8 @@ export interface WebKitWindow {
   readonly process: WindowProcess;
   /** The window's throw-away data folder; removed when it ends. */
   readonly dataDir: string;
+  /** The socket that takes the texts of the fetch road; null: no road. */
+  readonly replySocket: string | null;
   /** Closes the window and waits (a few seconds at most) for the process to
    * end, then kills what is left. */
   close(): Promise<void>;
@@ -131,6 +138,8 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
   // So that a later start can tell a killed run's folder (desktop/leftovers.ts).
   writeOwner(dataDir);
   const windowProcess = startWindowProcess({ gjsPath: settings.gjsPath, env });
+  // In the window's own folder, which only this user may enter.
+  const replySocket = options.replyFetch === null ? null : join(dataDir, 'texts.sock');
   const killSync = (): void => {
     windowProcess.killSync();
     display?.stop();
@@ -153,6 +162,8 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
     {},
     JSON.stringify({
       ...options,
+      // Only this process may connect to it.
+      replyFetch: options.replyFetch === null ? null : { ...options.replyFetch, socket: replySocket, hostPid: process.pid },
       dataDir,
       hostWorld,
       hostHandler,
@@ -179,6 +190,7 @@ export async function openWindow(settings: WindowSettings, options: WindowOption
   return {
     process: windowProcess,
     dataDir,
+    replySocket,
     killSync,
     close: async () => {
       windowProcess.send('close');

@@ -42,7 +42,7 @@ export const scriptSourceUri = 'zu-shell://script';
  * their messages carry the token of the page they belong to
  * (`documentTokenFunction`). `eventName` is private to one window process. */
 export function channelScript(names: readonly string[], eventName: string): string {
-  return `${pageKitScript()}
+  return `${pageKitScript(kitExtras)}
 (function () {
   var dispatch = EventTarget.prototype.dispatchEvent, Event = CustomEvent, stringify = JSON.stringify, apply = Reflect.apply, toText = String, w = window;
   var foreignCaller = ${foreignCallerScript};
@@ -60,6 +60,36 @@ export function channelScript(names: readonly string[], eventName: string): stri
   });
 })();`;
 }
+
+/** The page kit's members of WebKit's own: what a fetched text's receiver
+ * (`ScriptForms.receiver`) uses. */
+const kitExtras =
+  'listen: EventTarget.prototype.addEventListener, unlisten: EventTarget.prototype.removeEventListener,' +
+  " stopEvent: Event.prototype.stopImmediatePropagation, detail: Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get";
+
+/** The scheme of the addresses that the shell's large texts are fetched
+ * from (window-fetches.js serves them). */
+export const replyScheme = 'zu-reply';
+
+/** The body of the async function that fetches a large text in the host
+ * world, with the arguments `address` and `name`: the response's text goes
+ * to the main world's receiver as the detail of an event `name` on the
+ * window (worlds share the DOM and strings, not objects). Its value is the
+ * text's length. The host world's built-ins are its own, and the page's
+ * content security policy does not govern its requests. */
+export const replyFetchBody =
+  "const response = await fetch(address, { cache: 'no-store', credentials: 'omit', redirect: 'error' });" +
+  " if (!response.ok) throw new Error('HTTP ' + response.status);" +
+  // Read as it comes, each part decoded and joined a MiB at a time: WebKit
+  // takes four times as long to give a text of a few hundred MiB whole
+  // (`response.text()`). A leading byte-order mark is part of the text.
+  " const reader = response.body.getReader(), decoder = new TextDecoder('utf-8', { ignoreBOM: true }), more = { stream: true };" +
+  ' const pieces = []; let parts = [], chars = 0;' +
+  ' for (;;) { const step = await reader.read(); if (step.done) break; const part = decoder.decode(step.value, more); parts.push(part); chars += part.length;' +
+  " if (chars >= 1048576) { pieces.push(parts.join('')); parts = []; chars = 0; } }" +
+  " parts.push(decoder.decode()); pieces.push(parts.join('')); const text = pieces.length === 1 ? pieces[0] : pieces.join('');" +
+  ' dispatchEvent(new CustomEvent(name, { detail: text }));' +
+  ' return text.length;';
 
 /** How much of one console message the page hands on: more than a console
  * line shows, so that the host still sees where it cut. */
@@ -203,6 +233,15 @@ export interface ScriptForms {
   readonly documentGuard: (document: DocumentToken) => string;
   /** Lets the held pieces of `name` go, in whatever document holds them. */
   readonly dropHeld: (name: string) => string;
+  /** Readies the main document for a text fetched in the host world
+   * (`replyFetchBody`): an empty array of held pieces under `name`, where
+   * the text is held as its first piece once it comes; checked as a piece
+   * is, with the same outcomes. */
+  readonly receiver: (name: string, document: DocumentToken | null) => string;
+  /** Where the page is, for a text whose road broke off: `refused:ORIGIN`,
+   * `dropped` (not the document that holds the pieces of `name`) or
+   * `held`. */
+  readonly heldCheck: (name: string, document: DocumentToken | null) => string;
 }
 
 export function scriptForms(allowedOrigins: readonly string[], token: string): ScriptForms {
@@ -246,6 +285,19 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
       ` try { k.apply(${runHeldFunction}, held, [${specLiteral(spec)}, target]); }` +
       ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
       ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
+    receiver: (name, document) =>
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)}` +
+      ` var k = ${pageKit}, w = window, name = ${JSON.stringify(name)}; if (w[name] !== undefined) return ${m} + 'dropped';` +
+      ' var listen = k.listen || EventTarget.prototype.addEventListener, unlisten = k.unlisten || EventTarget.prototype.removeEventListener;' +
+      " var stop = k.stopEvent || Event.prototype.stopImmediatePropagation, detail = k.detail || Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;" +
+      ' var held = []; k.defineProperty(w, name, { __proto__: null, value: held, configurable: true, enumerable: false, writable: false });' +
+      ' var take = function (e) { k.apply(stop, e, []); k.apply(unlisten, w, [name, take, true]); var text = k.apply(detail, e, []);' +
+      // A text that comes after the pieces were let go stays out.
+      " if (w[name] === held && held.length === 0 && typeof text === 'string') held[0] = text; };" +
+      ` k.apply(listen, w, [name, take, true]); return ${m} + 'held'; })()`,
+    heldCheck: (name, document) =>
+      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)}` +
+      ` return ${m} + (window[${JSON.stringify(name)}] === undefined ? 'dropped' : 'held'); })()`,
     dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,
     documentGuard: (document) => `(function () { if (${otherDocumentTest(document)}) throw ${m} + 'dropped'; })();\n`,
   };

@@ -75,6 +75,8 @@ export interface Reply {
   readonly undefined?: boolean;
   readonly json?: string | null;
   readonly error?: string | null;
+  /** How a text's fetch stands (window-fetches.js). */
+  readonly fetch?: 'requested' | 'failed' | 'moved';
 }
 
 /** A console call of the page (`level` its method's level). Each comes from

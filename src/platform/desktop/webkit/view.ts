@@ -21,6 +21,7 @@
 // origin is the engine's, never one that the page supplies.
 
 import { randomBytes } from 'node:crypto';
+import { createConnection, type Socket } from 'node:net';
 
 import { pageProcessLostLine, windowNotOpenedLine, type JavascriptChannel, type WebViewConfiguration, type WebViewImplementation } from '../../webview';
 import { callReporting, consoleText } from '../../toolkit';
@@ -32,7 +33,7 @@ import type { DeviceEmulation } from '../emulation';
 import { framesOfStack, placeOfFrame } from '../uncaught';
 import { WebKitController } from './controller';
 import { webKitDriver, type WebKitDriver } from './driver';
-import { channelScript, consoleScript, driverFrameScript, relayScript, scriptForms } from './page-scripts';
+import { channelScript, consoleScript, driverFrameScript, hostWorld, relayScript, replyFetchBody, replyScheme, scriptForms } from './page-scripts';
 import { openWindow, type WebKitWindow } from './launch';
 import type { ConsoleLine, Reply, WindowEvent } from './process';
 
@@ -76,6 +77,9 @@ export interface WebKitViewSettings {
   readonly xvfbPath?: string;
   /** Default: the shell's own. */
   readonly limits?: DesktopLimits;
+  /** Whether the page fetches large texts (default), or takes their pieces
+   * as scripts of their own (the road where the fetch cannot work). */
+  readonly replyFetch?: boolean;
 }
 
 export interface WebKitView extends DesktopView {
@@ -210,6 +214,7 @@ export async function openWebKitView(
       // The window shows the retry screen itself, from within WebKit's
       // failure signal: only there does the page take the failed entry.
       retryPages: { pages: retryPageTemplates(), urlMarker: retryUrlMarker },
+      replyFetch: settings.replyFetch === false ? null : { scheme: replyScheme, body: replyFetchBody, world: hostWorld },
     },
     onEvent,
   );
@@ -239,8 +244,9 @@ export async function openWebKitView(
   };
   // Every script into the page goes in one line, the shell's own and those
   // of a streamed script alike (the driver can hold them).
-  const runScript = (fields: { readonly wantValue: boolean; readonly raw: boolean }, script: string): Promise<Reply> => {
-    const send = (): Promise<Reply> => windowProcess.request('run', fields, script);
+  const runScript = (fields: { readonly wantValue: boolean; readonly raw: boolean }, script: string): Promise<Reply> =>
+    inLine(() => windowProcess.request('run', fields, script));
+  const inLine = (send: () => Promise<Reply>): Promise<Reply> => {
     const queue = held;
     if (queue === null) return send();
     return new Promise((resolve, reject) => queue.push(() => void send().then(resolve, reject)));
@@ -251,6 +257,16 @@ export async function openWebKitView(
       runPageScript: (script) => runScript({ wantValue: true, raw: true }, script),
       canGoBack: async () => (await windowProcess.request('canGoBack')).value === true,
       goBack: async () => void (await windowProcess.request('goBack')),
+      fetches:
+        window.replySocket === null
+          ? null
+          : {
+              // The fetch starts a script of the page: it goes in the line.
+              fetch: (token, name) => inLine(() => windowProcess.request('fetch', { token, name })),
+              fetched: (token) => windowProcess.request('fetched', { token }),
+              withdraw: (token) => windowProcess.send('withdraw', { token }),
+              connect: (token) => textConnection(window.replySocket!, token),
+            },
     },
     forms,
   );
@@ -279,4 +295,12 @@ export async function openWebKitView(
       await opened.close();
     },
   };
+}
+
+/** A connection to the window's socket for the text `token`, which it names
+ * first. */
+function textConnection(path: string, token: string): Socket {
+  const socket = createConnection(path);
+  socket.write(`${token}\n`);
+  return socket;
 }

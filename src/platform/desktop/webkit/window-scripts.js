@@ -64,11 +64,22 @@ function attach(shell) {
       const next = waiting[0];
       if (inFlight > 0 && inFlightLength + next.script.length > MAX_IN_FLIGHT_LENGTH) return;
       waiting.shift();
-      runScript(next, next.raw ? 'raw' : evalRefused ? 'direct' : 'eval');
+      runScript(next, next.raw || next.start !== undefined ? 'raw' : evalRefused ? 'direct' : 'eval');
     }
   }
 
   function runScript(job, form) {
+    if (job.start !== undefined) {
+      // A step of its own (a text's fetch): in flight until it has ended.
+      const generation = viewGeneration;
+      inFlight += 1;
+      job.start(() => {
+        if (generation !== viewGeneration) return;
+        inFlight -= 1;
+        pumpRuns();
+      });
+      return;
+    }
     const forms = shell.config().forms;
     let text;
     if (form === 'raw') {
@@ -120,7 +131,9 @@ function attach(shell) {
     });
   }
 
-  /** Hands a script over: it runs once the ones before it have gone. */
+  /** Hands a script over: it runs once the ones before it have gone. A job
+   * with `start(finished)` in place of a script (and an empty one) is a step
+   * of its own, which runs in the same order. */
   function run(job) {
     waiting.push(job);
     pumpRuns();

@@ -6,13 +6,15 @@
 // Commands arrive on standard input and events leave on file descriptor 3
 // (window-pipes.js); the shell's scripts run in order in window-scripts.js
 // and the steps back in window-history.js; the test driver's commands are in
-// window-driver.js, loaded only for a window opened with the driver. The
+// window-driver.js, loaded only for a window opened with the driver; the
+// large texts that the page fetches in window-fetches.js. The
 // process ends when its standard input ends or its parent, the host, has
 // gone, so it never outlives the host.
 
 imports.gi.versions.Gtk = '3.0';
 imports.gi.versions.Gdk = '3.0';
 imports.gi.versions.WebKit2 = '4.1';
+imports.gi.versions.Soup = '3.0';
 const { Gdk, Gio, GLib, Gtk, WebKit2 } = imports.gi;
 
 // The pipes to the host (window-pipes.js), beside this file.
@@ -20,6 +22,7 @@ imports.searchPath.unshift(GLib.path_get_dirname(imports.system.programPath));
 const { emit, quit, readCommands, watchHost, sendLastEvents } = imports['window-pipes'];
 const scriptLine = imports['window-scripts'];
 const historyOf = imports['window-history'];
+const fetchesOf = imports['window-fetches'];
 imports.searchPath.shift();
 
 // ---- The driver ---------------------------------------------------------
@@ -54,6 +57,7 @@ const state = { view: () => view, config: () => config, emit };
 /** The shell's scripts (window-scripts.js) and the history (window-history.js). */
 const scripts = scriptLine.attach(state);
 const history = historyOf.attach(state);
+const fetches = fetchesOf.attach(state);
 
 /** Makes a view and puts it in the window. */
 function showView() {
@@ -68,6 +72,7 @@ function showView() {
  * page and without history; what was sent to the old one is lost. */
 function replaceView() {
   const old = view;
+  fetches.documentGone(true);
   scripts.viewReplaced();
   history.dropSteps();
   window.remove(old);
@@ -86,6 +91,7 @@ function open(options) {
     base_cache_directory: GLib.build_filenamev([options.dataDir, 'cache']),
   });
   const context = new WebKit2.WebContext({ website_data_manager: data });
+  fetches.register(context);
   data.set_tls_errors_policy(options.ignoreCertificateErrors ? WebKit2.TLSErrorsPolicy.IGNORE : WebKit2.TLSErrorsPolicy.FAIL);
   for (const trusted of options.trustedCertificates) {
     const certificate = Gio.TlsCertificate.new_from_pem(trusted.pem, -1);
@@ -280,6 +286,7 @@ function watchView() {
       else lastLoadError = null;
     } else if (stage === WebKit2.LoadEvent.COMMITTED) {
       scripts.committed();
+      fetches.documentGone(false);
       history.arrived();
       emit({ event: 'commit', url: view.get_uri() });
       history.navigated();
@@ -360,6 +367,18 @@ function handle(command, text) {
     case 'run':
       if (config.forms === null) throw new Error('this window runs no scripts of the shell');
       scripts.run({ id, script: text, wantValue: command.wantValue === true, raw: command.raw === true });
+      return;
+    case 'fetch':
+      // The page fetches a text that the host sends over its socket: in the
+      // script line's order.
+      if (config.forms === null || config.replyFetch === null) throw new Error('this window fetches no texts of the shell');
+      scripts.run({ id, script: '', wantValue: false, raw: true, start: (finished) => fetches.start(id, command.token, command.name, finished) });
+      return;
+    case 'fetched':
+      fetches.whenFetched(id, command.token);
+      return;
+    case 'withdraw':
+      fetches.withdraw(command.token);
       return;
     case 'canGoBack':
       emit({ event: 'reply', id, value: history.canGoBack() });

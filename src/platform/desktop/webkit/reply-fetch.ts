@@ -1,0 +1,134 @@
+// One large text on WebKit's fetch road: its pieces go over a connection of
+// their own to the window process's socket, and the page fetches them as
+// one response, in the host's isolated world, from a one-time address
+// (window-fetches.js), into the main document's receiver
+// (`ScriptForms.receiver`). The controller's piece delivery sends the pieces;
+// this file is the road they take.
+
+import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
+
+import { defaultDeliveryLimits, type DeliveryLimits, type PieceAnswer } from '../../delivery';
+import { pageProcessEndedMessage } from '../../webview';
+import type { Reply } from './process';
+
+/** What a fetched text needs of the window process. */
+export interface FetchRunner {
+  /** Starts the page's fetch of the text `token` into the receiver `name`,
+   * in the order of the scripts; answered once the page's request has come
+   * (`fetch: 'requested'`), or when the fetch cannot work in this page
+   * (`fetch: 'failed'`) or its document has gone (`fetch: 'moved'`). */
+  fetch(token: string, name: string): Promise<Reply>;
+  /** Answered once the page holds the text (its length as the value), or it
+   * could not come (a fault, `fetch: 'moved'`). */
+  fetched(token: string): Promise<Reply>;
+  /** The text `token` no longer comes. */
+  withdraw(token: string): void;
+  /** A connection that carries the text `token` to the window. */
+  connect(token: string): Writable;
+}
+
+/** How the pieces of a text go: over the fetch, or as scripts of their own
+ * (the fetch cannot work in this page), or not at all (the receiver's
+ * answer). */
+export type FetchReady = 'fetch' | 'pieces' | Exclude<PieceAnswer, { kind: 'held' }>;
+
+const held: PieceAnswer = { kind: 'held' };
+
+export class FetchedText {
+  private readonly token = randomBytes(16).toString('hex');
+  private readonly connection: Writable;
+  private chars = 0;
+  private forgotten = false;
+  /** Settles once the page has answered for its receiver and its fetch. */
+  readonly ready: Promise<FetchReady>;
+
+  /**
+   * @param receiving what the page answered for the receiver of `name`
+   * @param whereIsPage where the page is, once the road broke off (the
+   *   receiver's answers; `held`: still in the document of the text)
+   */
+  constructor(
+    private readonly runner: FetchRunner,
+    name: string,
+    receiving: Promise<PieceAnswer>,
+    private readonly whereIsPage: () => Promise<PieceAnswer>,
+    private readonly limits: DeliveryLimits = defaultDeliveryLimits,
+  ) {
+    this.connection = runner.connect(this.token);
+    // A connection that the window closed tells of it at the next write.
+    this.connection.on('error', () => undefined);
+    const offered = runner.fetch(this.token, name);
+    // Awaited below; a failure meanwhile is not unhandled.
+    offered.catch(() => undefined);
+    this.ready = this.readied(receiving, offered);
+    this.ready.then(
+      (ready) => {
+        if (ready !== 'fetch') this.forget();
+      },
+      () => this.forget(),
+    );
+  }
+
+  private async readied(receiving: Promise<PieceAnswer>, offered: Promise<Reply>): Promise<FetchReady> {
+    const received = await receiving;
+    if (received.kind !== 'held') return received;
+    const reply = await offered;
+    if (reply.lost === true) throw new Error(pageProcessEndedMessage);
+    if (reply.fault !== undefined) throw new Error(`WebKit could not fetch the text: ${reply.fault}`);
+    if (reply.fetch === 'requested') return 'fetch';
+    if (reply.fetch === 'failed') return 'pieces';
+    return { kind: 'dropped', reason: 'moved' };
+  }
+
+  /** Sends a piece on; answered once it has gone to the window (so that
+   * only a few pieces wait in the shell), or with where the page is once the
+   * window has closed the connection. */
+  write(piece: string): Promise<PieceAnswer> {
+    this.chars += piece.length;
+    return new Promise<PieceAnswer>((resolve, reject) => {
+      this.connection.write(piece, 'utf8', (error) => {
+        if (error === null || error === undefined) resolve(held);
+        else this.brokenOff().then(resolve, reject);
+      });
+    });
+  }
+
+  /** Ends the text; answered once the page holds it whole. */
+  async finish(): Promise<PieceAnswer> {
+    this.connection.end();
+    const reply = await this.withinLimit(this.runner.fetched(this.token));
+    if (reply.lost === true) throw new Error(pageProcessEndedMessage);
+    if (reply.fetch === 'moved' || reply.fault !== undefined) {
+      const where = await this.whereIsPage();
+      if (where.kind !== 'held' || reply.fetch === 'moved') return where.kind === 'held' ? { kind: 'dropped', reason: 'moved' } : where;
+      throw new Error(`the page could not fetch the text: ${reply.fault!}`);
+    }
+    if (Number(reply.value) !== this.chars) throw new Error('the page did not get the text whole');
+    return held;
+  }
+
+  /** The text no longer comes: its connection closes and its offer goes. */
+  forget(): void {
+    if (this.forgotten) return;
+    this.forgotten = true;
+    this.connection.destroy();
+    this.runner.withdraw(this.token);
+  }
+
+  /** `answer`, or a failure when it has not come within the limit of an
+   * unanswered piece (a page that stopped reading the text). */
+  private withinLimit(answer: Promise<Reply>): Promise<Reply> {
+    const { timers, pieceAnswerLimit } = this.limits;
+    return new Promise<Reply>((resolve, reject) => {
+      const timer = timers.setTimeout(() => reject(new Error('the page stopped answering for the pieces of a reply')), pieceAnswerLimit);
+      answer.then(resolve, reject).finally(() => timers.clearTimeout(timer));
+    });
+  }
+
+  private async brokenOff(): Promise<PieceAnswer> {
+    const where = await this.whereIsPage();
+    if (where.kind !== 'held') return where;
+    throw new Error('the window stopped taking the text');
+  }
+}

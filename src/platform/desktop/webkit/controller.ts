@@ -47,7 +47,7 @@ const THROWN_AT = /^.*?:\d+(?::\d+)?: /s;
  * measured with the benchmark, a 1 MiB file reaches the page sooner in one
  * script (19 ms against 22 ms in pieces), a 3 MiB one sooner in pieces,
  * whose reading, pipe and page overlap (40 ms against 50 ms). */
-export const webkitOneScriptTextChars = 2 * 1024 * 1024;
+export const webkitOneScriptTextChars = 256 * 1024;
 
 /** A script waiting in the line: sent once the ones before it are. */
 interface LineJob extends LineEntry {
@@ -199,7 +199,7 @@ export class WebKitController implements WebViewController {
       if (fetching && isWellFormed(piece)) return { answer: fetched!.write(piece) };
       if (fetching) {
         fetching = false;
-        const end = await fetched!.finish();
+        const end = await fetched!.finish(null);
         if (end.kind !== 'held') return { answer: Promise.resolve(end) };
         placeOf = (later) => later - index + 1;
       }
@@ -219,28 +219,29 @@ export class WebKitController implements WebViewController {
       },
     });
     if (delivered.kind !== 'held') return delivered;
-    let count = delivered.count;
-    if (fetched !== null) {
-      const ready = road ?? (await fetched.ready);
-      if (typeof ready !== 'string') return ready;
-      if (ready === 'pieces' && count === 0) void asked(this.forms.dropHeld(name)).catch(() => undefined);
-      if (ready === 'fetch' && fetching) {
-        // Every piece went over the fetch (or there were none): it ends
-        // here, and the page holds its text as one piece.
-        const end = await fetched.finish();
-        if (end.kind !== 'held') {
-          fetched.forget();
-          void asked(this.forms.dropHeld(name)).catch(() => undefined);
-          return end;
-        }
-        count = 1;
-      } else if (ready === 'fetch') {
-        count = placeOf(count);
-      }
-    }
     const spec = { head: held.head, tail: held.tail, call: held.call };
-    const run = this.runner.runPageScript(this.forms.runHeld(name, count, spec, document));
-    if (held.call !== null) sent();
+    const runHeld = (count: number): string => this.forms.runHeld(name, count, spec, document);
+    const ready = fetched === null ? 'pieces' : (road ?? (await fetched.ready));
+    if (typeof ready !== 'string') return ready;
+    let run: Promise<Reply>;
+    if (ready === 'fetch' && fetching) {
+      // Every piece went over the fetch (or there were none): the page holds
+      // the text as one piece, and the window runs the call as soon as it
+      // is in.
+      const ending = fetched!.finish(runHeld(1));
+      if (held.call !== null) sent();
+      const end = await ending;
+      if (end.kind !== 'held') {
+        fetched!.forget();
+        void asked(this.forms.dropHeld(name)).catch(() => undefined);
+        return end;
+      }
+      run = Promise.resolve(end.reply!);
+    } else {
+      if (ready === 'pieces' && delivered.count === 0) void asked(this.forms.dropHeld(name)).catch(() => undefined);
+      run = this.runner.runPageScript(runHeld(ready === 'fetch' ? placeOf(delivered.count) : delivered.count));
+      if (held.call !== null) sent();
+    }
     const answer = this.decode(await run);
     if (answer.kind === 'held') throw unknownForm();
     // A page that forbids eval gave the text back: the script goes as one.

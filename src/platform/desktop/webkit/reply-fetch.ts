@@ -19,9 +19,11 @@ export interface FetchRunner {
    * (`fetch: 'requested'`), or when the fetch cannot work in this page
    * (`fetch: 'failed'`) or its document has gone (`fetch: 'moved'`). */
   fetch(token: string, name: string): Promise<Reply>;
-  /** Answered once the page holds the text (its length as the value), or it
-   * could not come (a fault, `fetch: 'moved'`). */
-  fetched(token: string): Promise<Reply>;
+  /** Once the page holds the text whole (`chars` long), runs `then` (a
+   * script of the page side; none where empty) and gives its reply, or the
+   * text's length as the value; else how the text could not come (a fault,
+   * `fetch: 'moved'`). */
+  fetched(token: string, chars: number, then: string): Promise<Reply>;
   /** The text `token` no longer comes. */
   withdraw(token: string): void;
   /** A connection that carries the text `token` to the window. */
@@ -32,6 +34,10 @@ export interface FetchRunner {
  * (the fetch cannot work in this page), or not at all (the receiver's
  * answer). */
 export type FetchReady = 'fetch' | 'pieces' | Exclude<PieceAnswer, { kind: 'held' }>;
+
+/** How a fetched text ended: held whole in the page (with the reply of the
+ * script that ran then, if any), or not. */
+export type FetchEnd = { readonly kind: 'held'; readonly reply: Reply | null } | Exclude<PieceAnswer, { kind: 'held' }>;
 
 const held: PieceAnswer = { kind: 'held' };
 
@@ -94,18 +100,18 @@ export class FetchedText {
     });
   }
 
-  /** Ends the text; answered once the page holds it whole. */
-  async finish(): Promise<PieceAnswer> {
+  /** Ends the text; answered once the page holds it whole, and `then` (a
+   * script of the page side, which the window runs at once) has run. */
+  async finish(then: string | null): Promise<FetchEnd> {
     this.connection.end();
-    const reply = await this.withinLimit(this.runner.fetched(this.token));
+    const reply = await this.withinLimit(this.runner.fetched(this.token, this.chars, then ?? ''));
     if (reply.lost === true) throw new Error(pageProcessEndedMessage);
     if (reply.fetch === 'moved' || reply.fault !== undefined) {
       const where = await this.whereIsPage();
       if (where.kind !== 'held' || reply.fetch === 'moved') return where.kind === 'held' ? { kind: 'dropped', reason: 'moved' } : where;
       throw new Error(`the page could not fetch the text: ${reply.fault!}`);
     }
-    if (Number(reply.value) !== this.chars) throw new Error('the page did not get the text whole');
-    return held;
+    return { kind: 'held', reply: then === null ? null : reply };
   }
 
   /** The text no longer comes: its connection closes and its offer goes. */

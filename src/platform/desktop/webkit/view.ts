@@ -263,7 +263,7 @@ export async function openWebKitView(
           : {
               // The fetch starts a script of the page: it goes in the line.
               fetch: (token, name) => inLine(() => windowProcess.request('fetch', { token, name })),
-              fetched: (token) => windowProcess.request('fetched', { token }),
+              fetched: (token, chars, then) => inLine(() => windowProcess.request('fetched', { token, chars }, then)),
               withdraw: (token) => windowProcess.send('withdraw', { token }),
               connect: (token) => textConnection(window.replySocket!, token),
             },

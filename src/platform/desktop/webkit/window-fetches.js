@@ -15,11 +15,13 @@ const TOKEN_LINE = 33;
 const TOKEN = /^[0-9a-f]{32}\n$/;
 
 /** The fetch road of one window. `shell` gives the window program's state:
- * `view()`, `config()` and `emit(event)`. */
+ * `view()`, `config()` and `emit(event)`, and `run(job)` of the script
+ * line. */
 function attach(shell) {
   const { emit } = shell;
-  /** The texts offered and not yet fetched whole, by token: the page's
-   * request and the host's connection, as each comes, and who waits. */
+  /** The texts offered, by token, until the host has heard how each ended:
+   * the page's request and the host's connection, as each comes, and who
+   * waits. */
   const offers = new Map();
   /** Which document the offers are for: one made for an earlier one ended
    * with it. */
@@ -85,7 +87,7 @@ function attach(shell) {
         const line = ByteArray.toString(head);
         const token = line.slice(0, -1);
         const offer = offers.get(token);
-        if (!TOKEN.test(line) || early.has(token) || (offer !== undefined && offer.connection !== null)) {
+        if (!TOKEN.test(line) || early.has(token) || (offer !== undefined && (offer.connection !== null || offer.end !== null))) {
           connection.close(null);
           return;
         }
@@ -104,7 +106,7 @@ function attach(shell) {
    * on offer; any other fails. */
   function requested(request) {
     const offer = offers.get(request.get_path());
-    if (offer === undefined || offer.request !== null || request.get_web_view() !== shell.view() || request.get_http_method() !== 'GET') {
+    if (offer === undefined || offer.request !== null || offer.end !== null || request.get_web_view() !== shell.view() || request.get_http_method() !== 'GET') {
       request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.NOT_FOUND, 'no such text'));
       return;
     }
@@ -141,12 +143,11 @@ function attach(shell) {
   function ended(offer, end) {
     if (offer.end !== null) return;
     offer.end = end;
-    offers.delete(offer.token);
     if (offer.request !== null && !offer.served) offer.request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.CANCELLED, 'the text was withdrawn'));
     if (offer.connection !== null) offer.connection.close_async(GLib.PRIORITY_DEFAULT, null, null);
     // A fetch that ended before its request came cannot work in this page.
     answer(offer, 'lost' in end || end.fetch === 'moved' ? end : { fetch: 'failed' });
-    if (offer.endId !== null) emit({ event: 'reply', id: offer.endId, ...end });
+    if (offer.whenEnded !== null) offer.whenEnded(end);
   }
 
   /** Starts the host world's fetch of the text `token` into the main
@@ -156,7 +157,7 @@ function attach(shell) {
    * Runs in the script line's turn (window-scripts.js). */
   function start(id, token, name, finished) {
     const road = shell.config().replyFetch;
-    const offer = { token, request: null, connection: early.get(token) ?? null, served: false, answerId: id, endId: null, end: null, generation };
+    const offer = { token, request: null, connection: early.get(token) ?? null, served: false, answerId: id, whenEnded: null, end: null, generation };
     early.delete(token);
     offers.set(token, offer);
     const args = new GLib.Variant('a{sv}', { address: new GLib.Variant('s', `${road.scheme}:${token}`), name: new GLib.Variant('s', name) });
@@ -173,15 +174,28 @@ function attach(shell) {
     });
   }
 
-  /** The host's `fetched` command: answered once the text `token` is in the
-   * page (its length as the value), or could not come. */
-  function whenFetched(id, token) {
+  /** The host's `fetched` command: once the text `token` is in the page,
+   * `chars` long, `then` runs (a script of the page side, answered as any),
+   * or the text's length is the answer; else it tells why the text did not
+   * come. The script goes at once, so that the page's call waits for no
+   * round trip to the host. */
+  function whenFetched(id, token, chars, then) {
+    const done = (end) => {
+      if (end.value === undefined) emit({ event: 'reply', id, ...end });
+      else if (Number(end.value) !== chars) emit({ event: 'reply', id, fault: 'the page did not get the text whole' });
+      else if (then === '') emit({ event: 'reply', id, value: end.value });
+      else shell.run({ id, script: then, wantValue: true, raw: true });
+    };
     const offer = offers.get(token);
     if (offer === undefined) {
-      emit({ event: 'reply', id, fetch: 'moved' });
+      done({ fetch: 'moved' });
       return;
     }
-    offer.endId = id;
+    offer.whenEnded = (end) => {
+      offers.delete(token);
+      done(end);
+    };
+    if (offer.end !== null) offer.whenEnded(offer.end);
   }
 
   /** Withdraws a text that the host no longer sends. */
@@ -192,7 +206,9 @@ function attach(shell) {
       connection.close_async(GLib.PRIORITY_DEFAULT, null, null);
     }
     const offer = offers.get(token);
-    if (offer !== undefined) ended(offer, { fetch: 'moved' });
+    if (offer === undefined) return;
+    offers.delete(token);
+    ended(offer, { fetch: 'moved' });
   }
 
   /** Texts on their way to a document that has gone: their page's fetch

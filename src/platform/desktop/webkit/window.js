@@ -57,7 +57,7 @@ const state = { view: () => view, config: () => config, emit };
 /** The shell's scripts (window-scripts.js) and the history (window-history.js). */
 const scripts = scriptLine.attach(state);
 const history = historyOf.attach(state);
-const fetches = fetchesOf.attach(state);
+const fetches = fetchesOf.attach({ ...state, run: (job) => scripts.run(job) });
 
 /** Makes a view and puts it in the window. */
 function showView() {
@@ -375,7 +375,7 @@ function handle(command, text) {
       scripts.run({ id, script: '', wantValue: false, raw: true, start: (finished) => fetches.start(id, command.token, command.name, finished) });
       return;
     case 'fetched':
-      fetches.whenFetched(id, command.token);
+      fetches.whenFetched(id, command.token, command.chars, text);
       return;
     case 'withdraw':
       fetches.withdraw(command.token);

@@ -1,14 +1,18 @@
 // The WebKit web view keeps the web view contract in WebKitGTK, on pages of a
 // small loopback server under two origins, in a window on a display of its
 // own. The same pages with a content security policy that forbids eval take
-// the other form of the shell's scripts.
+// the other form of the shell's scripts; a view without the fetch road takes
+// large texts in pieces, as where the page cannot fetch them.
 
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createConnection, type AddressInfo } from 'node:net';
 
 import { openWebKitView } from '../../src/platform/desktop/webkit/view';
 import { openWindow, plainWindow } from '../../src/platform/desktop/webkit/launch';
-import { driverFrameScript } from '../../src/platform/desktop/webkit/page-scripts';
+import { webKitDriver } from '../../src/platform/desktop/webkit/driver';
+import { channelScript, driverFrameScript, hostWorld, replyFetchBody, replyScheme, scriptForms } from '../../src/platform/desktop/webkit/page-scripts';
 import { closeServer } from '../../src/platform/desktop/http';
 import { findWebKit } from '../../desktop/executables.cjs';
 import { senderRefusal } from '../../src/main';
@@ -28,16 +32,16 @@ const noPageEvents = { onConsole: () => undefined, onUncaughtError: () => undefi
 
 /** A view with its driver on a display of its own, on `initialUrl`;
  * `print` takes its console lines. */
-function openTestView(options: WebViewHarnessOptions, initialUrl: string, allowedOrigin: string, title: string, print: (line: string) => void = () => undefined) {
+function openTestView(options: WebViewHarnessOptions, initialUrl: string, allowedOrigin: string, title: string, print: (line: string) => void = () => undefined, replyFetch = true) {
   return openWebKitView(
     harnessConfiguration(options, { initialUrl, allowedOrigin }),
-    { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title, driver: true, xvfbPath: xvfbPath ?? 'Xvfb' },
+    { gjsPath, headless: true, env: process.env, ignoreCertificateErrors: false, trustedCertificates: [], title, driver: true, xvfbPath: xvfbPath ?? 'Xvfb', replyFetch },
     { reportError: options.reportError, print, onBackKey: () => undefined, onScreenshotKey: () => undefined, onGone: () => undefined },
     noPageEvents,
   );
 }
 
-function webKitHarness(policy: string | null) {
+function webKitHarness(policy: string | null, replyFetch = true) {
   return async (options: WebViewHarnessOptions): Promise<WebViewHarness> => {
     const page = `<!doctype html><meta charset="utf-8"><title>page</title><script src="/record.js"></script>`;
     const site = createServer((request, response) => {
@@ -52,7 +56,7 @@ function webKitHarness(policy: string | null) {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const port = (site.address() as AddressInfo).port;
     const allowedOrigin = `http://127.0.0.1:${port}`;
-    const view = await openTestView(options, `${allowedOrigin}/start`, allowedOrigin, 'contract');
+    const view = await openTestView(options, `${allowedOrigin}/start`, allowedOrigin, 'contract', undefined, replyFetch);
     await view.started;
     const driver = view.driver!;
     let pages = 0;
@@ -82,6 +86,7 @@ function webKitHarness(policy: string | null) {
 
 webViewContract('the desktop web view in WebKit', webKitHarness(null));
 webViewContract('the desktop web view in WebKit, on pages that forbid eval', webKitHarness("default-src 'self'"));
+webViewContract('the desktop web view in WebKit, with large texts in pieces', webKitHarness(null, false));
 
 describe('the WebKit web view: who sent a message', () => {
   // Each frame's own script posts its name once it runs; what comes with each
@@ -272,4 +277,104 @@ describe("the WebKit window program", () => {
     }
     expect(answers).toEqual({ false: 'unknown command url', true: 'null' });
   }, 60_000);
+});
+
+describe('the WebKit window program: large texts that the page fetches', () => {
+  // The host's side of the road by hand: the page's receiver, the fetch
+  // command, a connection to the window's socket, the end.
+  it('serves a text once, from the host alone, to the host world of the document that it is for', async () => {
+    const site = createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(`<!doctype html><title>${request.url ?? ''}</title>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const allowedOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const forms = scriptForms([allowedOrigin], 'fetches');
+    const window = await openWindow(
+      { gjsPath, headless: true, env: process.env, xvfbPath: xvfbPath ?? 'Xvfb', driverScript: driverFrameScript('t') },
+      {
+        ...plainWindow,
+        url: null,
+        title: 'fetches',
+        channelScript: channelScript([], 'unused'),
+        consoleScript: '',
+        relayScript: '',
+        trustedCertificates: [],
+        forms,
+        replyFetch: { scheme: replyScheme, body: replyFetchBody, world: hostWorld },
+      },
+      () => undefined,
+    );
+    const driver = webKitDriver(window.process, 't', null);
+    const connect = (token: string, text: string): Promise<boolean> =>
+      new Promise((resolve) => {
+        const socket = createConnection(window.replySocket!);
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(socket.bytesWritten > 0));
+        socket.end(`${token}\n${text}`);
+      });
+    const token = () => randomBytes(16).toString('hex');
+    const held = (name: string) => driver.evaluate(`window[${JSON.stringify(name)}] && window[${JSON.stringify(name)}][0]`);
+    const pageFetch = (t: string) => driver.evaluate(`fetch('${replyScheme}:${t}').then(() => 'fetched', () => 'failed')`);
+    try {
+      await driver.load(`${allowedOrigin}/a`);
+      expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuA', null))).value).toBe(`${forms.marker}held`);
+      const first = token();
+      const offered = window.process.request('fetch', { token: first, name: '__zuA' });
+      expect(await offered).toMatchObject({ fetch: 'requested' });
+      // Another process of this user, with the token, is not the host.
+      const other = spawn(process.execPath, ['-e', `require('net').createConnection(${JSON.stringify(window.replySocket)}).end(${JSON.stringify(`${first}\nforged`)})`]);
+      await new Promise((resolve) => other.once('exit', resolve));
+      await connect(first, 'the text');
+      expect(await window.process.request('fetched', { token: first, chars: 8 }, '')).toMatchObject({ value: '8' });
+      expect(await held('__zuA')).toBe('the text');
+      // Served once: not to the page, not again.
+      expect(await pageFetch(first)).toBe('failed');
+
+      // A text whose document has gone is served to no later one.
+      expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuB', null))).value).toBe(`${forms.marker}held`);
+      const second = token();
+      expect(await window.process.request('fetch', { token: second, name: '__zuB' })).toMatchObject({ fetch: 'requested' });
+      await driver.load(`${allowedOrigin}/b`);
+      await connect(second, 'late');
+      // Ended with its document (or broken off with it, as WebKit tells).
+      const late = await window.process.request('fetched', { token: second, chars: 4 }, '');
+      expect([late.fetch, late.fault]).toEqual(late.fetch === 'moved' ? ['moved', undefined] : [undefined, 'TypeError: Load failed']);
+      expect(await pageFetch(second)).toBe('failed');
+      expect(await held('__zuB')).toBeUndefined();
+    } finally {
+      await window.close();
+      await closeServer(site);
+    }
+  }, 60_000);
+
+  it('brings a large reply whole to a page whose policy refuses every connection, and leaves it no report', async () => {
+    const traces = "window.traces = []; addEventListener('securitypolicyviolation', function (e) { traces.push(e.violatedDirective); });";
+    const site = createServer((request, response) => {
+      const script = request.url === '/page.js';
+      response.writeHead(200, {
+        'Content-Type': script ? 'text/javascript' : 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'self'; connect-src 'none'",
+      });
+      response.end(script ? `${traces}\n${recordFunctionScript}` : '<!doctype html><title>closed</title><script src="/page.js"></script>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const allowedOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const view = await openTestView({ onMessage: () => undefined, reportError: (e) => { throw e; } }, `${allowedOrigin}/`, allowedOrigin, 'closed');
+    try {
+      await view.started;
+      const text = randomBytes(600_000).toString('base64');
+      const pieces = [text.slice(0, 400_000), text.slice(400_000)];
+      const outcome = await view.controller.callPage({ callee: 'record', texts: { pieces: (async function* () { yield* pieces; })() }, valueWanted: false, document: null });
+      expect(outcome).toEqual({ kind: 'ran' });
+      const recorded = JSON.parse(await view.driver!.evaluate<string>(recordedJsonExpression)) as string[];
+      expect(recorded.length).toBe(1);
+      expect(recorded[0] === text).toBe(true);
+      expect(await view.driver!.evaluate('traces')).toEqual([]);
+    } finally {
+      await view.close();
+      await closeServer(site);
+    }
+  });
 });

@@ -1,8 +1,9 @@
 // The WebKit web view's controller. The window process runs each script in
 // one of the forms of page-scripts.ts, in the order they were handed over;
-// this file reads what came back. A streamed script's pieces go into the page
-// as scripts of their own, a few on their way at a time, and one more script
-// runs them: WebKitGTK has no other road into the page.
+// this file reads what came back. A streamed script's pieces go to the page's
+// fetch of them (reply-fetch.ts), or, where that cannot work, into the page
+// as scripts of their own, a few on their way at a time; one more script
+// runs them.
 
 import { randomBytes } from 'node:crypto';
 
@@ -44,9 +45,10 @@ export interface ScriptRunner {
 const THROWN_AT = /^.*?:\d+(?::\d+)?: /s;
 
 /** The longest text that a page call takes whole (see `oneScriptTextChars`):
- * measured with the benchmark, a 1 MiB file reaches the page sooner in one
- * script (19 ms against 22 ms in pieces), a 3 MiB one sooner in pieces,
- * whose reading, pipe and page overlap (40 ms against 50 ms). */
+ * measured with the benchmark, a 1 MiB file reaches the page sooner by the
+ * fetch road (14 ms against 18–19 ms in one script, whose text the window
+ * reads from its pipe, decodes and hands to WebKit as a whole); at a quarter
+ * MiB the two are even. */
 export const webkitOneScriptTextChars = 256 * 1024;
 
 /** A script waiting in the line: sent once the ones before it are. */

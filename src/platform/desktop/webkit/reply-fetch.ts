@@ -46,6 +46,7 @@ export class FetchedText {
   private readonly connection: Writable;
   private chars = 0;
   private forgotten = false;
+  private broken: Promise<PieceAnswer> | null = null;
   /** Settles once the page has answered for its receiver and its fetch. */
   readonly ready: Promise<FetchReady>;
 
@@ -105,13 +106,18 @@ export class FetchedText {
   async finish(then: string | null): Promise<FetchEnd> {
     this.connection.end();
     const reply = await this.withinLimit(this.runner.fetched(this.token, this.chars, then ?? ''));
-    if (reply.lost === true) throw new Error(pageProcessEndedMessage);
-    if (reply.fetch === 'moved' || reply.fault !== undefined) {
-      const where = await this.whereIsPage();
-      if (where.kind !== 'held' || reply.fetch === 'moved') return where.kind === 'held' ? { kind: 'dropped', reason: 'moved' } : where;
-      throw new Error(`the page could not fetch the text: ${reply.fault!}`);
-    }
+    if (reply.lost === true || reply.fetch !== undefined || reply.fault !== undefined) return this.notFetched(reply);
     return { kind: 'held', reply: then === null ? null : reply };
+  }
+
+  /** Why the text did not come: the page's process ended, or the page is
+   * elsewhere now; or a fault, where it is still in the document. */
+  private async notFetched(reply: Reply): Promise<Exclude<PieceAnswer, { kind: 'held' }>> {
+    if (reply.lost === true) throw new Error(pageProcessEndedMessage);
+    const where = await this.whereIsPage();
+    if (where.kind !== 'held') return where;
+    if (reply.fetch === 'moved') return { kind: 'dropped', reason: 'moved' };
+    throw new Error(`the page could not fetch the text: ${reply.fault ?? 'its connection broke off'}`);
   }
 
   /** The text no longer comes: its connection closes and its offer goes. */
@@ -132,9 +138,10 @@ export class FetchedText {
     });
   }
 
-  private async brokenOff(): Promise<PieceAnswer> {
-    const where = await this.whereIsPage();
-    if (where.kind !== 'held') return where;
-    throw new Error('the window stopped taking the text');
+  /** The window closed the connection: it says why (once, for every piece
+   * that was on its way). */
+  private brokenOff(): Promise<PieceAnswer> {
+    this.broken ??= this.withinLimit(this.runner.fetched(this.token, this.chars, '')).then((reply) => this.notFetched(reply));
+    return this.broken;
   }
 }

@@ -168,7 +168,9 @@ function attach(shell) {
       try {
         end = { value: view.call_async_javascript_function_finish(result).to_string() };
       } catch (error) {
-        end = { fault: error.message };
+        // The fetch answers with a number: one with no value to copy out
+        // is a fetch whose page's process ended under it.
+        end = error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT) ? { lost: true } : { fault: error.message };
       }
       ended(offer, end);
     });

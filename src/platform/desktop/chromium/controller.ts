@@ -20,13 +20,14 @@
 // a script that has found its document gone as often as it may go again is
 // `dropped` too (the page keeps moving on).
 //
-// One file: the going again, the outcomes and the back key all follow the
-// one main-world context that this controller tracks.
+// The documents themselves are followed in documents.ts, the back key is
+// back-key.ts, and a script's answer is made from the devtools reply in
+// answers.ts and decoded as every engine's is.
 
 import type { CDPSession } from 'playwright-core';
 
 import { ScriptLine } from '../../delivery';
-import { originOf } from '../../origin';
+import { scriptOutcome } from '../../page-answer';
 import {
   functionName,
   pageCallScript,
@@ -42,20 +43,11 @@ import {
   type WebViewController,
   withoutValue,
 } from '../../webview';
-import { describeThrownScript, renderValueScript } from '../../page-side';
 import { desktopLimits, type DesktopLimits } from '../limits';
-import {
-  historyEntries,
-  isContextGone,
-  isPageGone,
-  isTerminated,
-  mainWorldContext,
-  primitiveText,
-  sendToPage,
-  type EvaluationReply,
-  type PageContext,
-  type RemoteObject,
-} from './devtools';
+import { answerOfReply } from './answers';
+import { BackKey } from './back-key';
+import { isContextGone, isPageGone, isTerminated, type EvaluationReply, type PageContext } from './devtools';
+import { MainDocuments } from './documents';
 import { LargeScriptRoad, type Delivery, type LargeScriptSettings } from './large-scripts';
 
 /** A script whose text comes in pieces, and how it runs once they are in the
@@ -102,9 +94,6 @@ const MAX_ATTEMPTS = 4;
 /** The outcome's text for a script that a go-back stopped. */
 const stoppedScriptMessage = 'stopped by the back key: the script kept the page busy';
 
-/** The line of a go-back that stays on a page that does not answer. */
-const unansweringPageLine = 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it';
-
 export class ChromiumController implements WebViewController {
   /** Scripts handed over and not yet sent. */
   private readonly line = new ScriptLine<QueuedScript>({
@@ -114,18 +103,9 @@ export class ChromiumController implements WebViewController {
   });
   private readonly inFlight = new Map<QueuedScript, SentScript>();
   private groups = 0;
-  /** The main frame's current main-world context; null while none is. */
-  private current: PageContext | null = null;
-  /** Whether a context's document is at an address of its own origin, as
-   * asked of it once (see `atOwnAddress`). */
-  private readonly addresses = new Map<string, Promise<boolean>>();
-  private readonly contextWaiters: Array<() => void> = [];
-  /** Go-backs waiting for the next navigation of the page to commit. */
-  private readonly commitWaiters = new Set<() => void>();
+  private readonly documents: MainDocuments;
+  private readonly backKey: BackKey;
   private largeScripts: LargeScriptRoad;
-  /** The entry that the window opened with, before the start page; never
-   * gone back to. */
-  private openingEntry: number | null = null;
 
   constructor(
     private cdp: CDPSession,
@@ -133,44 +113,19 @@ export class ChromiumController implements WebViewController {
     private readonly allowedOrigins: readonly string[],
     private readonly settings: LargeScriptSettings,
     private readonly hooks: { readonly reportError: (error: unknown) => void; readonly print: (line: string) => void },
-    private readonly limits: DesktopLimits = desktopLimits,
+    limits: DesktopLimits = desktopLimits,
   ) {
     this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, settings);
+    this.documents = new MainDocuments(limits);
+    this.backKey = new BackKey(() => this.cdp, this.documents, limits, hooks.print);
   }
 
   /** Follows the main frame's main-world context, and the navigations that
    * commit. */
   async track(): Promise<void> {
-    const cdp = this.cdp;
-    cdp.on('Runtime.executionContextCreated', (event) => {
-      const context = mainWorldContext(event, this.mainFrameId);
-      if (context === null || cdp !== this.cdp) return;
-      this.current = context;
-      for (const wake of this.contextWaiters.splice(0)) wake();
-    });
-    cdp.on('Runtime.executionContextDestroyed', (event) => {
-      if (cdp !== this.cdp) return;
-      this.addresses.delete(event.executionContextUniqueId);
-      if (this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      if (cdp !== this.cdp) return;
-      this.current = null;
-      this.addresses.clear();
-    });
-    // A document opened anew (document.open) takes the address of the
-    // document whose script opened it.
-    cdp.on('Page.documentOpened', (event: { frame: { id: string } }) => {
-      if (cdp === this.cdp && event.frame.id === this.mainFrameId && this.current !== null) this.addresses.delete(this.current.uniqueId);
-    });
-    const committed = (): void => {
-      if (cdp !== this.cdp) return;
-      for (const wake of [...this.commitWaiters]) wake();
-    };
-    cdp.on('Page.frameNavigated', committed);
-    cdp.on('Page.navigatedWithinDocument', committed);
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
+    this.documents.follow(this.cdp, this.mainFrameId);
+    await this.cdp.send('Page.enable');
+    await this.cdp.send('Runtime.enable');
     await this.largeScripts.enable();
   }
 
@@ -184,14 +139,12 @@ export class ChromiumController implements WebViewController {
     this.line.takeAll().forEach(lost);
     [...this.inFlight.keys()].forEach(lost);
     this.inFlight.clear();
-    for (const wake of [...this.commitWaiters]) wake();
-    this.current = null;
+    this.documents.lost();
   }
 
   /** A new page (its devtools session `cdp`) in place of the one whose
    * process has ended. */
   async replacePage(cdp: CDPSession, mainFrameId: string): Promise<void> {
-    this.current = null;
     this.cdp = cdp;
     this.mainFrameId = mainFrameId;
     this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, this.settings);
@@ -200,8 +153,8 @@ export class ChromiumController implements WebViewController {
   }
 
   /** Notes the current history entry as the one the window opened with. */
-  async noteOpeningEntry(): Promise<void> {
-    this.openingEntry = (await historyEntries(this.cdp, this.limits)).current?.id ?? null;
+  noteOpeningEntry(): Promise<void> {
+    return this.backKey.noteOpeningEntry();
   }
 
   /** A text longer than one devtools message takes goes in pieces anyway. */
@@ -212,7 +165,7 @@ export class ChromiumController implements WebViewController {
   /** The main document now (its context's unique id); null while there is
    * none. */
   get currentDocument(): DocumentToken | null {
-    return this.current?.uniqueId ?? null;
+    return this.documents.current?.uniqueId ?? null;
   }
 
   runJavaScript(script: string): Promise<ScriptOutcome> {
@@ -249,59 +202,14 @@ export class ChromiumController implements WebViewController {
     return this.handOver(script, valueWanted, document);
   }
 
-  async canGoBack(): Promise<boolean> {
-    const { previous } = await historyEntries(this.cdp, this.limits);
-    return previous !== undefined && previous.id !== this.openingEntry;
+  canGoBack(): Promise<boolean> {
+    return this.backKey.canGoBack();
   }
 
   /** Resolves once the navigation back has committed (or after a time
    * limit), so that the history then asked for is the page's new one. */
-  async goBack(): Promise<void> {
-    const { previous } = await historyEntries(this.cdp, this.limits);
-    if (previous === undefined || previous.id === this.openingEntry) return;
-    if (!(await this.stopBusyScript())) {
-      this.hooks.print(unansweringPageLine);
-      return;
-    }
-    let done!: () => void;
-    const committed = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => done(), this.limits.backNavigation);
-      done = () => {
-        clearTimeout(timer);
-        this.commitWaiters.delete(done);
-        resolve();
-      };
-      this.commitWaiters.add(done);
-    });
-    try {
-      await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id }, this.limits);
-    } catch (error) {
-      done();
-      throw error;
-    }
-    await committed;
-  }
-
-  /** Stops the page's running script when its main thread does not answer
-   * in time; false when the thread stays busy all the same (a synchronous
-   * request, say). The page is being left, and a navigation that commits in
-   * the page's own renderer process (one of the same site) waits for that
-   * thread: until it answers the navigation does not commit, and the page's
-   * session meanwhile points at a document that is not yet the page's, so
-   * the history cannot be read. This must go before the navigation: from its
-   * start the session speaks to the new document. */
-  private async stopBusyScript(): Promise<boolean> {
-    const answered = this.cdp.send('Runtime.evaluate', { expression: '0', silent: true, returnByValue: true }).then(
-      () => true,
-      () => true,
-    );
-    if (await within(answered, this.limits.busyPage, false)) return true;
-    // Its answer comes once the stopped script has ended.
-    const stopped = this.cdp.send('Runtime.terminateExecution').then(
-      () => true,
-      () => false,
-    );
-    return within(Promise.race([stopped.then((ok) => ok || answered), answered]), this.limits.busyPage, false);
+  goBack(): Promise<void> {
+    return this.backKey.goBack();
   }
 
   private handOver(script: string | HeldScript, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
@@ -316,7 +224,7 @@ export class ChromiumController implements WebViewController {
   private async ready(next: QueuedScript): Promise<boolean> {
     let context: PageContext;
     try {
-      context = await this.mainContext(next.gone);
+      context = await this.documents.mainContext(next.gone);
     } catch (error) {
       next.context = { failure: error };
       return true;
@@ -343,7 +251,7 @@ export class ChromiumController implements WebViewController {
       next.resolve({ kind: 'refused', origin: context.origin });
       return;
     }
-    if (!(await this.atOwnAddress(context))) {
+    if (!(await this.documents.atOwnAddress(context))) {
       next.resolve({ kind: 'refused', origin: 'null' });
       return;
     }
@@ -352,45 +260,6 @@ export class ChromiumController implements WebViewController {
       return;
     }
     await this.sendScript(next, context);
-  }
-
-  /** Whether the document of `context` is at an http(s) address of its own
-   * origin: asked once per document, of `location` (which the page cannot
-   * redefine). A context that has gone meanwhile counts as one, and the
-   * script that is sent there finds it gone. */
-  private atOwnAddress(context: PageContext): Promise<boolean> {
-    let known = this.addresses.get(context.uniqueId);
-    if (known === undefined) {
-      known = this.cdp
-        .send('Runtime.evaluate', { expression: 'location.href', uniqueContextId: context.uniqueId, silent: true, returnByValue: true })
-        .then(
-          (reply) => {
-            const href = (reply as EvaluationReply).result.value;
-            return typeof href !== 'string' || originOf(href) === context.origin;
-          },
-          () => true,
-        );
-      this.addresses.set(context.uniqueId, known);
-    }
-    return known;
-  }
-
-  /** The main document's context; waits for one while a navigation is under
-   * way (a new document gets its context as soon as it commits). */
-  private async mainContext(notThis: string | null): Promise<PageContext> {
-    const deadline = Date.now() + this.limits.documentToRunIn;
-    while (this.current === null || this.current.uniqueId === notThis) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error('the web view shows no document to run the script in');
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.contextWaiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    return this.current;
   }
 
   /** Sends `queued` to `context`; settles once its last command is on its
@@ -413,7 +282,7 @@ export class ChromiumController implements WebViewController {
     const settled = reply
       .then(
         async (answer) => {
-          const outcome = await this.outcome(answer, queued.wantValue);
+          const outcome = scriptOutcome(await answerOfReply(this.cdp, answer, queued.wantValue), queued.wantValue);
           // Handles (the text of a large script, a value or an exception that
           // is an object) stay in the page under the call's group until it is
           // released.
@@ -440,7 +309,7 @@ export class ChromiumController implements WebViewController {
           if (isContextGone(error) && (delivery.pulled || queued.document !== null)) {
             // The pieces went with their document, or the document that the
             // call was for has gone.
-            const next = await this.mainContext(context.uniqueId).catch(() => null);
+            const next = await this.documents.mainContext(context.uniqueId).catch(() => null);
             queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped', reason: 'moved' });
             return;
           }
@@ -454,7 +323,7 @@ export class ChromiumController implements WebViewController {
           }
           queued.attempts += 1;
           queued.gone = context.uniqueId;
-          if (this.current?.uniqueId === context.uniqueId) this.current = null;
+          this.documents.gone(context.uniqueId);
           this.line.hand(queued);
         },
       )
@@ -494,43 +363,4 @@ export class ChromiumController implements WebViewController {
     // A document that has gone took its handles with it.
     this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
-
-  /** The outcome of a script that ran: what it threw, or its value as text
-   * (objects are rendered in the page, where they are). */
-  private async outcome(reply: EvaluationReply, wantValue: boolean): Promise<EvaluateOutcome> {
-    const details = reply.exceptionDetails;
-    if (details !== undefined) {
-      const thrown = details.exception;
-      const text = thrown === undefined ? details.text : (primitiveText(thrown) ?? (await this.inPage(describeThrownScript, thrown)));
-      return { kind: 'threw', message: (text ?? thrown?.description ?? details.text).split('\n')[0]! };
-    }
-    if (!wantValue) return { kind: 'ran', value: '' };
-    const value = reply.result;
-    return { kind: 'ran', value: primitiveText(value) ?? (await this.inPage(renderValueScript, value)) ?? value.description ?? value.type };
-  }
-
-  /** Calls a function of the page with an object that stayed there; null
-   * when that fails (its document has gone meanwhile). */
-  private async inPage(functionDeclaration: string, object: RemoteObject): Promise<string | null> {
-    try {
-      const reply = (await this.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration,
-        objectId: object.objectId,
-        arguments: [{ objectId: object.objectId }],
-        returnByValue: true,
-      })) as EvaluationReply;
-      return typeof reply.result.value === 'string' ? reply.result.value : null;
-    } catch {
-      return null;
-    }
-  }
-}
-
-/** `promise`'s value, or `otherwise` when it has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(otherwise), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }

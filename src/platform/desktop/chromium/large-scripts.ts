@@ -14,6 +14,7 @@
 
 import type { CDPSession } from 'playwright-core';
 
+import { deliverPieces, type PieceRoad } from '../../delivery';
 import { runHeldFunction } from '../../page-side';
 import type { HeldCall } from '../../webview';
 import { isContextGone, isPageGone, type EvaluationReply, type PageContext } from './devtools';
@@ -106,89 +107,84 @@ export class LargeScriptRoad {
     })) as EvaluationReply;
     const objectId = holder.result.objectId;
     if (objectId === undefined) throw new Error('the page could not hold the script');
-    const iterator = pieces[Symbol.asyncIterator]();
-    // The next piece is asked for as soon as the one before it has come, so
-    // that the source makes it while that one goes on its way.
-    let coming: Promise<IteratorResult<string>> | null = null;
-    const ask = (): Promise<IteratorResult<string>> => {
-      delivery.pulled = true;
-      const next = iterator.next();
-      // Awaited below; a failure before that is not unhandled.
-      next.catch(() => undefined);
-      return next;
-    };
-    let finished = false;
+    const source = new AheadSource(pieces, delivery);
     let fetching = this.settings.scripts !== null;
     let run: FetchRun | null = null;
-    // The piece before the last on its way over the devtools protocol.
-    let pushed: Promise<unknown> = Promise.resolve();
     // The first fetch is set up while the source makes the first piece: both
     // take a few milliseconds, which a small file would otherwise wait twice.
-    let early: Promise<FetchRun | null> | null = fetching ? this.startFetch(objectId, pushed) : null;
+    let early: Promise<FetchRun | null> | null = fetching ? this.startFetch(objectId) : null;
     // Awaited with the first piece.
     early?.catch(() => undefined);
-    coming = ask();
     try {
       for (;;) {
-        const next = await (coming ?? ask());
-        coming = null;
-        if (next.done === true) {
-          finished = true;
-          break;
-        }
-        coming = ask();
-        const piece = next.value;
+        const piece = await source.peek();
         if (early !== null) {
           run = await early;
           early = null;
           if (run === null) fetching = false;
         }
+        if (piece === null) break;
         if (fetching && isWellFormed(piece)) {
-          run ??= await this.startFetch(objectId, pushed);
-          if (run !== null) {
-            run.chars += piece.length;
-            await run.writer.write(piece).catch(async (error: unknown) => {
-              throw await this.failureOf(run!, error);
-            });
+          // The fetch is one response that the page reads as a stream, not
+          // pieces that each wait for an answer: the loopback server writes
+          // a piece once the one before the last has left it, so the
+          // socket's back-pressure bounds what is on its way, and the page
+          // going away breaks the response off and fails the write, where
+          // the pieces over the devtools protocol need the window and the
+          // time limit of the shared delivery.
+          run ??= await this.startFetch(objectId);
+          if (run === null) {
+            fetching = false;
             continue;
           }
-          fetching = false;
+          source.take();
+          run.chars += piece.length;
+          await run.writer.write(piece).catch(async (error: unknown) => {
+            throw await this.failureOf(run!, error);
+          });
+          continue;
         }
         if (run !== null) {
           await this.endFetch(run);
           run = null;
         }
-        for (const part of textPieces(piece, this.settings.pieceChars ?? defaultPieceChars)) {
-          const sent = this.cdp.send('Runtime.callFunctionOn', {
-            functionDeclaration: pushPieceFunction,
-            objectId,
-            arguments: [{ value: part }],
-            returnByValue: true,
-          });
-          // Awaited with the next piece or at the end.
-          sent.catch(() => undefined);
-          await pushed;
-          pushed = sent;
-        }
-      }
-      if (early !== null) {
-        run = await early;
-        early = null;
+        // The pieces from here to the next one that the fetch can carry.
+        // This road answers "held" or fails.
+        await deliverPieces(this.devtoolsPieces(source, fetching), this.pieceRoad(objectId));
       }
       if (run !== null) await this.endFetch(run);
       run = null;
-      await pushed;
       return { objectId };
     } finally {
       if (early !== null) run = await early.catch(() => null);
       run?.writer.abort();
-      if (!finished) {
-        // The delivery has its outcome already; what the source does on its
-        // way out is its owner's affair.
-        await coming?.catch(() => undefined);
-        await iterator.return?.().catch(() => undefined);
-      }
+      await source.close();
     }
+  }
+
+  /** The pieces of `source` that go over the devtools protocol, in messages
+   * that fit, up to the next one that the fetch can carry (when `fetching`). */
+  private async *devtoolsPieces(source: AheadSource, fetching: boolean): AsyncGenerator<string> {
+    for (;;) {
+      const piece = await source.peek();
+      if (piece === null || (fetching && isWellFormed(piece))) return;
+      source.take();
+      yield* textPieces(piece, this.settings.pieceChars ?? defaultPieceChars);
+    }
+  }
+
+  /** Pieces over the devtools protocol into the holder: commands on one
+   * session are carried out in order, so each lands after the one before
+   * it. The document that held them took them with it when it went; else
+   * the object group of the script lets them go after it. */
+  private pieceRoad(holder: string): PieceRoad {
+    return {
+      send: async (piece) => {
+        await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: pushPieceFunction, objectId: holder, arguments: [{ value: piece }], returnByValue: true });
+        return { kind: 'held' };
+      },
+      forget: () => undefined,
+    };
   }
 
   /** Sends the call that runs the held script: `call` with the text, or the
@@ -206,10 +202,8 @@ export class LargeScriptRoad {
   }
 
   /** Lets the page fetch the next pieces into the holder through the loopback
-   * server, once the pieces sent before are in; null when the fetch cannot
-   * work there. */
-  private async startFetch(holder: string, before: Promise<unknown>): Promise<FetchRun | null> {
-    await before;
+   * server; null when the fetch cannot work there. */
+  private async startFetch(holder: string): Promise<FetchRun | null> {
     const offer = this.settings.scripts!.offer();
     this.offers.set(offer.token, offer);
     const fetched = this.cdp.send('Runtime.callFunctionOn', {
@@ -273,5 +267,56 @@ export class LargeScriptRoad {
         : this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
     // A request whose page has gone needs no answer.
     answer.catch(() => undefined);
+  }
+}
+
+/** A source read one piece ahead: the next piece is asked for as soon as the
+ * one before it is taken, so that the source makes it while that one goes on
+ * its way. */
+class AheadSource {
+  private readonly iterator: AsyncIterator<string>;
+  private coming: Promise<IteratorResult<string>> | null = null;
+  private finished = false;
+
+  constructor(
+    pieces: AsyncIterable<string>,
+    private readonly delivery: Delivery,
+  ) {
+    this.iterator = pieces[Symbol.asyncIterator]();
+  }
+
+  /** The next piece, not taken yet; null at the end. */
+  async peek(): Promise<string | null> {
+    if (this.finished) return null;
+    this.coming ??= this.ask();
+    const next = await this.coming;
+    if (next.done === true) {
+      this.finished = true;
+      return null;
+    }
+    return next.value;
+  }
+
+  /** Takes the piece that `peek` gave, and asks for the one after it. */
+  take(): void {
+    this.coming = this.ask();
+  }
+
+  /** Ends the source early, when the delivery has ended before it. */
+  async close(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    // The delivery has its outcome already; what the source does on its
+    // way out is its owner's affair.
+    await this.coming?.catch(() => undefined);
+    await this.iterator.return?.().catch(() => undefined);
+  }
+
+  private ask(): Promise<IteratorResult<string>> {
+    this.delivery.pulled = true;
+    const next = this.iterator.next();
+    // Awaited by `peek`; a failure before that is not unhandled.
+    next.catch(() => undefined);
+    return next;
   }
 }

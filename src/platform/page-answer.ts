@@ -39,6 +39,12 @@ export function answerFromJson(json: string): PageAnswer {
   } catch {
     throw unknownAnswer();
   }
+  return answerFromRecord(record);
+}
+
+/** `record` (a JSON value that came from the page), checked field by field
+ * to be an answer; fails for any other. */
+export function answerFromRecord(record: unknown): PageAnswer {
   if (isPageAnswer(record)) return record;
   throw unknownAnswer();
 }

@@ -48,7 +48,7 @@ import { answerOfReply } from './answers';
 import { BackKey } from './back-key';
 import { isContextGone, isPageGone, isTerminated, type EvaluationReply, type PageContext } from './devtools';
 import { MainDocuments } from './documents';
-import { LargeScriptRoad, type Delivery, type LargeScriptSettings } from './large-scripts';
+import { LargeScriptRoad, type Delivery, type HeldReply, type LargeScriptSettings } from './large-scripts';
 
 /** A script whose text comes in pieces, and how it runs once they are in the
  * page: `call`, or (null) the whole script evaluated. */
@@ -267,13 +267,13 @@ export class ChromiumController implements WebViewController {
    * back in line when its document has gone. */
   private async sendScript(queued: QueuedScript, context: PageContext): Promise<void> {
     const group = `${OBJECT_GROUP}-${this.groups++}`;
-    let reply: Promise<EvaluationReply>;
+    let reply: Promise<HeldReply>;
     // Whether the group holds handles of the page (the text of a large
     // script) that must be released after the run.
     let heldText = true;
     const delivery: Delivery = { pulled: false };
     try {
-      const sent = await this.sendCommands(context, queued.script, group, delivery);
+      const sent = await this.sendCommands(context, queued.script, queued.wantValue, group, delivery);
       reply = sent.reply;
       heldText = sent.heldText;
     } catch (error) {
@@ -282,11 +282,11 @@ export class ChromiumController implements WebViewController {
     const settled = reply
       .then(
         async (answer) => {
-          const outcome = scriptOutcome(await answerOfReply(this.cdp, answer, queued.wantValue), queued.wantValue);
+          const outcome = scriptOutcome('answer' in answer ? answer.answer : await answerOfReply(this.cdp, answer, queued.wantValue), queued.wantValue);
           // Handles (the text of a large script, a value or an exception that
           // is an object) stay in the page under the call's group until it is
           // released.
-          if (heldText || answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined) {
+          if (heldText || ('result' in answer && (answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined))) {
             this.release(group);
           }
           queued.resolve(outcome);
@@ -338,9 +338,10 @@ export class ChromiumController implements WebViewController {
   private async sendCommands(
     context: PageContext,
     script: string | HeldScript,
+    wantValue: boolean,
     group: string,
     delivery: Delivery,
-  ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly heldText: boolean }> {
+  ): Promise<{ readonly reply: Promise<HeldReply>; readonly heldText: boolean }> {
     if (typeof script === 'string' && !this.largeScripts.isLarge(script)) {
       return {
         reply: this.cdp.send('Runtime.evaluate', {
@@ -356,7 +357,8 @@ export class ChromiumController implements WebViewController {
     }
     const held: HeldScript = typeof script === 'string' ? { head: '', pieces: this.largeScripts.piecesOf(script), tail: '', call: null } : script;
     const text = await this.largeScripts.hold(context, held.pieces, group, delivery);
-    return { reply: this.largeScripts.runHeld(text, held, group), heldText: true };
+    const { reply } = await this.largeScripts.runHeld(text, held, group, wantValue);
+    return { reply, heldText: true };
   }
 
   private release(group: string): void {

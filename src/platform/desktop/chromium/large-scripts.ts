@@ -9,16 +9,19 @@
 // response as the source gives it. Where that cannot work (no server, a
 // content security policy that forbids the fetch), and for a piece that UTF-8
 // cannot carry exactly (a lone surrogate), the pieces go over the devtools
-// protocol instead, each in messages that fit. Either way the script runs
-// once, whole.
+// protocol instead, each in messages that fit, through the piece delivery
+// that every engine shares. Either way the script runs once, whole; a call
+// of a page function whose text ends with a fetch runs as soon as the page
+// has read it.
 
 import type { CDPSession } from 'playwright-core';
 
 import { deliverPieces, type PieceRoad } from '../../delivery';
+import { answerFromRecord, type PageAnswer } from '../../page-answer';
 import { runHeldFunction } from '../../page-side';
 import type { HeldCall } from '../../webview';
 import { isContextGone, isPageGone, type EvaluationReply, type PageContext } from './devtools';
-import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
+import { fetchIntoHeldFunction, pushPieceFunction, runFetchedFunction } from './page-scripts';
 import { isWellFormed, textPieces } from './pieces';
 import { scriptTokenHeader, type ScriptOffer, type ScriptOffers, type ScriptWriter } from './script-server';
 
@@ -46,12 +49,27 @@ export interface LargeScriptSettings {
 export interface HeldText {
   /** The handle of the array that holds it. */
   readonly objectId: string;
+  /** The fetch that brings the last of it, whose response has ended but
+   * which the page may still be reading; null when it is all in. */
+  readonly lastFetch: FetchRun | null;
 }
+
+/** What the page answered for the call that runs a held script: the
+ * devtools reply, or the page's answer where the page ran the call itself. */
+export type HeldReply = EvaluationReply | { readonly answer: PageAnswer };
 
 /** What a delivery has done so far: whether it has asked the source for a
  * piece (after which it cannot start again). */
 export interface Delivery {
   pulled: boolean;
+}
+
+/** How a held script runs: `call` with the text, or the script around it
+ * evaluated. */
+export interface HeldSpec {
+  readonly head: string;
+  readonly tail: string;
+  readonly call: HeldCall;
 }
 
 /** A fetch of the page under way, and the response that it reads. */
@@ -152,9 +170,10 @@ export class LargeScriptRoad {
         // This road answers "held" or fails.
         await deliverPieces(this.devtoolsPieces(source, fetching), this.pieceRoad(objectId));
       }
-      if (run !== null) await this.endFetch(run);
+      const lastFetch = run;
       run = null;
-      return { objectId };
+      lastFetch?.writer.end();
+      return { objectId, lastFetch };
     } finally {
       if (early !== null) run = await early.catch(() => null);
       run?.writer.abort();
@@ -188,17 +207,40 @@ export class LargeScriptRoad {
   }
 
   /** Sends the call that runs the held script: `call` with the text, or the
-   * script around it (`head`, `tail`) evaluated; gives its reply, which
-   * comes once the page has run it. */
-  runHeld(held: HeldText, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }, group: string): Promise<EvaluationReply> {
-    return this.cdp.send('Runtime.callFunctionOn', {
+   * script around it (`head`, `tail`) evaluated; settles once the scripts
+   * after it may go, with its reply, which comes once the page has run it.
+   * Where the text's last part is still coming by a fetch, a function is
+   * called and no value is wanted, the page runs the call as soon as the
+   * fetch ends, without a round
+   * trip to the shell between (a few milliseconds of every large reply); the
+   * scripts after it then wait for its answer, so that they run after it. */
+  async runHeld(held: HeldText, spec: HeldSpec, group: string, wantValue: boolean): Promise<{ readonly reply: Promise<HeldReply> }> {
+    const { lastFetch } = held;
+    const value = { head: spec.head, tail: spec.tail, call: spec.call };
+    if (lastFetch !== null && !wantValue && spec.call !== null) {
+      const reply = (await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: runFetchedFunction,
+        objectId: held.objectId,
+        arguments: [{ value }, { value: lastFetch.chars }],
+        objectGroup: group,
+        returnByValue: true,
+        awaitPromise: true,
+      })) as EvaluationReply;
+      if (reply.exceptionDetails !== undefined) return { reply: Promise.resolve(reply) };
+      const record = reply.result.value as { readonly outcome?: unknown } | undefined;
+      if (record?.outcome === 'fault') throw notWhole();
+      return { reply: Promise.resolve({ answer: answerFromRecord(record) }) };
+    }
+    if (lastFetch !== null) await this.finishFetch(lastFetch);
+    const reply = this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: runHeldFunction,
       objectId: held.objectId,
-      arguments: [{ value: { head: spec.head, tail: spec.tail, call: spec.call } }],
+      arguments: [{ value }],
       objectGroup: group,
       returnByValue: false,
       awaitPromise: false,
     }) as Promise<EvaluationReply>;
+    return { reply };
   }
 
   /** Lets the page fetch the next pieces into the holder through the loopback
@@ -230,6 +272,12 @@ export class LargeScriptRoad {
   /** Ends a fetch's response and waits until the page holds the text whole. */
   private async endFetch(run: FetchRun): Promise<void> {
     run.writer.end();
+    await this.finishFetch(run);
+  }
+
+  /** Waits until the page holds the text of a fetch whose response has
+   * ended. */
+  private async finishFetch(run: FetchRun): Promise<void> {
     let reply: EvaluationReply;
     try {
       reply = await run.fetched;
@@ -237,9 +285,7 @@ export class LargeScriptRoad {
       if (isContextGone(error) || isPageGone(error)) throw error;
       throw new Error(`the script could not be delivered: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (reply.exceptionDetails !== undefined || reply.result.value !== run.chars) {
-      throw new Error('the script could not be delivered: the page did not get it whole');
-    }
+    if (reply.exceptionDetails !== undefined || reply.result.value !== run.chars) throw notWhole();
   }
 
   /** Why a response broke off: the page's document or its process went away
@@ -319,4 +365,8 @@ class AheadSource {
     next.catch(() => undefined);
     return next;
   }
+}
+
+function notWhole(): Error {
+  return new Error('the script could not be delivered: the page did not get it whole');
 }

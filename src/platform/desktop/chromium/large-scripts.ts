@@ -25,10 +25,12 @@ import { fetchIntoHeldFunction, pushPieceFunction, runFetchedFunction } from './
 import { isWellFormed, textPieces } from './pieces';
 import { scriptTokenHeader, type ScriptOffer, type ScriptOffers, type ScriptWriter } from './script-server';
 
-/** Scripts longer than this (in characters) take the large-script road: one
- * devtools message costs about 45 ms per MiB of text, the road about 7 ms
- * and 11 ms per MiB (measured with the benchmark). */
-const defaultLargeScriptChars = 256 * 1024;
+/** Scripts longer than this (in characters) take the large-script road.
+ * Measured with the benchmark (a reply's time to the page function): in one
+ * devtools message about 4 ms and 30 ms per MiB of text, on the road about
+ * 9 ms for any text under half a MiB; they cross near 230,000 characters (a
+ * file of 170 KiB). */
+const defaultLargeScriptChars = 224 * 1024;
 /** Size of one piece when a text goes over the devtools protocol. */
 const defaultPieceChars = 8 * 1024 * 1024;
 /** Characters of a large script's text per piece on its way. */

@@ -11,7 +11,8 @@
 // devtools session are carried out in the order they were sent, so a script
 // goes out as soon as the one before it is on its way, without waiting for
 // that one's reply; a large or streamed script holds the line until its last
-// command (the call that runs it) is sent. A document that goes away before a
+// command (the call that runs it) is sent, or where the page makes that call
+// itself as the text's fetch ends, until it has run. A document that goes away before a
 // script ran is no failure: the decision is taken again for the document that
 // follows it, and before anything goes to that document every reply from the
 // old one is awaited, so that scripts which found it gone go again first, in

@@ -600,7 +600,9 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
       });
 
       it('gives "threw" for a function that the page lacks, and "refused" on a foreign page', async () => {
-        expect(await h.controller.callPage(call(['x'], { callee: 'missingReplyFunction' }))).toEqual({ kind: 'threw', message: expect.stringMatching(/missingReplyFunction/) });
+        const missing = { kind: 'threw', message: expect.stringMatching(/missingReplyFunction/) };
+        expect(await h.controller.callPage(call(['x'], { callee: 'missingReplyFunction' }))).toEqual(missing);
+        expect(await h.controller.callPage(call([largeText(h.largeScriptLength)], { callee: 'missingReplyFunction' }))).toEqual(missing);
         await h.open(h.foreignOrigin);
         const refused = { kind: 'refused', origin: h.foreignOrigin };
         expect(await h.controller.callPage(call(['secret']))).toEqual(refused);

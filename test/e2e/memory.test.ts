@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type { DesktopShell } from '../../desktop/host';
-import { engine, pageOf, startShell, type PageDriver } from './engines';
+import { pageOf, startShell, type PageDriver } from './engines';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -121,7 +121,6 @@ function rssMiB(pid: number): number {
 }
 
 describe('after rounds of large messages and replies', () => {
-  let windowGrowth = Number.NaN;
   const dir = mkdtempSync(join(tmpdir(), 'memory-e2e-'));
   let big: DesktopShell;
   beforeAll(async () => {
@@ -173,17 +172,9 @@ describe('after rounds of large messages and replies', () => {
         `the ${big.engine === 'webkit' ? 'window process (gjs)' : 'browser process'} ${shown([start, ...rounds], 1)} MiB RSS; ` +
         `60 notifications of 8 Mi: host RSS at most ${peak} MiB, then held ${after[0]} MiB, the window process ${after[1]} MiB`,
     );
-    windowGrowth = Math.max(...[...rounds, after].map((figures) => figures[1] - start[1]));
-    for (const figures of [...rounds, after]) expect(figures[0] - start[0]).toBeLessThan(64);
-    if (big.engine === 'chromium') expect(windowGrowth).toBeLessThan(64);
+    for (const figures of [...rounds, after]) {
+      expect(figures[0] - start[0]).toBeLessThan(64);
+      expect(figures[1] - start[1]).toBeLessThan(64);
+    }
   }, 300_000);
-
-  // WebKit's window process keeps about 100 MiB of each round (less since
-  // its allocator gives large blocks back, but not all of it), about what
-  // the round's ten 8 Mi-character messages take as strings: not gjs's own
-  // values (collecting them once each handler has returned changes nothing);
-  // still to be found. This case fails once it no longer does.
-  (engine === 'webkit' ? it.failing : it.skip)('the WebKit window process comes back to within 64 MiB after those rounds', () => {
-    expect(windowGrowth).toBeLessThan(64);
-  });
 });

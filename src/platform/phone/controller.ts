@@ -5,6 +5,7 @@
 // replies that come back (one protocol with the page) are injected.ts.
 
 import { ScriptLine, defaultDeliveryLimits, deliverPieces, globalTimers, type LineEntry, type PieceAnswer, type Timers } from '../delivery';
+import { answerFromJson, pieceOutcome, scriptOutcome } from '../page-answer';
 import {
   backNavigationLimit,
   functionName,
@@ -29,12 +30,10 @@ import {
   heldCallCode,
   heldName,
   namedCallCode,
-  outcomeOfReply,
   pieceCode,
   posterCode,
   taskCode,
   type HeldRun,
-  type Reply,
 } from './injected';
 
 export { globalTimers, type Timers };
@@ -88,7 +87,7 @@ export class PhoneWebViewController implements WebViewController {
   private readonly pending = new Map<string, Pending>();
   /** What the pieces of each streamed text on its way hear from the page,
    * by token. */
-  private readonly pieceAnswers = new Map<string, (reply: Reply) => void>();
+  private readonly pieceAnswers = new Map<string, (answer: string) => void>();
   /** Scripts are injected in the order they were handed over; those handed
    * over after a streamed one wait until its call is injected. */
   // Each job settles its own outcome and failure; the line's own steps
@@ -227,29 +226,19 @@ export class PhoneWebViewController implements WebViewController {
     const rest = data.slice(this.marker.length);
     const colon = rest.indexOf(':');
     const token = colon < 0 ? '' : rest.slice(0, colon);
+    const answer = rest.slice(colon + 1);
     const pieces = this.pieceAnswers.get(token);
     if (pieces !== undefined) {
-      let reply: Reply;
-      try {
-        reply = JSON.parse(rest.slice(colon + 1)) as Reply;
-      } catch (error) {
-        reply = { outcome: 'error', message: String(error) };
-      }
-      pieces(reply);
+      pieces(answer);
       return true;
     }
     const call = this.take(token);
     if (call === undefined) return true;
-    let reply: Reply;
     try {
-      reply = JSON.parse(rest.slice(colon + 1)) as Reply;
+      call.resolve(scriptOutcome(answerFromJson(answer), call.wantValue));
     } catch (error) {
       call.reject(error);
-      return true;
     }
-    const outcome = outcomeOfReply(reply, call.wantValue);
-    if (outcome instanceof Error) call.reject(outcome);
-    else call.resolve(outcome);
     return true;
   }
 
@@ -354,12 +343,13 @@ export class PhoneWebViewController implements WebViewController {
     const name = heldName(this.newToken());
     // The page answers for the pieces in the order they were injected.
     const waiting: Array<{ readonly resolve: (answer: PieceAnswer) => void; readonly reject: (error: unknown) => void }> = [];
-    this.pieceAnswers.set(pieceToken, (reply) => {
+    this.pieceAnswers.set(pieceToken, (answer) => {
       const next = waiting.shift();
-      if (reply.outcome === 'stored') next?.resolve({ kind: 'held' });
-      else if (reply.outcome === 'refused') next?.resolve({ kind: 'refused', origin: String(reply.origin) });
-      else if (reply.outcome === 'dropped') next?.resolve({ kind: 'dropped', reason: 'moved' });
-      else next?.reject(new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome'));
+      try {
+        next?.resolve(pieceOutcome(answerFromJson(answer)));
+      } catch (error) {
+        next?.reject(error);
+      }
     });
     const gone = (): void => {
       for (const piece of waiting.splice(0)) piece.reject(new Error('the web view does not exist (any more)'));

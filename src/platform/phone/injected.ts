@@ -1,10 +1,11 @@
 // The code that the phone's web view controller (controller.ts) injects into
-// the page, and the replies that it posts back over the channel: one
-// protocol with the page. Each piece of code begins with the poster (which
-// answers for its call, tagged with the view's marker and the call's token)
-// and the checks of the main document; nothing here keeps any state.
+// the page, which posts the page's answer (`PageAnswer`, as JSON) back over
+// the channel: one protocol with the page. Each piece of code begins with the
+// poster (which answers for its call, tagged with the view's marker and the
+// call's token) and the checks of the main document; nothing here keeps any
+// state.
 
-import type { DocumentToken, EvaluateOutcome, FunctionName, HeldCall } from '../webview';
+import type { DocumentToken, FunctionName, HeldCall } from '../webview';
 import {
   callNamedFunction,
   describeThrownScript,
@@ -26,24 +27,6 @@ export interface HeldRun {
   readonly tail: string;
   readonly call: HeldCall;
   readonly document: DocumentToken | null;
-}
-
-/** What the page posts back for a call or a piece. */
-export type Reply =
-  | { readonly outcome: 'ran'; readonly value: string | null }
-  | { readonly outcome: 'refused'; readonly origin: string }
-  | { readonly outcome: 'threw'; readonly message: string }
-  | { readonly outcome: 'error'; readonly message: string }
-  | { readonly outcome: 'stored' }
-  | { readonly outcome: 'dropped' };
-
-/** The outcome of a call from its reply; an error for a reply that is none. */
-export function outcomeOfReply(reply: Reply, wantValue: boolean): EvaluateOutcome | Error {
-  if (reply.outcome === 'refused') return { kind: 'refused', origin: String(reply.origin) };
-  if (reply.outcome === 'ran') return { kind: 'ran', value: wantValue ? String(reply.value) : '' };
-  if (reply.outcome === 'threw') return { kind: 'threw', message: String(reply.message) };
-  if (reply.outcome === 'dropped') return { kind: 'dropped', reason: 'moved' };
-  return new Error(reply.outcome === 'error' ? String(reply.message) : 'the page gave no outcome');
 }
 
 /** The head of an injected call's code, which must begin its function:
@@ -110,7 +93,7 @@ export function heldName(token: string): string {
 export function pieceCode(poster: string, checks: string, name: string, index: number, piece: string): string {
   return (
     `(function () { ${poster}${checks}` +
-    ` post((${holdPieceFunction})(${name}, ${index}, ${scriptLiteral(piece)}) ? { __proto__: null, outcome: 'stored' } : { __proto__: null, outcome: 'dropped' }); })();\ntrue;`
+    ` post((${holdPieceFunction})(${name}, ${index}, ${scriptLiteral(piece)}) ? { __proto__: null, outcome: 'held' } : { __proto__: null, outcome: 'dropped' }); })();\ntrue;`
   );
 }
 

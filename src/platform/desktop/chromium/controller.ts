@@ -11,7 +11,8 @@
 // devtools session are carried out in the order they were sent, so a script
 // goes out as soon as the one before it is on its way, without waiting for
 // that one's reply; a large or streamed script holds the line until its last
-// command (the call that runs it) is sent. A document that goes away before a
+// command (the call that runs it) is sent, or where the page makes that call
+// itself as the text's fetch ends, until it has run. A document that goes away before a
 // script ran is no failure: the decision is taken again for the document that
 // follows it, and before anything goes to that document every reply from the
 // old one is awaited, so that scripts which found it gone go again first, in
@@ -20,13 +21,14 @@
 // a script that has found its document gone as often as it may go again is
 // `dropped` too (the page keeps moving on).
 //
-// One file: the going again, the outcomes and the back key all follow the
-// one main-world context that this controller tracks.
+// The documents themselves are followed in documents.ts, the back key is
+// back-key.ts, and a script's answer is made from the devtools reply in
+// answers.ts and decoded as every engine's is.
 
 import type { CDPSession } from 'playwright-core';
 
 import { ScriptLine } from '../../delivery';
-import { originOf } from '../../origin';
+import { scriptOutcome } from '../../page-answer';
 import {
   functionName,
   pageCallScript,
@@ -42,21 +44,12 @@ import {
   type WebViewController,
   withoutValue,
 } from '../../webview';
-import { describeThrownScript, renderValueScript } from '../../page-side';
 import { desktopLimits, type DesktopLimits } from '../limits';
-import {
-  historyEntries,
-  isContextGone,
-  isPageGone,
-  isTerminated,
-  mainWorldContext,
-  primitiveText,
-  sendToPage,
-  type EvaluationReply,
-  type PageContext,
-  type RemoteObject,
-} from './devtools';
-import { LargeScriptRoad, type Delivery, type LargeScriptSettings } from './large-scripts';
+import { answerOfReply } from './answers';
+import { BackKey } from './back-key';
+import { isContextGone, isPageGone, isTerminated, type EvaluationReply, type PageContext } from './devtools';
+import { MainDocuments } from './documents';
+import { LargeScriptRoad, type Delivery, type HeldReply, type LargeScriptSettings } from './large-scripts';
 
 /** A script whose text comes in pieces, and how it runs once they are in the
  * page: `call`, or (null) the whole script evaluated. */
@@ -102,9 +95,6 @@ const MAX_ATTEMPTS = 4;
 /** The outcome's text for a script that a go-back stopped. */
 const stoppedScriptMessage = 'stopped by the back key: the script kept the page busy';
 
-/** The line of a go-back that stays on a page that does not answer. */
-const unansweringPageLine = 'web view: the page does not answer (a script or a synchronous request keeps it busy); the back key stays on it';
-
 export class ChromiumController implements WebViewController {
   /** Scripts handed over and not yet sent. */
   private readonly line = new ScriptLine<QueuedScript>({
@@ -114,18 +104,9 @@ export class ChromiumController implements WebViewController {
   });
   private readonly inFlight = new Map<QueuedScript, SentScript>();
   private groups = 0;
-  /** The main frame's current main-world context; null while none is. */
-  private current: PageContext | null = null;
-  /** Whether a context's document is at an address of its own origin, as
-   * asked of it once (see `atOwnAddress`). */
-  private readonly addresses = new Map<string, Promise<boolean>>();
-  private readonly contextWaiters: Array<() => void> = [];
-  /** Go-backs waiting for the next navigation of the page to commit. */
-  private readonly commitWaiters = new Set<() => void>();
+  private readonly documents: MainDocuments;
+  private readonly backKey: BackKey;
   private largeScripts: LargeScriptRoad;
-  /** The entry that the window opened with, before the start page; never
-   * gone back to. */
-  private openingEntry: number | null = null;
 
   constructor(
     private cdp: CDPSession,
@@ -133,44 +114,19 @@ export class ChromiumController implements WebViewController {
     private readonly allowedOrigins: readonly string[],
     private readonly settings: LargeScriptSettings,
     private readonly hooks: { readonly reportError: (error: unknown) => void; readonly print: (line: string) => void },
-    private readonly limits: DesktopLimits = desktopLimits,
+    limits: DesktopLimits = desktopLimits,
   ) {
     this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, settings);
+    this.documents = new MainDocuments(limits);
+    this.backKey = new BackKey(() => this.cdp, this.documents, limits, hooks.print);
   }
 
   /** Follows the main frame's main-world context, and the navigations that
    * commit. */
   async track(): Promise<void> {
-    const cdp = this.cdp;
-    cdp.on('Runtime.executionContextCreated', (event) => {
-      const context = mainWorldContext(event, this.mainFrameId);
-      if (context === null || cdp !== this.cdp) return;
-      this.current = context;
-      for (const wake of this.contextWaiters.splice(0)) wake();
-    });
-    cdp.on('Runtime.executionContextDestroyed', (event) => {
-      if (cdp !== this.cdp) return;
-      this.addresses.delete(event.executionContextUniqueId);
-      if (this.current?.uniqueId === event.executionContextUniqueId) this.current = null;
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      if (cdp !== this.cdp) return;
-      this.current = null;
-      this.addresses.clear();
-    });
-    // A document opened anew (document.open) takes the address of the
-    // document whose script opened it.
-    cdp.on('Page.documentOpened', (event: { frame: { id: string } }) => {
-      if (cdp === this.cdp && event.frame.id === this.mainFrameId && this.current !== null) this.addresses.delete(this.current.uniqueId);
-    });
-    const committed = (): void => {
-      if (cdp !== this.cdp) return;
-      for (const wake of [...this.commitWaiters]) wake();
-    };
-    cdp.on('Page.frameNavigated', committed);
-    cdp.on('Page.navigatedWithinDocument', committed);
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
+    this.documents.follow(this.cdp, this.mainFrameId);
+    await this.cdp.send('Page.enable');
+    await this.cdp.send('Runtime.enable');
     await this.largeScripts.enable();
   }
 
@@ -184,14 +140,12 @@ export class ChromiumController implements WebViewController {
     this.line.takeAll().forEach(lost);
     [...this.inFlight.keys()].forEach(lost);
     this.inFlight.clear();
-    for (const wake of [...this.commitWaiters]) wake();
-    this.current = null;
+    this.documents.lost();
   }
 
   /** A new page (its devtools session `cdp`) in place of the one whose
    * process has ended. */
   async replacePage(cdp: CDPSession, mainFrameId: string): Promise<void> {
-    this.current = null;
     this.cdp = cdp;
     this.mainFrameId = mainFrameId;
     this.largeScripts = new LargeScriptRoad(cdp, mainFrameId, this.settings);
@@ -200,8 +154,8 @@ export class ChromiumController implements WebViewController {
   }
 
   /** Notes the current history entry as the one the window opened with. */
-  async noteOpeningEntry(): Promise<void> {
-    this.openingEntry = (await historyEntries(this.cdp, this.limits)).current?.id ?? null;
+  noteOpeningEntry(): Promise<void> {
+    return this.backKey.noteOpeningEntry();
   }
 
   /** A text longer than one devtools message takes goes in pieces anyway. */
@@ -212,7 +166,7 @@ export class ChromiumController implements WebViewController {
   /** The main document now (its context's unique id); null while there is
    * none. */
   get currentDocument(): DocumentToken | null {
-    return this.current?.uniqueId ?? null;
+    return this.documents.current?.uniqueId ?? null;
   }
 
   runJavaScript(script: string): Promise<ScriptOutcome> {
@@ -249,59 +203,14 @@ export class ChromiumController implements WebViewController {
     return this.handOver(script, valueWanted, document);
   }
 
-  async canGoBack(): Promise<boolean> {
-    const { previous } = await historyEntries(this.cdp, this.limits);
-    return previous !== undefined && previous.id !== this.openingEntry;
+  canGoBack(): Promise<boolean> {
+    return this.backKey.canGoBack();
   }
 
   /** Resolves once the navigation back has committed (or after a time
    * limit), so that the history then asked for is the page's new one. */
-  async goBack(): Promise<void> {
-    const { previous } = await historyEntries(this.cdp, this.limits);
-    if (previous === undefined || previous.id === this.openingEntry) return;
-    if (!(await this.stopBusyScript())) {
-      this.hooks.print(unansweringPageLine);
-      return;
-    }
-    let done!: () => void;
-    const committed = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => done(), this.limits.backNavigation);
-      done = () => {
-        clearTimeout(timer);
-        this.commitWaiters.delete(done);
-        resolve();
-      };
-      this.commitWaiters.add(done);
-    });
-    try {
-      await sendToPage(this.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id }, this.limits);
-    } catch (error) {
-      done();
-      throw error;
-    }
-    await committed;
-  }
-
-  /** Stops the page's running script when its main thread does not answer
-   * in time; false when the thread stays busy all the same (a synchronous
-   * request, say). The page is being left, and a navigation that commits in
-   * the page's own renderer process (one of the same site) waits for that
-   * thread: until it answers the navigation does not commit, and the page's
-   * session meanwhile points at a document that is not yet the page's, so
-   * the history cannot be read. This must go before the navigation: from its
-   * start the session speaks to the new document. */
-  private async stopBusyScript(): Promise<boolean> {
-    const answered = this.cdp.send('Runtime.evaluate', { expression: '0', silent: true, returnByValue: true }).then(
-      () => true,
-      () => true,
-    );
-    if (await within(answered, this.limits.busyPage, false)) return true;
-    // Its answer comes once the stopped script has ended.
-    const stopped = this.cdp.send('Runtime.terminateExecution').then(
-      () => true,
-      () => false,
-    );
-    return within(Promise.race([stopped.then((ok) => ok || answered), answered]), this.limits.busyPage, false);
+  goBack(): Promise<void> {
+    return this.backKey.goBack();
   }
 
   private handOver(script: string | HeldScript, wantValue: boolean, document: DocumentToken | null): Promise<EvaluateOutcome> {
@@ -316,7 +225,7 @@ export class ChromiumController implements WebViewController {
   private async ready(next: QueuedScript): Promise<boolean> {
     let context: PageContext;
     try {
-      context = await this.mainContext(next.gone);
+      context = await this.documents.mainContext(next.gone);
     } catch (error) {
       next.context = { failure: error };
       return true;
@@ -343,7 +252,7 @@ export class ChromiumController implements WebViewController {
       next.resolve({ kind: 'refused', origin: context.origin });
       return;
     }
-    if (!(await this.atOwnAddress(context))) {
+    if (!(await this.documents.atOwnAddress(context))) {
       next.resolve({ kind: 'refused', origin: 'null' });
       return;
     }
@@ -354,57 +263,18 @@ export class ChromiumController implements WebViewController {
     await this.sendScript(next, context);
   }
 
-  /** Whether the document of `context` is at an http(s) address of its own
-   * origin: asked once per document, of `location` (which the page cannot
-   * redefine). A context that has gone meanwhile counts as one, and the
-   * script that is sent there finds it gone. */
-  private atOwnAddress(context: PageContext): Promise<boolean> {
-    let known = this.addresses.get(context.uniqueId);
-    if (known === undefined) {
-      known = this.cdp
-        .send('Runtime.evaluate', { expression: 'location.href', uniqueContextId: context.uniqueId, silent: true, returnByValue: true })
-        .then(
-          (reply) => {
-            const href = (reply as EvaluationReply).result.value;
-            return typeof href !== 'string' || originOf(href) === context.origin;
-          },
-          () => true,
-        );
-      this.addresses.set(context.uniqueId, known);
-    }
-    return known;
-  }
-
-  /** The main document's context; waits for one while a navigation is under
-   * way (a new document gets its context as soon as it commits). */
-  private async mainContext(notThis: string | null): Promise<PageContext> {
-    const deadline = Date.now() + this.limits.documentToRunIn;
-    while (this.current === null || this.current.uniqueId === notThis) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error('the web view shows no document to run the script in');
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.contextWaiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    return this.current;
-  }
-
   /** Sends `queued` to `context`; settles once its last command is on its
    * way. Its reply settles the caller's promise later, or puts the script
    * back in line when its document has gone. */
   private async sendScript(queued: QueuedScript, context: PageContext): Promise<void> {
     const group = `${OBJECT_GROUP}-${this.groups++}`;
-    let reply: Promise<EvaluationReply>;
+    let reply: Promise<HeldReply>;
     // Whether the group holds handles of the page (the text of a large
     // script) that must be released after the run.
     let heldText = true;
     const delivery: Delivery = { pulled: false };
     try {
-      const sent = await this.sendCommands(context, queued.script, group, delivery);
+      const sent = await this.sendCommands(context, queued.script, queued.wantValue, group, delivery);
       reply = sent.reply;
       heldText = sent.heldText;
     } catch (error) {
@@ -413,11 +283,11 @@ export class ChromiumController implements WebViewController {
     const settled = reply
       .then(
         async (answer) => {
-          const outcome = await this.outcome(answer, queued.wantValue);
+          const outcome = scriptOutcome('answer' in answer ? answer.answer : await answerOfReply(this.cdp, answer, queued.wantValue), queued.wantValue);
           // Handles (the text of a large script, a value or an exception that
           // is an object) stay in the page under the call's group until it is
           // released.
-          if (heldText || answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined) {
+          if (heldText || ('result' in answer && (answer.result.objectId !== undefined || answer.exceptionDetails?.exception?.objectId !== undefined))) {
             this.release(group);
           }
           queued.resolve(outcome);
@@ -440,7 +310,7 @@ export class ChromiumController implements WebViewController {
           if (isContextGone(error) && (delivery.pulled || queued.document !== null)) {
             // The pieces went with their document, or the document that the
             // call was for has gone.
-            const next = await this.mainContext(context.uniqueId).catch(() => null);
+            const next = await this.documents.mainContext(context.uniqueId).catch(() => null);
             queued.resolve(next !== null && !this.allowedOrigins.includes(next.origin) ? { kind: 'refused', origin: next.origin } : { kind: 'dropped', reason: 'moved' });
             return;
           }
@@ -454,7 +324,7 @@ export class ChromiumController implements WebViewController {
           }
           queued.attempts += 1;
           queued.gone = context.uniqueId;
-          if (this.current?.uniqueId === context.uniqueId) this.current = null;
+          this.documents.gone(context.uniqueId);
           this.line.hand(queued);
         },
       )
@@ -469,9 +339,10 @@ export class ChromiumController implements WebViewController {
   private async sendCommands(
     context: PageContext,
     script: string | HeldScript,
+    wantValue: boolean,
     group: string,
     delivery: Delivery,
-  ): Promise<{ readonly reply: Promise<EvaluationReply>; readonly heldText: boolean }> {
+  ): Promise<{ readonly reply: Promise<HeldReply>; readonly heldText: boolean }> {
     if (typeof script === 'string' && !this.largeScripts.isLarge(script)) {
       return {
         reply: this.cdp.send('Runtime.evaluate', {
@@ -487,50 +358,12 @@ export class ChromiumController implements WebViewController {
     }
     const held: HeldScript = typeof script === 'string' ? { head: '', pieces: this.largeScripts.piecesOf(script), tail: '', call: null } : script;
     const text = await this.largeScripts.hold(context, held.pieces, group, delivery);
-    return { reply: this.largeScripts.runHeld(text, held, group), heldText: true };
+    const { reply } = await this.largeScripts.runHeld(text, held, group, wantValue);
+    return { reply, heldText: true };
   }
 
   private release(group: string): void {
     // A document that has gone took its handles with it.
     this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
-
-  /** The outcome of a script that ran: what it threw, or its value as text
-   * (objects are rendered in the page, where they are). */
-  private async outcome(reply: EvaluationReply, wantValue: boolean): Promise<EvaluateOutcome> {
-    const details = reply.exceptionDetails;
-    if (details !== undefined) {
-      const thrown = details.exception;
-      const text = thrown === undefined ? details.text : (primitiveText(thrown) ?? (await this.inPage(describeThrownScript, thrown)));
-      return { kind: 'threw', message: (text ?? thrown?.description ?? details.text).split('\n')[0]! };
-    }
-    if (!wantValue) return { kind: 'ran', value: '' };
-    const value = reply.result;
-    return { kind: 'ran', value: primitiveText(value) ?? (await this.inPage(renderValueScript, value)) ?? value.description ?? value.type };
-  }
-
-  /** Calls a function of the page with an object that stayed there; null
-   * when that fails (its document has gone meanwhile). */
-  private async inPage(functionDeclaration: string, object: RemoteObject): Promise<string | null> {
-    try {
-      const reply = (await this.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration,
-        objectId: object.objectId,
-        arguments: [{ objectId: object.objectId }],
-        returnByValue: true,
-      })) as EvaluationReply;
-      return typeof reply.result.value === 'string' ? reply.result.value : null;
-    } catch {
-      return null;
-    }
-  }
-}
-
-/** `promise`'s value, or `otherwise` when it has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(otherwise), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }

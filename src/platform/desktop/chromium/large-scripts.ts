@@ -9,22 +9,28 @@
 // response as the source gives it. Where that cannot work (no server, a
 // content security policy that forbids the fetch), and for a piece that UTF-8
 // cannot carry exactly (a lone surrogate), the pieces go over the devtools
-// protocol instead, each in messages that fit. Either way the script runs
-// once, whole.
+// protocol instead, each in messages that fit, through the piece delivery
+// that every engine shares. Either way the script runs once, whole; a call
+// of a page function whose text ends with a fetch runs as soon as the page
+// has read it.
 
 import type { CDPSession } from 'playwright-core';
 
+import { deliverPieces, type PieceRoad } from '../../delivery';
+import { answerFromRecord, type PageAnswer } from '../../page-answer';
 import { runHeldFunction } from '../../page-side';
 import type { HeldCall } from '../../webview';
 import { isContextGone, isPageGone, type EvaluationReply, type PageContext } from './devtools';
-import { fetchIntoHeldFunction, pushPieceFunction } from './page-scripts';
+import { fetchIntoHeldFunction, pushPieceFunction, runFetchedFunction } from './page-scripts';
 import { isWellFormed, textPieces } from './pieces';
 import { scriptTokenHeader, type ScriptOffer, type ScriptOffers, type ScriptWriter } from './script-server';
 
-/** Scripts longer than this (in characters) take the large-script road: one
- * devtools message costs about 45 ms per MiB of text, the road about 7 ms
- * and 11 ms per MiB (measured with the benchmark). */
-const defaultLargeScriptChars = 256 * 1024;
+/** Scripts longer than this (in characters) take the large-script road.
+ * Measured with the benchmark (a reply's time to the page function): in one
+ * devtools message about 4 ms and 30 ms per MiB of text, on the road about
+ * 9 ms for any text under half a MiB; they cross near 230,000 characters (a
+ * file of 170 KiB). */
+const defaultLargeScriptChars = 224 * 1024;
 /** Size of one piece when a text goes over the devtools protocol. */
 const defaultPieceChars = 8 * 1024 * 1024;
 /** Characters of a large script's text per piece on its way. */
@@ -45,12 +51,27 @@ export interface LargeScriptSettings {
 export interface HeldText {
   /** The handle of the array that holds it. */
   readonly objectId: string;
+  /** The fetch that brings the last of it, whose response has ended but
+   * which the page may still be reading; null when it is all in. */
+  readonly lastFetch: FetchRun | null;
 }
+
+/** What the page answered for the call that runs a held script: the
+ * devtools reply, or the page's answer where the page ran the call itself. */
+export type HeldReply = EvaluationReply | { readonly answer: PageAnswer };
 
 /** What a delivery has done so far: whether it has asked the source for a
  * piece (after which it cannot start again). */
 export interface Delivery {
   pulled: boolean;
+}
+
+/** How a held script runs: `call` with the text, or the script around it
+ * evaluated. */
+export interface HeldSpec {
+  readonly head: string;
+  readonly tail: string;
+  readonly call: HeldCall;
 }
 
 /** A fetch of the page under way, and the response that it reads. */
@@ -106,110 +127,127 @@ export class LargeScriptRoad {
     })) as EvaluationReply;
     const objectId = holder.result.objectId;
     if (objectId === undefined) throw new Error('the page could not hold the script');
-    const iterator = pieces[Symbol.asyncIterator]();
-    // The next piece is asked for as soon as the one before it has come, so
-    // that the source makes it while that one goes on its way.
-    let coming: Promise<IteratorResult<string>> | null = null;
-    const ask = (): Promise<IteratorResult<string>> => {
-      delivery.pulled = true;
-      const next = iterator.next();
-      // Awaited below; a failure before that is not unhandled.
-      next.catch(() => undefined);
-      return next;
-    };
-    let finished = false;
+    const source = new AheadSource(pieces, delivery);
     let fetching = this.settings.scripts !== null;
     let run: FetchRun | null = null;
-    // The piece before the last on its way over the devtools protocol.
-    let pushed: Promise<unknown> = Promise.resolve();
     // The first fetch is set up while the source makes the first piece: both
     // take a few milliseconds, which a small file would otherwise wait twice.
-    let early: Promise<FetchRun | null> | null = fetching ? this.startFetch(objectId, pushed) : null;
+    let early: Promise<FetchRun | null> | null = fetching ? this.startFetch(objectId) : null;
     // Awaited with the first piece.
     early?.catch(() => undefined);
-    coming = ask();
     try {
       for (;;) {
-        const next = await (coming ?? ask());
-        coming = null;
-        if (next.done === true) {
-          finished = true;
-          break;
-        }
-        coming = ask();
-        const piece = next.value;
+        const piece = await source.peek();
         if (early !== null) {
           run = await early;
           early = null;
           if (run === null) fetching = false;
         }
+        if (piece === null) break;
         if (fetching && isWellFormed(piece)) {
-          run ??= await this.startFetch(objectId, pushed);
-          if (run !== null) {
-            run.chars += piece.length;
-            await run.writer.write(piece).catch(async (error: unknown) => {
-              throw await this.failureOf(run!, error);
-            });
+          // The fetch is one response that the page reads as a stream, not
+          // pieces that each wait for an answer: the loopback server writes
+          // a piece once the one before the last has left it, so the
+          // socket's back-pressure bounds what is on its way, and the page
+          // going away breaks the response off and fails the write, where
+          // the pieces over the devtools protocol need the window and the
+          // time limit of the shared delivery.
+          run ??= await this.startFetch(objectId);
+          if (run === null) {
+            fetching = false;
             continue;
           }
-          fetching = false;
+          source.take();
+          run.chars += piece.length;
+          await run.writer.write(piece).catch(async (error: unknown) => {
+            throw await this.failureOf(run!, error);
+          });
+          continue;
         }
         if (run !== null) {
           await this.endFetch(run);
           run = null;
         }
-        for (const part of textPieces(piece, this.settings.pieceChars ?? defaultPieceChars)) {
-          const sent = this.cdp.send('Runtime.callFunctionOn', {
-            functionDeclaration: pushPieceFunction,
-            objectId,
-            arguments: [{ value: part }],
-            returnByValue: true,
-          });
-          // Awaited with the next piece or at the end.
-          sent.catch(() => undefined);
-          await pushed;
-          pushed = sent;
-        }
+        // The pieces from here to the next one that the fetch can carry.
+        // This road answers "held" or fails.
+        await deliverPieces(this.devtoolsPieces(source, fetching), this.pieceRoad(objectId));
       }
-      if (early !== null) {
-        run = await early;
-        early = null;
-      }
-      if (run !== null) await this.endFetch(run);
+      const lastFetch = run;
       run = null;
-      await pushed;
-      return { objectId };
+      lastFetch?.writer.end();
+      return { objectId, lastFetch };
     } finally {
       if (early !== null) run = await early.catch(() => null);
       run?.writer.abort();
-      if (!finished) {
-        // The delivery has its outcome already; what the source does on its
-        // way out is its owner's affair.
-        await coming?.catch(() => undefined);
-        await iterator.return?.().catch(() => undefined);
-      }
+      await source.close();
     }
   }
 
+  /** The pieces of `source` that go over the devtools protocol, in messages
+   * that fit, up to the next one that the fetch can carry (when `fetching`). */
+  private async *devtoolsPieces(source: AheadSource, fetching: boolean): AsyncGenerator<string> {
+    for (;;) {
+      const piece = await source.peek();
+      if (piece === null || (fetching && isWellFormed(piece))) return;
+      source.take();
+      yield* textPieces(piece, this.settings.pieceChars ?? defaultPieceChars);
+    }
+  }
+
+  /** Pieces over the devtools protocol into the holder: commands on one
+   * session are carried out in order, so each lands after the one before
+   * it. The document that held them took them with it when it went; else
+   * the object group of the script lets them go after it. */
+  private pieceRoad(holder: string): PieceRoad {
+    return {
+      send: async (piece) => {
+        await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: pushPieceFunction, objectId: holder, arguments: [{ value: piece }], returnByValue: true });
+        return { kind: 'held' };
+      },
+      forget: () => undefined,
+    };
+  }
+
   /** Sends the call that runs the held script: `call` with the text, or the
-   * script around it (`head`, `tail`) evaluated; gives its reply, which
-   * comes once the page has run it. */
-  runHeld(held: HeldText, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }, group: string): Promise<EvaluationReply> {
-    return this.cdp.send('Runtime.callFunctionOn', {
+   * script around it (`head`, `tail`) evaluated; settles once the scripts
+   * after it may go, with its reply, which comes once the page has run it.
+   * Where the text's last part is still coming by a fetch, a function is
+   * called and no value is wanted, the page runs the call as soon as the
+   * fetch ends, without a round
+   * trip to the shell between (a few milliseconds of every large reply); the
+   * scripts after it then wait for its answer, so that they run after it. */
+  async runHeld(held: HeldText, spec: HeldSpec, group: string, wantValue: boolean): Promise<{ readonly reply: Promise<HeldReply> }> {
+    const { lastFetch } = held;
+    const value = { head: spec.head, tail: spec.tail, call: spec.call };
+    if (lastFetch !== null && !wantValue && spec.call !== null) {
+      const reply = (await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: runFetchedFunction,
+        objectId: held.objectId,
+        arguments: [{ value }, { value: lastFetch.chars }],
+        objectGroup: group,
+        returnByValue: true,
+        awaitPromise: true,
+      })) as EvaluationReply;
+      if (reply.exceptionDetails !== undefined) return { reply: Promise.resolve(reply) };
+      const record = reply.result.value as { readonly outcome?: unknown } | undefined;
+      if (record?.outcome === 'fault') throw notWhole();
+      return { reply: Promise.resolve({ answer: answerFromRecord(record) }) };
+    }
+    if (lastFetch !== null) await this.finishFetch(lastFetch);
+    const reply = this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: runHeldFunction,
       objectId: held.objectId,
-      arguments: [{ value: { head: spec.head, tail: spec.tail, call: spec.call } }],
+      arguments: [{ value }],
       objectGroup: group,
       returnByValue: false,
       awaitPromise: false,
     }) as Promise<EvaluationReply>;
+    return { reply };
   }
 
   /** Lets the page fetch the next pieces into the holder through the loopback
-   * server, once the pieces sent before are in; null when the fetch cannot
-   * work there. */
-  private async startFetch(holder: string, before: Promise<unknown>): Promise<FetchRun | null> {
-    await before;
+   * server; null when the fetch cannot work there. */
+  private async startFetch(holder: string): Promise<FetchRun | null> {
     const offer = this.settings.scripts!.offer();
     this.offers.set(offer.token, offer);
     const fetched = this.cdp.send('Runtime.callFunctionOn', {
@@ -236,6 +274,12 @@ export class LargeScriptRoad {
   /** Ends a fetch's response and waits until the page holds the text whole. */
   private async endFetch(run: FetchRun): Promise<void> {
     run.writer.end();
+    await this.finishFetch(run);
+  }
+
+  /** Waits until the page holds the text of a fetch whose response has
+   * ended. */
+  private async finishFetch(run: FetchRun): Promise<void> {
     let reply: EvaluationReply;
     try {
       reply = await run.fetched;
@@ -243,9 +287,7 @@ export class LargeScriptRoad {
       if (isContextGone(error) || isPageGone(error)) throw error;
       throw new Error(`the script could not be delivered: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (reply.exceptionDetails !== undefined || reply.result.value !== run.chars) {
-      throw new Error('the script could not be delivered: the page did not get it whole');
-    }
+    if (reply.exceptionDetails !== undefined || reply.result.value !== run.chars) throw notWhole();
   }
 
   /** Why a response broke off: the page's document or its process went away
@@ -274,4 +316,59 @@ export class LargeScriptRoad {
     // A request whose page has gone needs no answer.
     answer.catch(() => undefined);
   }
+}
+
+/** A source read one piece ahead: the next piece is asked for as soon as the
+ * one before it is taken, so that the source makes it while that one goes on
+ * its way. */
+class AheadSource {
+  private readonly iterator: AsyncIterator<string>;
+  private coming: Promise<IteratorResult<string>> | null = null;
+  private finished = false;
+
+  constructor(
+    pieces: AsyncIterable<string>,
+    private readonly delivery: Delivery,
+  ) {
+    this.iterator = pieces[Symbol.asyncIterator]();
+  }
+
+  /** The next piece, not taken yet; null at the end. */
+  async peek(): Promise<string | null> {
+    if (this.finished) return null;
+    this.coming ??= this.ask();
+    const next = await this.coming;
+    if (next.done === true) {
+      this.finished = true;
+      return null;
+    }
+    return next.value;
+  }
+
+  /** Takes the piece that `peek` gave, and asks for the one after it. */
+  take(): void {
+    this.coming = this.ask();
+  }
+
+  /** Ends the source early, when the delivery has ended before it. */
+  async close(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    // The delivery has its outcome already; what the source does on its
+    // way out is its owner's affair.
+    await this.coming?.catch(() => undefined);
+    await this.iterator.return?.().catch(() => undefined);
+  }
+
+  private ask(): Promise<IteratorResult<string>> {
+    this.delivery.pulled = true;
+    const next = this.iterator.next();
+    // Awaited by `peek`; a failure before that is not unhandled.
+    next.catch(() => undefined);
+    return next;
+  }
+}
+
+function notWhole(): Error {
+  return new Error('the script could not be delivered: the page did not get it whole');
 }

@@ -1,7 +1,7 @@
 // The scripts that the web view runs inside the page. They are plain
 // JavaScript texts, so that no build step can add helper calls to them.
 
-import { pageKit, pageKitScript } from '../../page-side';
+import { describeThrownScript, pageKit, pageKitScript, runHeldFunction } from '../../page-side';
 
 /** The devtools binding behind the channel objects, in every document's own
  * world; the channel script takes it out of the page's reach. */
@@ -111,29 +111,49 @@ export const backKeyScript = `(() => {
  * `this`, where it stays (only the shell has a handle of it); gives the
  * text's length. A response without `token` in `tokenHeader` is not the
  * shell's and fails. The body is read as it comes and decoded as UTF-8 with
- * a leading byte-order mark kept, as the text was. */
-export const fetchIntoHeldFunction = `async function (path, tokenHeader, token) {
+ * a leading byte-order mark kept, as the text was. The fetch's promise stays
+ * on the array too (`fetching`), for `runFetchedFunction`. */
+export const fetchIntoHeldFunction = `function (path, tokenHeader, token) {
   const held = this, k = ${pageKit};
-  const init = { __proto__: null, cache: 'no-store', credentials: 'omit', redirect: 'error' };
-  const response = await (0, k.fetch)(location.origin + path, init);
-  if (!k.apply(k.ok, response, []) || k.apply(k.header, k.apply(k.headers, response, []), [tokenHeader]) !== token) {
-    throw new k.Error('the script could not be fetched (HTTP ' + k.apply(k.status, response, []) + ')');
-  }
-  const reader = k.apply(k.getReader, k.apply(k.body, response, []), []);
-  const decoder = new k.TextDecoder('utf-8', { __proto__: null, ignoreBOM: true });
-  const stream = { __proto__: null, stream: true };
-  const parts = [];
-  let count = 0;
-  for (;;) {
-    const step = await k.apply(k.read, reader, []);
-    if (step.done) break;
-    parts[count++] = k.apply(k.decode, decoder, [step.value, stream]);
-  }
-  parts[count++] = k.apply(k.decode, decoder, []);
-  const text = k.apply(k.join, parts, ['']);
-  held[held.length] = text;
-  return text.length;
+  const fetching = (async () => {
+    const init = { __proto__: null, cache: 'no-store', credentials: 'omit', redirect: 'error' };
+    const response = await (0, k.fetch)(location.origin + path, init);
+    if (!k.apply(k.ok, response, []) || k.apply(k.header, k.apply(k.headers, response, []), [tokenHeader]) !== token) {
+      throw new k.Error('the script could not be fetched (HTTP ' + k.apply(k.status, response, []) + ')');
+    }
+    const reader = k.apply(k.getReader, k.apply(k.body, response, []), []);
+    const decoder = new k.TextDecoder('utf-8', { __proto__: null, ignoreBOM: true });
+    const stream = { __proto__: null, stream: true };
+    const parts = [];
+    let count = 0;
+    for (;;) {
+      const step = await k.apply(k.read, reader, []);
+      if (step.done) break;
+      parts[count++] = k.apply(k.decode, decoder, [step.value, stream]);
+    }
+    parts[count++] = k.apply(k.decode, decoder, []);
+    const text = k.apply(k.join, parts, ['']);
+    held[held.length] = text;
+    return text.length;
+  })();
+  k.defineProperty(held, 'fetching', { __proto__: null, value: fetching, configurable: true });
+  return fetching;
 }`;
+
+/** Calls the function of `spec.call` with the text held in the array `this`
+ * as `runHeldFunction` does, as soon as its last fetch has ended with all of
+ * its `chars` characters, so that the call need not wait for a round trip to
+ * the shell; gives the page's answer (`PageAnswer`, with no value), or
+ * `fault` where the fetch did not bring the text whole. What reads the
+ * call's name is made before the wait, while the devtools command runs (a
+ * page's content security policy governs eval after it). */
+export const runFetchedFunction =
+  `async function (spec, chars) { var k = ${pageKit}, call = spec.call, fetched;` +
+  " var target = (0, k.eval)('(function () { return ' + (call.owner === null ? call.name : call.owner) + '; })');" +
+  ' try { fetched = await this.fetching; } catch (e) { fetched = -1; }' +
+  " if (fetched !== chars) return { __proto__: null, outcome: 'fault' };" +
+  ` try { k.apply(${runHeldFunction}, this, [spec, target]); } catch (e) { return { __proto__: null, outcome: 'threw', message: (${describeThrownScript})(e) }; }` +
+  " return { __proto__: null, outcome: 'ran', value: null }; }";
 
 /** Adds one piece to the array `this`. */
 export const pushPieceFunction = 'function (piece) { this[this.length] = piece; }';

@@ -7,7 +7,9 @@
 // - page-scripts.ts holds what runs inside the page: the channel objects and
 //   the back keys in every frame, and the scripts of the large-script road;
 // - controller.ts runs the shell's scripts in the checked main document, in
-//   order, and walks the history;
+//   order; documents.ts follows the main frame's documents, answers.ts reads
+//   a script's answer from the devtools reply, back-key.ts walks the
+//   history;
 // - large-scripts.ts and script-server.ts carry scripts too large for one
 //   devtools message, and the pieces of streamed scripts as they come;
 // - sessions.ts reaches every document of the page, frames of other sites

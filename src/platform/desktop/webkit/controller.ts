@@ -23,6 +23,7 @@ import {
   type WebViewController,
   withoutValue,
 } from '../../webview';
+import { answerFromJson, pieceOutcome, scriptOutcome, type PageAnswer } from '../../page-answer';
 import type { ScriptForms } from './page-scripts';
 import type { Reply } from './process';
 import { FetchedText, type FetchReady, type FetchRunner } from './reply-fetch';
@@ -63,10 +64,6 @@ interface HeldRun {
   readonly call: HeldCall;
   readonly document: DocumentToken | null;
 }
-
-/** What came back for one of the shell's scripts: a piece held, a held
- * script's text given back to run as one script, or an outcome. */
-type Answer = { readonly kind: 'held' } | { readonly kind: 'text'; readonly text: string } | EvaluateOutcome;
 
 export class WebKitController implements WebViewController {
   readonly oneScriptTextChars = webkitOneScriptTextChars;
@@ -147,9 +144,7 @@ export class WebKitController implements WebViewController {
   }
 
   private async run(script: string, wantValue: boolean): Promise<EvaluateOutcome> {
-    const answer = this.decode(await this.runner.run(script, wantValue));
-    if (answer.kind === 'held' || answer.kind === 'text') throw unknownForm();
-    return answer;
+    return scriptOutcome(this.answer(await this.runner.run(script, wantValue)), wantValue);
   }
 
   /** Holds the pieces in the page as they come, then runs them; `sent`
@@ -169,12 +164,7 @@ export class WebKitController implements WebViewController {
   private async deliver(pieces: AsyncIterable<string>, held: HeldRun, sent: () => void): Promise<StreamedOutcome> {
     const name = `__zu${randomBytes(12).toString('hex')}`;
     const { document } = held;
-    const asked = (script: string): Promise<PieceAnswer> =>
-      this.runner.runPageScript(script).then((reply) => {
-        const answer = this.decode(reply);
-        if (answer.kind === 'held' || answer.kind === 'refused' || answer.kind === 'dropped') return answer;
-        throw unknownForm();
-      });
+    const asked = (script: string): Promise<PieceAnswer> => this.runner.runPageScript(script).then((reply) => pieceOutcome(this.answer(reply)));
     // The pieces go over the page's fetch where it works, as one response,
     // until one comes that UTF-8 cannot carry exactly (a lone surrogate);
     // that one and the rest go as scripts of their own, after the fetched
@@ -244,50 +234,35 @@ export class WebKitController implements WebViewController {
       run = this.runner.runPageScript(runHeld(ready === 'fetch' ? placeOf(delivered.count) : delivered.count));
       if (held.call !== null) sent();
     }
-    const answer = this.decode(await run);
-    if (answer.kind === 'held') throw unknownForm();
+    const answer = this.answer(await run);
     // A page that forbids eval gave the text back: the script goes as one.
-    const outcome = answer.kind === 'text' ? await this.run(this.guarded(held.head + answer.text + held.tail, held.document), false).finally(sent) : answer;
+    const outcome =
+      answer.outcome === 'text' ? await this.run(this.guarded(held.head + answer.text + held.tail, held.document), false).finally(sent) : scriptOutcome(answer, false);
     return withoutValue(outcome);
   }
 
-  /** Reads what the window gave back for one of the shell's scripts: its
-   * value, or what it threw (a script of statements that could not be
-   * parsed, or the check's refusal in the direct forms). Every outcome of
-   * the shell's forms starts with the marker: `held`, `dropped`,
-   * `text:JSON`, `refused:ORIGIN`, `threw:TEXT` (`threw:` + the marker +
-   * `dropped` where a guard ended the script) or `ran:VALUE`. */
-  private decode(reply: Reply): Answer {
+  /** Reads what the window gave back for one of the shell's scripts: the
+   * page's answer that the shell's forms give after the marker (where a
+   * guard ended the script, its answer is what the form caught), else what
+   * WebKit handed over of a script of statements in the direct form, or
+   * what it threw (a script that could not be parsed). */
+  private answer(reply: Reply): PageAnswer {
     if (reply.lost === true) throw new Error(pageProcessEndedMessage);
     if (reply.fault !== undefined) throw new Error(`WebKit could not run the script: ${reply.fault}`);
     let text: string;
     if (reply.thrown !== undefined) {
       text = reply.thrown.replace(THROWN_AT, '');
-      if (!text.startsWith(this.marker)) return { kind: 'threw', message: text.split('\n')[0]! };
+      if (!text.startsWith(this.marker)) return { outcome: 'threw', message: text };
     } else if (typeof reply.value === 'string' && reply.value.startsWith(this.marker)) {
       text = reply.value;
     } else {
-      // The value of a script of statements in the direct form, as WebKit
-      // handed it over; one that WebKit cannot copy out of the page (a
-      // function, a symbol, a promise) comes as null.
-      return { kind: 'ran', value: typeof reply.value === 'string' ? reply.value : 'undefined' };
+      // A value that WebKit cannot copy out of the page (a function, a
+      // symbol, a promise) comes as null.
+      return { outcome: 'ran', value: typeof reply.value === 'string' ? reply.value : null };
     }
-    const rest = text.slice(this.marker.length);
-    if (rest === 'held') return { kind: 'held' };
-    if (rest === 'dropped' || rest === `threw:${this.marker}dropped`) return { kind: 'dropped', reason: 'moved' };
-    if (rest.startsWith('text:')) return { kind: 'text', text: JSON.parse(rest.slice(5)) as string };
-    const colon = rest.indexOf(':');
-    const kind = rest.slice(0, colon);
-    const body = rest.slice(colon + 1);
-    if (kind === 'refused') return { kind: 'refused', origin: body };
-    if (kind === 'threw') return { kind: 'threw', message: body };
-    if (kind === 'ran') return { kind: 'ran', value: body };
-    throw unknownForm();
+    const answer = answerFromJson(text.slice(this.marker.length));
+    return answer.outcome === 'threw' && answer.message.startsWith(this.marker) ? answerFromJson(answer.message.slice(this.marker.length)) : answer;
   }
-}
-
-function unknownForm(): Error {
-  return new Error('the page gave the script back in a form the shell does not know');
 }
 
 /** Whether UTF-8 carries `text` exactly (no lone surrogates). */

@@ -190,10 +190,10 @@ export function relayScript(eventName: string, consoleEvent: string, marker: str
 
 /** How the window process wraps one of the shell's scripts. Each form checks
  * the main document's origin and address as its first step, in the page,
- * so that check and run are one step (`refusedDocumentTest`). Every outcome is a text that
- * starts with `marker`: `refused:ORIGIN`, `threw:DESCRIPTION` or `ran:VALUE`
- * (`noeval` in the eval form: the page's content security policy forbids
- * eval, and nothing ran). */
+ * so that check and run are one step (`refusedDocumentTest`). Every outcome is
+ * `marker` followed by the page's answer as JSON (`PageAnswer`: `refused`,
+ * `threw` or `ran`), or `marker` + `noeval` in the eval form (the page's
+ * content security policy forbids eval, and nothing ran). */
 export interface ScriptForms {
   readonly marker: string;
   /** The eval form, the first choice: `evalPrefix + JSON text of the script +
@@ -204,8 +204,8 @@ export interface ScriptForms {
   readonly evalSuffixNoValue: string;
   readonly sourceUri: string;
   /** The direct forms, for a document that forbids eval: the script's text
-   * itself follows the check, which throws `marker + "refused:" + ORIGIN`
-   * when it fails, so nothing after it can run, whatever the text holds.
+   * itself follows the check, which throws its `refused` answer when it
+   * fails, so nothing after it can run, whatever the text holds.
    * They run without a source URI of their own, so the refusal's error event
    * can be told apart (and is kept from the page). A script of statements
    * runs in a block (`directPrefix + script + directSuffix…`): its own
@@ -219,17 +219,16 @@ export interface ScriptForms {
   readonly expressionSuffix: string;
   /** The scripts of a streamed script (`StreamedScript`): each piece is held
    * in the main document under `name`, and one call runs them. Each is a
-   * whole script of its own, checked as the others, whose value is
-   * `marker` + `held`, `dropped` (the document does not hold the pieces
-   * before it), `refused:ORIGIN`, `ran:` or `threw:DESCRIPTION`. No eval
-   * takes part unless the script is no plain call of a function; where the
-   * document forbids eval, such a script gives back its text as JSON
-   * (`text:JSON`). */
+   * whole script of its own, checked as the others, whose answer is `held`,
+   * `dropped` (the document does not hold the pieces before it),
+   * `refused`, `ran` or `threw`. No eval takes part unless the script is no
+   * plain call of a function; where the document forbids eval, such a
+   * script gives its text back (`text`). */
   readonly piece: (name: string, index: number, piece: string, document: DocumentToken | null) => string;
   readonly runHeld: (name: string, count: number, spec: { readonly head: string; readonly tail: string; readonly call: HeldCall }, document: DocumentToken | null) => string;
   /** A statement that ends a script of the shell at once, before any of it
    * runs, where the main document is not the one of `document`: it throws
-   * `marker` + `dropped`, which the forms give as what the script threw. */
+   * its `dropped` answer, which the forms give as what the script threw. */
   readonly documentGuard: (document: DocumentToken) => string;
   /** Lets the held pieces of `name` go, in whatever document holds them. */
   readonly dropHeld: (name: string) => string;
@@ -238,7 +237,7 @@ export interface ScriptForms {
    * the text is held as its first piece once it comes; checked as a piece
    * is, with the same outcomes. */
   readonly receiver: (name: string, document: DocumentToken | null) => string;
-  /** Where the page is, for a text whose road broke off: `refused:ORIGIN`,
+  /** Where the page is, for a text whose road broke off: `refused`,
    * `dropped` (not the document that holds the pieces of `name`) or
    * `held`. */
   readonly heldCheck: (name: string, document: DocumentToken | null) => string;
@@ -247,19 +246,25 @@ export interface ScriptForms {
 export function scriptForms(allowedOrigins: readonly string[], token: string): ScriptForms {
   const marker = `\u0001zu-shell:${token}:`;
   const m = JSON.stringify(marker);
+  // The marker and the answer's record (`PageAnswer`, its fields as object
+  // literal members) as JSON text, through the kit's own JSON.
+  const answer = (fields: string): string => `${m} + ${pageKit}.stringify({ __proto__: null, ${fields} })`;
   const refused = refusedDocumentTest(allowedOrigins);
-  const origin = refusedOriginExpression;
-  const check = `if (${refused}) throw ${m} + 'refused:' + ${origin};\ntry {\n`;
-  const caught = `} catch (e) { ${m} + 'threw:' + (${describeThrownScript})(e); }`;
+  const refusal = answer(`outcome: 'refused', origin: ${refusedOriginExpression}`);
+  const threw = answer(`outcome: 'threw', message: (${describeThrownScript})(e)`);
+  const ran = (value: string): string => answer(`outcome: 'ran', value: ${value}`);
+  const dropped = answer("outcome: 'dropped'");
+  const check = `if (${refused}) throw ${refusal};\ntry {\n`;
+  const caught = `} catch (e) { ${threw}; }`;
   return {
     marker,
     evalPrefix:
       '(function (source, wantValue) {' +
-      ` if (${refused}) return ${m} + 'refused:' + ${origin}; var k = ${pageKit};` +
+      ` if (${refused}) return ${refusal}; var k = ${pageKit};` +
       ` try { (0, k.eval)(''); } catch (e) { return ${m} + 'noeval'; }` +
       ' var value;' +
-      ` try { value = (0, k.eval)(source); } catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
-      ` return ${m} + 'ran:' + (wantValue ? (${renderValueScript})(value) : ''); })(`,
+      ` try { value = (0, k.eval)(source); } catch (e) { return ${threw}; }` +
+      ` return ${ran(`wantValue ? (${renderValueScript})(value) : null`)}; })(`,
     evalSuffixValue: ', true)',
     evalSuffixNoValue: ', false)',
     sourceUri: scriptSourceUri,
@@ -267,43 +272,43 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
     directSuffixValue: `\n${caught}`,
     // The value is dropped: nothing is copied out of the page.
     directSuffixNoValue: `\n;void 0;${caught}`,
-    expressionPrefix: `${check}(function (value) { return ${m} + 'ran:' + (${renderValueScript})(value); })((\n`,
+    expressionPrefix: `${check}(function (value) { return ${ran(`(${renderValueScript})(value)`)}; })((\n`,
     expressionSuffix: `\n));\n${caught}`,
     piece: (name, index, piece, document) =>
-      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)}` +
-      ` return ${m} + ((${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${pieceLiteral(piece)}) ? 'held' : 'dropped'); })()`,
+      `(function () { 'use strict'; if (${refused}) return ${refusal};${otherDocument(document)}` +
+      ` return ${answer(`outcome: (${holdPieceFunction})(${JSON.stringify(name)}, ${index}, ${pieceLiteral(piece)}) ? 'held' : 'dropped'`)}; })()`,
     // The function that reads the call's name is of the page's global code,
     // so that the name means what it means to the page.
     runHeld: (name, count, spec, document) =>
-      `(function (target) { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)} var k = ${pageKit};` +
-      ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${m} + 'dropped';` +
+      `(function (target) { 'use strict'; if (${refused}) return ${refusal};${otherDocument(document)} var k = ${pageKit};` +
+      ` var held = (${takeHeldFunction})(${JSON.stringify(name)}, ${count}); if (held === null) return ${dropped};` +
       // A script that only eval can run, in a document that forbids eval:
       // the text goes back to the shell, to come again as one script.
       // (As JSON, which escapes lone surrogates: WebKit hands texts over as
       // UTF-8.)
-      (spec.call === null ? ` try { (0, k.eval)(''); } catch (e) { return ${m} + 'text:' + k.stringify(k.apply(k.join, held, [''])); }` : '') +
+      (spec.call === null ? ` try { (0, k.eval)(''); } catch (e) { return ${answer("outcome: 'text', text: k.apply(k.join, held, [''])")}; }` : '') +
       ` try { k.apply(${runHeldFunction}, held, [${specLiteral(spec)}, target]); }` +
-      ` catch (e) { return ${m} + 'threw:' + (${describeThrownScript})(e); }` +
-      ` return ${m} + 'ran:'; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
+      ` catch (e) { return ${threw}; }` +
+      ` return ${ran('null')}; })(${spec.call === null ? 'null' : `function () { return ${spec.call.owner ?? spec.call.name}; }`})`,
     receiver: (name, document) =>
-      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)}` +
-      ` var k = ${pageKit}, w = window, name = ${JSON.stringify(name)}; if (w[name] !== undefined) return ${m} + 'dropped';` +
+      `(function () { 'use strict'; if (${refused}) return ${refusal};${otherDocument(document)}` +
+      ` var k = ${pageKit}, w = window, name = ${JSON.stringify(name)}; if (w[name] !== undefined) return ${dropped};` +
       ' var listen = k.listen || EventTarget.prototype.addEventListener, unlisten = k.unlisten || EventTarget.prototype.removeEventListener;' +
       " var stop = k.stopEvent || Event.prototype.stopImmediatePropagation, detail = k.detail || Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;" +
       ' var held = []; k.defineProperty(w, name, { __proto__: null, value: held, configurable: true, enumerable: false, writable: false });' +
       ' var take = function (e) { k.apply(stop, e, []); k.apply(unlisten, w, [name, take, true]); var text = k.apply(detail, e, []);' +
       // A text that comes after the pieces were let go stays out.
       " if (w[name] === held && held.length === 0 && typeof text === 'string') held[0] = text; };" +
-      ` k.apply(listen, w, [name, take, true]); return ${m} + 'held'; })()`,
+      ` k.apply(listen, w, [name, take, true]); return ${answer("outcome: 'held'")}; })()`,
     heldCheck: (name, document) =>
-      `(function () { 'use strict'; if (${refused}) return ${m} + 'refused:' + ${origin};${otherDocument(document)}` +
-      ` return ${m} + (window[${JSON.stringify(name)}] === undefined ? 'dropped' : 'held'); })()`,
-    dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${m} + 'dropped'; })()`,
-    documentGuard: (document) => `(function () { if (${otherDocumentTest(document)}) throw ${m} + 'dropped'; })();\n`,
+      `(function () { 'use strict'; if (${refused}) return ${refusal};${otherDocument(document)}` +
+      ` return ${answer(`outcome: window[${JSON.stringify(name)}] === undefined ? 'dropped' : 'held'`)}; })()`,
+    dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${dropped}; })()`,
+    documentGuard: (document) => `(function () { if (${otherDocumentTest(document)}) throw ${dropped}; })();\n`,
   };
 
   function otherDocument(document: DocumentToken | null): string {
-    return document === null ? '' : ` if (${otherDocumentTest(document)}) return ${m} + 'dropped';`;
+    return document === null ? '' : ` if (${otherDocumentTest(document)}) return ${dropped};`;
   }
 }
 

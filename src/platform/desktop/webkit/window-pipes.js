@@ -11,17 +11,17 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const events = new Gio.UnixOutputStream({ fd: 3, close_fd: false });
 
-/** Events on their way to the host, in order. They are written without
- * blocking, so that the main loop goes on serving the web view (and WebKit's
- * own messages) while the host reads. */
+/** Events on their way to the host, in order, as UTF-8 bytes. They are
+ * written without blocking, so that the main loop goes on serving the web
+ * view (and WebKit's own messages) while the host reads. */
 const outbox = [];
 let writing = false;
 
 function emit(event) {
-  const bytes = new GLib.Bytes(encoder.encode(JSON.stringify(event) + '\n'));
+  const bytes = encoder.encode(JSON.stringify(event) + '\n');
   outbox.push(bytes);
   if (!writing) writeNext();
-  passed(bytes.get_size());
+  passed(bytes.length);
 }
 
 /** gjs lets SpiderMonkey collect garbage in slices, and drops a callback
@@ -32,10 +32,17 @@ function emit(event) {
 const COLLECT_AFTER = 4 * 1024 * 1024;
 let sinceCollection = 0;
 
+/** What has been written since the last collection. */
+let writtenSinceCollection = 0;
+
 function passed(length) {
   sinceCollection += length + 1024;
-  if (sinceCollection < COLLECT_AFTER) return;
+  if (sinceCollection >= COLLECT_AFTER) collect();
+}
+
+function collect() {
   sinceCollection = 0;
+  writtenSinceCollection = 0;
   imports.system.gc();
 }
 
@@ -43,10 +50,18 @@ function writeNext() {
   const next = outbox.shift();
   if (next === undefined) {
     writing = false;
+    // The events of a burst are written after it, with no more text
+    // going through to collect them: collected here, once the host has
+    // them all, or they would stay until the page sends again.
+    if (writtenSinceCollection >= COLLECT_AFTER) collect();
     return;
   }
   writing = true;
-  events.write_bytes_async(next, GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+  // No method of the GLib.Bytes is ever called: in gjs 1.74 each call of
+  // one (get_size, get_data) keeps a reference to it that nothing drops,
+  // so every event would stay in memory, about 100 MiB for ten messages
+  // of 8 Mi characters. The event's own bytes say its size.
+  events.write_bytes_async(new GLib.Bytes(next), GLib.PRIORITY_DEFAULT, null, (stream, result) => {
     let written;
     try {
       written = stream.write_bytes_finish(result);
@@ -55,8 +70,9 @@ function writeNext() {
       quit();
       return;
     }
+    writtenSinceCollection += written;
     // A socket takes a large event in parts.
-    if (written < next.get_size()) outbox.unshift(new GLib.Bytes(next.toArray().subarray(written)));
+    if (written < next.length) outbox.unshift(next.subarray(written));
     writeNext();
   });
 }
@@ -175,7 +191,7 @@ function watchHost() {
 function sendLastEvents() {
   if (writing) return;
   try {
-    for (const bytes of outbox) events.write_all(bytes.toArray(), null);
+    for (const bytes of outbox) events.write_all(bytes, null);
   } catch (e) {
     // the host has gone
   }

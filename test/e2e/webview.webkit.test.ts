@@ -306,6 +306,7 @@ describe('the WebKit window program: large texts that the page fetches', () => {
       () => undefined,
     );
     const driver = webKitDriver(window.process, 't', null);
+    const held = `${forms.marker}${JSON.stringify({ outcome: 'held' })}`;
     const connect = (token: string, text: string): Promise<boolean> =>
       new Promise((resolve) => {
         const socket = createConnection(window.replySocket!);
@@ -314,11 +315,11 @@ describe('the WebKit window program: large texts that the page fetches', () => {
         socket.end(`${token}\n${text}`);
       });
     const token = () => randomBytes(16).toString('hex');
-    const held = (name: string) => driver.evaluate(`window[${JSON.stringify(name)}] && window[${JSON.stringify(name)}][0]`);
+    const holds = (name: string) => driver.evaluate(`window[${JSON.stringify(name)}] && window[${JSON.stringify(name)}][0]`);
     const pageFetch = (t: string) => driver.evaluate(`fetch('${replyScheme}:${t}').then(() => 'fetched', () => 'failed')`);
     try {
       await driver.load(`${allowedOrigin}/a`);
-      expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuA', null))).value).toBe(`${forms.marker}held`);
+      expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuA', null))).value).toBe(held);
       const first = token();
       const offered = window.process.request('fetch', { token: first, name: '__zuA' });
       expect(await offered).toMatchObject({ fetch: 'requested' });
@@ -327,12 +328,12 @@ describe('the WebKit window program: large texts that the page fetches', () => {
       await new Promise((resolve) => other.once('exit', resolve));
       await connect(first, 'the text');
       expect(await window.process.request('fetched', { token: first, chars: 8 }, '')).toMatchObject({ value: '8' });
-      expect(await held('__zuA')).toBe('the text');
+      expect(await holds('__zuA')).toBe('the text');
       // Served once: not to the page, not again.
       expect(await pageFetch(first)).toBe('failed');
 
       // A text whose document has gone is served to no later one.
-      expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuB', null))).value).toBe(`${forms.marker}held`);
+      expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuB', null))).value).toBe(held);
       const second = token();
       expect(await window.process.request('fetch', { token: second, name: '__zuB' })).toMatchObject({ fetch: 'requested' });
       await driver.load(`${allowedOrigin}/b`);
@@ -341,7 +342,7 @@ describe('the WebKit window program: large texts that the page fetches', () => {
       const late = await window.process.request('fetched', { token: second, chars: 4 }, '');
       expect([late.fetch, late.fault]).toEqual(late.fetch === 'moved' ? ['moved', undefined] : [undefined, 'TypeError: Load failed']);
       expect(await pageFetch(second)).toBe('failed');
-      expect(await held('__zuB')).toBeUndefined();
+      expect(await holds('__zuB')).toBeUndefined();
     } finally {
       await window.close();
       await closeServer(site);

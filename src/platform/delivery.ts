@@ -193,20 +193,15 @@ async function closeQuietly(iterator: AsyncIterator<string>): Promise<void> {
 
 /** `answer` (or the end of the delivery, whichever comes first), or a
  * failure when neither has come within the limit. */
-function withinLimit(answer: Promise<PieceAnswer>, end: Promise<PieceAnswer>, { timers, pieceAnswerLimit }: DeliveryLimits): Promise<PieceAnswer> {
-  return new Promise<PieceAnswer>((resolve, reject) => {
+function withinLimit(answer: Promise<PieceAnswer>, end: Promise<PieceAnswer>, limits: DeliveryLimits): Promise<PieceAnswer> {
+  return answeredWithin(Promise.race([answer, end]), limits);
+}
+
+/** `answer`, or a failure when it has not come within the limit of an
+ * unanswered piece (a page that stopped reading what it was sent). */
+export function answeredWithin<T>(answer: Promise<T>, { timers, pieceAnswerLimit }: DeliveryLimits): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => reject(new Error('the page stopped answering for the pieces of a reply')), pieceAnswerLimit);
-    const settle = (value: PieceAnswer): void => {
-      timers.clearTimeout(timer);
-      resolve(value);
-    };
-    void end.then(settle);
-    answer.then(
-      settle,
-      (error: unknown) => {
-        timers.clearTimeout(timer);
-        reject(error);
-      },
-    );
+    answer.then(resolve, reject).finally(() => timers.clearTimeout(timer));
   });
 }

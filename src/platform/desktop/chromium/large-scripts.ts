@@ -22,7 +22,7 @@ import { runHeldFunction } from '../../page-side';
 import type { HeldCall } from '../../webview';
 import { isContextGone, isPageGone, type EvaluationReply, type PageContext } from './devtools';
 import { fetchIntoHeldFunction, pushPieceFunction, runFetchedFunction } from './page-scripts';
-import { isWellFormed, textPieces } from './pieces';
+import { isWellFormed, textPieces } from '../pieces';
 import { scriptTokenHeader, type ScriptOffer, type ScriptOffers, type ScriptWriter } from './script-server';
 
 /** Scripts longer than this (in characters) take the large-script road.

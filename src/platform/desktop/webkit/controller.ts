@@ -24,6 +24,7 @@ import {
   withoutValue,
 } from '../../webview';
 import { answerFromJson, pieceOutcome, scriptOutcome, type PageAnswer } from '../../page-answer';
+import { isWellFormed } from '../pieces';
 import type { ScriptForms } from './page-scripts';
 import type { Reply } from './process';
 import { FetchedText, type FetchReady, type FetchRunner } from './reply-fetch';
@@ -263,9 +264,4 @@ export class WebKitController implements WebViewController {
     const answer = answerFromJson(text.slice(this.marker.length));
     return answer.outcome === 'threw' && answer.message.startsWith(this.marker) ? answerFromJson(answer.message.slice(this.marker.length)) : answer;
   }
-}
-
-/** Whether UTF-8 carries `text` exactly (no lone surrogates). */
-function isWellFormed(text: string): boolean {
-  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 }

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 
-import { defaultDeliveryLimits, type DeliveryLimits, type PieceAnswer } from '../../delivery';
+import { answeredWithin, defaultDeliveryLimits, type DeliveryLimits, type PieceAnswer } from '../../delivery';
 import { pageProcessEndedMessage } from '../../webview';
 import type { Reply } from './process';
 
@@ -105,7 +105,7 @@ export class FetchedText {
    * script of the page side, which the window runs at once) has run. */
   async finish(then: string | null): Promise<FetchEnd> {
     this.connection.end();
-    const reply = await this.withinLimit(this.runner.fetched(this.token, this.chars, then ?? ''));
+    const reply = await answeredWithin(this.runner.fetched(this.token, this.chars, then ?? ''), this.limits);
     if (reply.lost === true || reply.fetch !== undefined || reply.fault !== undefined) return this.notFetched(reply);
     return { kind: 'held', reply: then === null ? null : reply };
   }
@@ -128,20 +128,10 @@ export class FetchedText {
     this.runner.withdraw(this.token);
   }
 
-  /** `answer`, or a failure when it has not come within the limit of an
-   * unanswered piece (a page that stopped reading the text). */
-  private withinLimit(answer: Promise<Reply>): Promise<Reply> {
-    const { timers, pieceAnswerLimit } = this.limits;
-    return new Promise<Reply>((resolve, reject) => {
-      const timer = timers.setTimeout(() => reject(new Error('the page stopped answering for the pieces of a reply')), pieceAnswerLimit);
-      answer.then(resolve, reject).finally(() => timers.clearTimeout(timer));
-    });
-  }
-
   /** The window closed the connection: it says why (once, for every piece
    * that was on its way). */
   private brokenOff(): Promise<PieceAnswer> {
-    this.broken ??= this.withinLimit(this.runner.fetched(this.token, this.chars, '')).then((reply) => this.notFetched(reply));
+    this.broken ??= answeredWithin(this.runner.fetched(this.token, this.chars, ''), this.limits).then((reply) => this.notFetched(reply));
     return this.broken;
   }
 }

@@ -1,5 +1,7 @@
 // Splitting a text into pieces of a given length that never part a surrogate
-// pair, so that each piece is well-formed text on its own.
+// pair, so that each piece is well-formed text on its own; and whether UTF-8
+// carries a piece exactly, which both desktop engines ask before a piece
+// takes their fetch road.
 
 /** The pieces of `text`, in order, each at most `size` UTF-16 units long
  * (one less where the piece would end inside a surrogate pair). */

@@ -452,6 +452,8 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         ['two bytes', () => base64Of(2), [4]],
         ['three bytes', () => base64Of(3), [4]],
         ['more bytes than every threshold, in pieces of several sizes', () => base64Of(large()), [4096, 4, 12_000, 1024 * 1024]],
+        ['two Base64 texts one after the other, the first with padding', () => base64Of(1) + base64Of(large()), [4, 1024 * 1024]],
+        ['a Base64 text and then other characters', () => `${base64Of(large())}-_ ☃`, [12_000, 1024 * 1024]],
       ] as const)('%s: the reply runs once, with the exact text', async (_what, text, lengths) => {
         const base64 = text();
         const source = new PieceSource(cut(base64, lengths));

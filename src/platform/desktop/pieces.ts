@@ -1,7 +1,7 @@
 // Splitting a text into pieces of a given length that never part a surrogate
-// pair, so that each piece is well-formed text on its own; and whether UTF-8
-// carries a piece exactly, which both desktop engines ask before a piece
-// takes their fetch road.
+// pair, so that each piece is well-formed text on its own; and how a piece
+// can take the fetch road of a desktop engine: as UTF-8, where that carries
+// it exactly, or as the bytes of its Base64 text.
 
 /** The pieces of `text`, in order, each at most `size` UTF-16 units long
  * (one less where the piece would end inside a surrogate pair). */
@@ -22,4 +22,18 @@ export function isWellFormed(text: string): boolean {
   // String.prototype.isWellFormed: in every engine this runs on, not yet in
   // the project's library types.
   return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+}
+
+/** The bytes whose Base64 text (with padding, without line breaks) is
+ * exactly `text`; null for any other text. Node's decoder skips what is not
+ * of the alphabet and takes the URL alphabet too, so the decoded length,
+ * those two characters and the last group's unused bits are checked: each
+ * costs a small part of a full encoding back. */
+export function base64Bytes(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== (text.length / 4) * 3 - padding) return null;
+  if (padding > 0 && bytes.subarray(bytes.length - (3 - padding)).toString('base64') !== text.slice(-4)) return null;
+  return bytes;
 }

@@ -24,7 +24,6 @@ import {
   withoutValue,
 } from '../../webview';
 import { answerFromJson, pieceOutcome, scriptOutcome, type PageAnswer } from '../../page-answer';
-import { isWellFormed } from '../pieces';
 import type { ScriptForms } from './page-scripts';
 import type { Reply } from './process';
 import { FetchedText, type FetchReady, type FetchRunner } from './reply-fetch';
@@ -167,7 +166,7 @@ export class WebKitController implements WebViewController {
     const { document } = held;
     const asked = (script: string): Promise<PieceAnswer> => this.runner.runPageScript(script).then((reply) => pieceOutcome(this.answer(reply)));
     // The pieces go over the page's fetch where it works, as one response,
-    // until one comes that UTF-8 cannot carry exactly (a lone surrogate);
+    // until one comes that its body cannot carry exactly (`FetchedText.take`);
     // that one and the rest go as scripts of their own, after the fetched
     // text, which the page holds as its first piece. Where the fetch cannot
     // work, every piece goes as a script.
@@ -189,7 +188,8 @@ export class WebKitController implements WebViewController {
           void asked(this.forms.dropHeld(name)).catch(() => undefined);
         }
       }
-      if (fetching && isWellFormed(piece)) return { answer: fetched!.write(piece) };
+      const carried = fetching ? fetched!.take(piece) : null;
+      if (carried !== null) return { answer: carried };
       if (fetching) {
         fetching = false;
         const end = await fetched!.finish(null);

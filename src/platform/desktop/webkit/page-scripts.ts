@@ -76,20 +76,38 @@ export const replyScheme = 'zu-reply';
  * to the main world's receiver as the detail of an event `name` on the
  * window (worlds share the DOM and strings, not objects). Its value is the
  * text's length. The host world's built-ins are its own, and the page's
- * content security policy does not govern its requests. */
+ * content security policy does not govern its requests.
+ *
+ * An engine that encodes Base64 itself asks for the address with `.b64`
+ * after it. The body's first byte says what follows: `t` the text as UTF-8,
+ * `b` the bytes whose Base64 text it is (a quarter shorter to take in: WebKit
+ * reads a body of a scheme of the window's own 8 KiB at a time), which the
+ * page encodes as they come, 192 KiB at a time (so that little is left to
+ * encode when the last comes); an empty body is an empty text. */
 export const replyFetchBody =
-  "const response = await fetch(address, { cache: 'no-store', credentials: 'omit', redirect: 'error' });" +
+  "const bytes = typeof Uint8Array.prototype.toBase64 === 'function';" +
+  " const response = await fetch(bytes ? address + '.b64' : address, { cache: 'no-store', credentials: 'omit', redirect: 'error' });" +
   " if (!response.ok) throw new Error('HTTP ' + response.status);" +
-  // Read as it comes, each part decoded and joined a MiB at a time: WebKit
-  // takes four times as long to give a text of a few hundred MiB whole
-  // (`response.text()`). A leading byte-order mark is part of the text.
+  // Read as it comes, each part decoded or encoded and joined a few MiB at a
+  // time: WebKit takes four times as long to give a text of a few hundred
+  // MiB whole (`response.text()`). A leading byte-order mark is part of the
+  // text.
   " const reader = response.body.getReader(), decoder = new TextDecoder('utf-8', { ignoreBOM: true }), more = { stream: true };" +
-  ' const pieces = []; let parts = [], chars = 0;' +
-  ' for (;;) { const step = await reader.read(); if (step.done) break; const part = decoder.decode(step.value, more); parts.push(part); chars += part.length;' +
-  " if (chars >= 1048576) { pieces.push(parts.join('')); parts = []; chars = 0; } }" +
-  " parts.push(decoder.decode()); pieces.push(parts.join('')); const text = pieces.length === 1 ? pieces[0] : pieces.join('');" +
-  ' dispatchEvent(new CustomEvent(name, { detail: text }));' +
-  ' return text.length;';
+  ' const pieces = []; let mode = 0, parts = [], size = 0;' +
+  // Bytes: the parts' whole groups of three are encoded, what is left over
+  // goes on to the next.
+  ' const encode = (end) => { const all = new Uint8Array(size); let at = 0; for (const part of parts) { all.set(part, at); at += part.length; }' +
+  ' const cut = end ? size : size - (size % 3); pieces.push(all.subarray(0, cut).toBase64()); parts = cut < size ? [all.subarray(cut)] : []; size -= cut; };' +
+  " const join = () => { pieces.push(parts.join('')); parts = []; size = 0; };" +
+  ' for (;;) { const step = await reader.read(); if (step.done) break; let chunk = step.value; if (chunk.length === 0) continue;' +
+  ' if (mode === 0) { mode = chunk[0]; chunk = chunk.subarray(1); }' +
+  " if (mode === 98) { parts.push(chunk); size += chunk.length; if (size >= 196608) encode(false); }" +
+  " else if (mode === 116) { const part = decoder.decode(chunk, more); parts.push(part); size += part.length; if (size >= 1048576) join(); }" +
+  " else throw new Error('the text came in an unknown form'); }" +
+  " if (mode === 98) encode(true); else { parts.push(decoder.decode()); join(); }" +
+  " const whole = pieces.length === 1 ? pieces[0] : pieces.join('');" +
+  ' dispatchEvent(new CustomEvent(name, { detail: whole }));' +
+  ' return whole.length;';
 
 /** How much of one console message the page hands on: more than a console
  * line shows, so that the host still sees where it cut. */

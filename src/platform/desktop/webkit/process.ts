@@ -77,6 +77,8 @@ export interface Reply {
   readonly error?: string | null;
   /** How a text's fetch stands (window-fetches.js). */
   readonly fetch?: 'requested' | 'failed' | 'moved';
+  /** With `fetch: 'requested'`: the page takes the bytes of a Base64 text. */
+  readonly bytes?: boolean;
 }
 
 /** A console call of the page (`level` its method's level). Each comes from

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 
 import { answeredWithin, defaultDeliveryLimits, type DeliveryLimits, type PieceAnswer } from '../../delivery';
+import { base64Bytes, isWellFormed } from '../pieces';
 import { pageProcessEndedMessage } from '../../webview';
 import type { Reply } from './process';
 
@@ -45,6 +46,12 @@ export class FetchedText {
   private readonly token = randomBytes(16).toString('hex');
   private readonly connection: Writable;
   private chars = 0;
+  /** Whether the page takes bytes (it said so when it asked for the text). */
+  private takesBytes = false;
+  /** What the body carries, chosen by its first piece (see `take`). */
+  private form: 'bytes' | 'text' | null = null;
+  /** A piece with padding ended the bytes: no later one joins them. */
+  private sealed = false;
   private forgotten = false;
   private broken: Promise<PieceAnswer> | null = null;
   /** Settles once the page has answered for its receiver and its fetch. */
@@ -83,18 +90,37 @@ export class FetchedText {
     const reply = await offered;
     if (reply.lost === true) throw new Error(pageProcessEndedMessage);
     if (reply.fault !== undefined) throw new Error(`WebKit could not fetch the text: ${reply.fault}`);
-    if (reply.fetch === 'requested') return 'fetch';
+    if (reply.fetch === 'requested') {
+      this.takesBytes = reply.bytes === true;
+      return 'fetch';
+    }
     if (reply.fetch === 'failed') return 'pieces';
     return { kind: 'dropped', reason: 'moved' };
   }
 
-  /** Sends a piece on; answered once it has gone to the window (so that
-   * only a few pieces wait in the shell), or with where the page is once the
-   * window has closed the connection. */
-  write(piece: string): Promise<PieceAnswer> {
+  /** Sends a piece on, once the page has asked for the text (`ready`);
+   * answered once it has gone to the window (so that only a few pieces wait
+   * in the shell), or with where the page is once the window has closed the
+   * connection. Null where the body cannot carry the piece exactly: the
+   * caller ends the text there and sends the rest another way.
+   *
+   * The first piece chooses the body's form, which its first byte tells the
+   * page: the bytes of a Base64 text, to a page that takes them, as long as
+   * each piece is Base64 and none but the last has padding; else the text
+   * as UTF-8, as long as each piece holds no lone surrogate. */
+  take(piece: string): Promise<PieceAnswer> | null {
+    let body: Buffer | string | null = null;
+    if (this.form !== 'text' && this.takesBytes && !this.sealed) body = base64Bytes(piece);
+    if (body === null && this.form !== 'bytes' && isWellFormed(piece)) body = piece;
+    if (body === null) return null;
+    if (this.form === null) {
+      this.form = typeof body === 'string' ? 'text' : 'bytes';
+      this.connection.write(this.form === 'bytes' ? 'b' : 't');
+    }
+    if (this.form === 'bytes' && piece.endsWith('=')) this.sealed = true;
     this.chars += piece.length;
     return new Promise<PieceAnswer>((resolve, reject) => {
-      this.connection.write(piece, 'utf8', (error) => {
+      this.connection.write(body, (error) => {
         if (error === null || error === undefined) resolve(held);
         else this.brokenOff().then(resolve, reject);
       });

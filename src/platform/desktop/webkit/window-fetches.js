@@ -103,15 +103,17 @@ function attach(shell) {
   }
 
   /** A request of the scheme: served once, to the window's view, for a token
-   * on offer; any other fails. */
+   * on offer; any other fails. A page that encodes Base64 itself asks with
+   * `.b64` after the token, and the host hears that it may send bytes. */
   function requested(request) {
-    const offer = offers.get(request.get_path());
+    const path = /^([0-9a-f]{32})(\.b64)?$/.exec(request.get_path());
+    const offer = path === null ? undefined : offers.get(path[1]);
     if (offer === undefined || offer.request !== null || offer.end !== null || request.get_web_view() !== shell.view() || request.get_http_method() !== 'GET') {
       request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.NOT_FOUND, 'no such text'));
       return;
     }
     offer.request = request;
-    answer(offer, { fetch: 'requested' });
+    answer(offer, { fetch: 'requested', bytes: path[2] !== undefined });
     serve(offer);
   }
 

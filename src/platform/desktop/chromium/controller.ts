@@ -103,6 +103,9 @@ export class ChromiumController implements WebViewController {
     reportError: (error) => this.hooks.reportError(error),
   });
   private readonly inFlight = new Map<QueuedScript, SentScript>();
+  /** How many of them went to each context: a burst keeps thousands in
+   * flight, and `ready` asks before each script whether all are of one. */
+  private readonly inFlightIn = new Map<string, number>();
   private groups = 0;
   private readonly documents: MainDocuments;
   private readonly backKey: BackKey;
@@ -140,6 +143,7 @@ export class ChromiumController implements WebViewController {
     this.line.takeAll().forEach(lost);
     [...this.inFlight.keys()].forEach(lost);
     this.inFlight.clear();
+    this.inFlightIn.clear();
     this.documents.lost();
   }
 
@@ -230,8 +234,8 @@ export class ChromiumController implements WebViewController {
       next.context = { failure: error };
       return true;
     }
-    const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
-    if (older.length > 0) {
+    if ((this.inFlightIn.get(context.uniqueId) ?? 0) < this.inFlight.size) {
+      const older = [...this.inFlight.values()].filter((sent) => sent.context !== context.uniqueId);
       await Promise.all(older.map((sent) => sent.settled));
       return false;
     }
@@ -329,8 +333,21 @@ export class ChromiumController implements WebViewController {
         },
       )
       .catch((error: unknown) => queued.reject(error))
-      .finally(() => this.inFlight.delete(queued));
-    this.inFlight.set(queued, { context: context.uniqueId, settled });
+      .finally(() => this.landed(queued, sent));
+    const sent: SentScript = { context: context.uniqueId, settled };
+    this.landed(queued, this.inFlight.get(queued));
+    this.inFlight.set(queued, sent);
+    this.inFlightIn.set(sent.context, (this.inFlightIn.get(sent.context) ?? 0) + 1);
+  }
+
+  /** `queued`'s sending `sent` has settled (or it went again before that
+   * was told). */
+  private landed(queued: QueuedScript, sent: SentScript | undefined): void {
+    if (sent === undefined || this.inFlight.get(queued) !== sent) return;
+    this.inFlight.delete(queued);
+    const left = this.inFlightIn.get(sent.context)! - 1;
+    if (left === 0) this.inFlightIn.delete(sent.context);
+    else this.inFlightIn.set(sent.context, left);
   }
 
   /** Sends the command that runs `script`, after the round trips that a large

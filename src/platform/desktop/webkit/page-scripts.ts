@@ -322,7 +322,10 @@ export function scriptForms(allowedOrigins: readonly string[], token: string): S
       `(function () { 'use strict'; if (${refused}) return ${refusal};${otherDocument(document)}` +
       ` return ${answer(`outcome: window[${JSON.stringify(name)}] === undefined ? 'dropped' : 'held'`)}; })()`,
     dropHeld: (name) => `(function () { try { delete window[${JSON.stringify(name)}]; } catch (e) {} return ${dropped}; })()`,
-    documentGuard: (document) => `(function () { if (${otherDocumentTest(document)}) throw ${dropped}; })();\n`,
+    // A statement, and the answer as the constant text that it is: a guard
+    // goes before every reply, and a function or the kit in it cost a burst
+    // of replies a tenth of its pace.
+    documentGuard: (document) => `if (${otherDocumentTest(document)}) throw ${JSON.stringify(marker + JSON.stringify({ outcome: 'dropped' }))};\n`,
   };
 
   function otherDocument(document: DocumentToken | null): string {

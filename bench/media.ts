@@ -151,7 +151,7 @@ async function shellFor(engine: Engine, file: MediaFile, dir: string): Promise<{
 /** The baseline's page: in Chromium the bundled site's start page with its
  * content security policy lifted; in WebKit, which cannot lift it, an empty
  * page of the media server's own origin. */
-async function openRawMediaPage(engine: Engine, startUrl: string, siteSpki: string, server: MediaServer): Promise<RawPage> {
+export async function openRawMediaPage(engine: Engine, startUrl: string, siteSpki: string, server: MediaServer): Promise<RawPage> {
   if (engine === 'webkit') return openRawWebKitPage(server.pageUrl, [{ pem: server.certificatePem, hosts: ['127.0.0.1'] }]);
   const raw = await openRawPage(startUrl, [siteSpki, server.spkiHash]);
   await raw.page.waitFor(pageReady);

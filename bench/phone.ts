@@ -4,16 +4,18 @@
 // native code, here in Node) and the phone's own web view (PhoneWebView, its
 // controller and page scripts, with the window of unanswered pieces and
 // their answers), on headless Chromium, the engine of Android's system
-// WebView, through the stand-in of react-native-webview that the phone's
-// engine tests use. Against it, the same page's fetch of the same file's
-// Base64 text from a loopback server. What a device adds (the copies between
-// Hermes, Java and the web view's process) is not in it: this is the bound
-// that the protocol lets a device reach.
+// WebView, or in WebKit, the engine family of iOS's WKWebView, through the
+// stand-in of react-native-webview that the phone's engine tests use, as it
+// behaves on that system. Against it, the same engine's fetch of the same
+// file's Base64 text from a loopback server. What a device adds (the copies
+// between Hermes, Java or Objective-C and the web view's process) is not in
+// it: this is the bound that the protocol lets a device reach.
 
 import { open as openFile, stat } from 'node:fs/promises';
 import * as React from 'react';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 
+import type { Engine } from '../desktop/host';
 import { main } from '../src/main';
 import { FakeDeviceInfo } from '../src/platform/fake/deviceinfo';
 import { FakeLocation } from '../src/platform/fake/location';
@@ -23,12 +25,13 @@ import { phoneMediaPickerFactory, type ExpoImagePickerModule, type LegacyFileSys
 import { PhoneWebView, phoneWebViewImplementations, type PhoneWebViewEnvironment, type WebViewComponent } from '../src/platform/phone/view';
 import { startBundledSite } from '../site/server';
 import { chromiumEngines } from '../test/phone/engine.chromium';
+import { webKitEngines } from '../test/phone/engine.webkit';
 import type { PageEngine } from '../test/phone/engine';
 import { EngineStandIn } from '../test/phone/standin';
 import { CostMeter, metered, type ProcessCost } from './measure';
-import { makeMediaFiles, repeatsFor, type MediaFile } from './media';
+import { makeMediaFiles, openRawMediaPage, repeatsFor, type MediaFile } from './media';
 import { clearPage, pageReady, rawFetch, shellPickVideo, type MediaOutcome } from './page-scripts';
-import { openRawPage, startMediaServer, type RawPage } from './raw';
+import { startMediaServer, type RawPage } from './raw';
 
 export interface PhoneRoadRun {
   /** From the page's postMessage until the page function has the text (page
@@ -46,8 +49,10 @@ export interface PhoneRoadResult {
 }
 
 /** expo-file-system/legacy on Node's files: a slice read at its position and
- * encoded at once, as the native module does. */
-const nodeFiles: LegacyFileSystem = {
+ * encoded at once, as the native module does; on iOS with a line feed after
+ * every 76 characters, as `base64EncodedString(options: .endLineWithLineFeed)`
+ * gives it (the picker takes them out again). */
+const nodeFiles = (lineFeeds: boolean): LegacyFileSystem => ({
   getInfoAsync: async (uri) => {
     try {
       const info = await stat(uri);
@@ -61,14 +66,21 @@ const nodeFiles: LegacyFileSystem = {
     try {
       const buffer = Buffer.allocUnsafe(length);
       const { bytesRead } = await handle.read(buffer, 0, length, position);
-      return buffer.toString('base64', 0, bytesRead);
+      const text = buffer.toString('base64', 0, bytesRead);
+      return lineFeeds ? withLineFeeds(text) : text;
     } finally {
       await handle.close();
     }
   },
   deleteAsync: async () => undefined,
   cacheDirectory: null,
-};
+});
+
+function withLineFeeds(text: string): string {
+  const lines: string[] = [];
+  for (let at = 0; at < text.length; at += 76) lines.push(text.slice(at, at + 76));
+  return lines.join('\n');
+}
 
 /** expo-image-picker whose gallery always gives `path`. */
 function galleryOf(path: () => string): ExpoImagePickerModule {
@@ -96,9 +108,9 @@ interface PhoneShell {
 }
 
 /** The shell core with the phone's picker and web view on `engine`'s page. */
-async function startPhoneShell(engine: PageEngine, standIn: EngineStandIn, host: string, file: () => string): Promise<PhoneShell> {
+async function startPhoneShell(engine: PageEngine, standIn: EngineStandIn, host: string, file: () => string, os: 'android' | 'ios'): Promise<PhoneShell> {
   await standIn.attach(engine);
-  const toolkit = new FakeToolkit('android');
+  const toolkit = new FakeToolkit(os);
   const lines: string[] = [];
   const environment: PhoneWebViewEnvironment = {
     WebView: standIn.WebView as unknown as WebViewComponent,
@@ -120,7 +132,7 @@ async function startPhoneShell(engine: PageEngine, standIn: EngineStandIn, host:
       toolkit,
       webView: phoneWebViewImplementations(),
       location: new FakeLocation(),
-      mediaPicker: phoneMediaPickerFactory(galleryOf(file), nodeFiles),
+      mediaPicker: phoneMediaPickerFactory(galleryOf(file), nodeFiles(os === 'ios')),
       deviceInfo: new FakeDeviceInfo(),
       notifications: new FakeNotifications({ reportError: (error) => lines.push(String(error)) }),
     },
@@ -174,7 +186,9 @@ function median(runs: readonly PhoneRoadRun[]): PhoneRoadRun {
   return { ...(runs.find((run) => run.problem !== null) ?? middle), cost: CostMeter.worst(runs.map((run) => run.cost)) };
 }
 
-export async function phoneRoadBench(sizesMiB: readonly number[]): Promise<PhoneRoadResult[]> {
+/** The phone's road on `kind`: Chromium as Android's web view, WebKit as
+ * iOS's. */
+export async function phoneRoadBench(kind: Engine, sizesMiB: readonly number[]): Promise<PhoneRoadResult[]> {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   const media = makeMediaFiles(sizesMiB);
   const site = await startBundledSite();
@@ -182,17 +196,19 @@ export async function phoneRoadBench(sizesMiB: readonly number[]): Promise<Phone
     media.files.flatMap((f) => [f.path, f.textPath]),
     site.origin,
   );
-  const engines = chromiumEngines([`--ignore-certificate-errors-spki-list=${site.spkiHash}`]);
+  const ios = kind === 'webkit';
+  const engines = ios
+    ? webKitEngines([{ pem: site.certificatePem, hosts: ['127.0.0.1', 'localhost'] }])
+    : chromiumEngines([`--ignore-certificate-errors-spki-list=${site.spkiHash}`]);
   let raw: RawPage | null = null;
   const results: PhoneRoadResult[] = [];
   try {
-    raw = await openRawPage(`${site.origin}/applogin.aspx`, [site.spkiHash, server.spkiHash]);
-    await raw.page.waitFor(pageReady);
+    raw = await openRawMediaPage(kind, `${site.origin}/applogin.aspx`, site.spkiHash, server);
     for (const file of media.files) {
-      // A new view (browser context) for each file, as on the desktop.
-      const standIn = new EngineStandIn('android-listener', act);
+      // A new view (browser context, window) for each file, as on the desktop.
+      const standIn = new EngineStandIn(ios ? 'ios' : 'android-listener', act);
       const engine = await engines.engine(standIn.engineOptions);
-      const shell = await startPhoneShell(engine, standIn, new URL(site.origin).host, () => file.path);
+      const shell = await startPhoneShell(engine, standIn, new URL(site.origin).host, () => file.path, ios ? 'ios' : 'android');
       const runs: { phone: PhoneRoadRun[]; rawText: PhoneRoadRun[] } = { phone: [], rawText: [] };
       try {
         for (let i = 0; i < repeatsFor(file.bytes); i++) {

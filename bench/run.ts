@@ -8,7 +8,6 @@
 //   --messages N       round trips per transport (default 2000)
 //   --sizes 1,10,...   media file sizes in MiB (default 1,3,5,10,50,100,200)
 //   --skip-media / --skip-roundtrip / --skip-startup / --skip-phone
-//                      (the phone's road runs with Chromium only)
 
 import { cpus, totalmem } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -63,7 +62,7 @@ function plan(args: readonly string[]): Plan {
   const sizes = values.sizes === undefined ? (quick ? [1, 3, 10] : [1, 3, 5, 10, 50, 100, 200]) : values.sizes.split(',').map(Number);
   if (sizes.some((s) => !Number.isFinite(s) || s <= 0)) usage('--sizes takes sizes in MiB, such as 1,10,50');
   const startups = values['skip-startup'] === true ? 0 : quick ? 3 : 7;
-  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true, startups, phone: values['skip-phone'] !== true && engine === 'chromium' };
+  return { engine, messages, sizes, roundTrip: values['skip-roundtrip'] !== true, media: values['skip-media'] !== true, startups, phone: values['skip-phone'] !== true };
 }
 
 const ms = (n: number): string => n.toFixed(2);
@@ -217,9 +216,10 @@ async function run(): Promise<void> {
 
   if (p.phone) {
     console.log("The phone's road: the core with the phone's picker (slices as readAsStringAsync gives them) and the phone's web view");
-    console.log('(its controller and page scripts, at most three pieces unanswered) through the stand-in of react-native-webview on');
-    console.log("headless Chromium, vs. the same page's fetch of the Base64 text. The bound of the protocol; a device adds its copies.");
-    console.log(phoneTable(await phoneRoadBench(p.sizes)));
+    console.log('(its controller and page scripts, at most three pieces unanswered) through the stand-in of react-native-webview as on');
+    console.log(p.engine === 'webkit' ? 'iOS, in WebKit (each slice with a line feed every 76 characters, as iOS reads it),' : 'Android, on headless Chromium,');
+    console.log("vs. the same engine's fetch of the Base64 text. The bound of the protocol; a device adds its own copies.");
+    console.log(phoneTable(await phoneRoadBench(p.engine, p.sizes)));
     console.log('');
   }
 

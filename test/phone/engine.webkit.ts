@@ -16,6 +16,7 @@ import { findWebKit } from '../../desktop/executables.cjs';
 import { webKitDriver } from '../../src/platform/desktop/webkit/driver';
 import { driverFrameScript, relayScript } from '../../src/platform/desktop/webkit/page-scripts';
 import { openWindow, plainWindow } from '../../src/platform/desktop/webkit/launch';
+import type { TrustedCertificate } from '../../src/platform/desktop/webkit/view';
 import type { PageEngine, PageEngineFactory, PageEngineOptions } from './engine';
 
 /** The native object at `path` in a document; each post raises `eventName`
@@ -31,7 +32,7 @@ function nativeObjectScript(path: readonly string[], eventName: string): string 
   );
 }
 
-async function openEngine(options: PageEngineOptions): Promise<PageEngine> {
+async function openEngine(options: PageEngineOptions, trustedCertificates: readonly TrustedCertificate[]): Promise<PageEngine> {
   const found = findWebKit({ env: process.env, headless: true });
   if (found.kind === 'missing') throw new Error(found.message);
   const token = randomBytes(18).toString('base64url');
@@ -45,7 +46,7 @@ async function openEngine(options: PageEngineOptions): Promise<PageEngine> {
       consoleScript: '',
       relayScript: relayScript(eventName, `zu-native-console-${token}`, `\u0001${token}:`),
       ...plainWindow,
-      trustedCertificates: [],
+      trustedCertificates,
     },
     (event) => {
       if (event.event === 'message') {
@@ -71,12 +72,13 @@ async function openEngine(options: PageEngineOptions): Promise<PageEngine> {
   };
 }
 
-/** Engines in WebKit, each a window of its own. `close` ends what is left. */
-export function webKitEngines(): { readonly engine: PageEngineFactory; close(): Promise<void> } {
+/** Engines in WebKit, each a window of its own, trusting the certificates
+ * given (for HTTPS pages of a loopback server). `close` ends what is left. */
+export function webKitEngines(trusted: readonly TrustedCertificate[] = []): { readonly engine: PageEngineFactory; close(): Promise<void> } {
   const open = new Set<PageEngine>();
   return {
     engine: async (options) => {
-      const engine = await openEngine(options);
+      const engine = await openEngine(options, trusted);
       open.add(engine);
       return { ...engine, close: () => (open.delete(engine), engine.close()) };
     },

@@ -88,10 +88,10 @@ export const replyFetchBody =
   "const bytes = typeof Uint8Array.prototype.toBase64 === 'function';" +
   " const response = await fetch(bytes ? address + '.b64' : address, { cache: 'no-store', credentials: 'omit', redirect: 'error' });" +
   " if (!response.ok) throw new Error('HTTP ' + response.status);" +
-  // Read as it comes, each part decoded or encoded and joined a few MiB at a
-  // time: WebKit takes four times as long to give a text of a few hundred
-  // MiB whole (`response.text()`). A leading byte-order mark is part of the
-  // text.
+  // Read as it comes, each part decoded (UTF-8, joined a MiB at a time) or
+  // encoded (bytes) as it comes: WebKit takes four times as long to give a
+  // text of a few hundred MiB whole (`response.text()`). A leading
+  // byte-order mark is part of the text.
   " const reader = response.body.getReader(), decoder = new TextDecoder('utf-8', { ignoreBOM: true }), more = { stream: true };" +
   ' const pieces = []; let mode = 0, parts = [], size = 0;' +
   // Bytes: the parts' whole groups of three are encoded, what is left over

@@ -454,6 +454,7 @@ export function webViewContract(name: string, create: WebViewHarnessFactory): vo
         ['more bytes than every threshold, in pieces of several sizes', () => base64Of(large()), [4096, 4, 12_000, 1024 * 1024]],
         ['two Base64 texts one after the other, the first with padding', () => base64Of(1) + base64Of(large()), [4, 1024 * 1024]],
         ['a Base64 text and then other characters', () => `${base64Of(large())}-_ ☃`, [12_000, 1024 * 1024]],
+        ['a Base64 text and then a character whose low byte is of its alphabet', () => `${base64Of(large())}\u012b/AA`, [1024 * 1024]],
       ] as const)('%s: the reply runs once, with the exact text', async (_what, text, lengths) => {
         const base64 = text();
         const source = new PieceSource(cut(base64, lengths));

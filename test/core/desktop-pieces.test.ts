@@ -28,17 +28,23 @@ describe('base64Bytes', () => {
     ['unused bits set before one padding character', 'QUJ='],
     ['another character', 'QU!D'],
     ['a character beyond Latin-1', 'QUJ☃'],
+    ['a character whose low byte is of the alphabet', 'QUJ\u012b'],
+    ['a lone surrogate whose low byte is of the alphabet', '\uda2b/AA'],
     ['a lone surrogate', 'QUJ\ud800'],
   ])('refuses a text with %s', (_what, text) => {
     expect(base64Bytes(text)).toBeNull();
   });
 
   it('agrees with encoding back on many short texts of tricky characters', () => {
-    const characters = ['A', 'Q', 'g', 'w', '0', '+', '/', '=', '-', '_', ' ', '\n', '!', 'é', '\u0141', '\ud800'];
+    // Characters beyond ASCII whose low byte is of the alphabet too.
+    const characters = ['A', 'Q', 'g', 'w', '0', '+', '/', '=', '-', '_', ' ', '\n', '!', 'é', '\u0141', '\u012b', '\ud800', '\uda2b'];
+    // mulberry32: the same texts every run.
     let seed = 7;
     const next = (n: number): number => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-      return seed % n;
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
     };
     let exact = 0;
     const disagreed: string[] = [];

@@ -323,8 +323,10 @@ describe('the WebKit window program: large texts that the page fetches', () => {
       expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuA', null))).value).toBe(held);
       const first = token();
       const offered = window.process.request('fetch', { token: first, name: '__zuA' });
-      // This engine encodes Base64 itself: the host may send bytes.
-      expect(await offered).toMatchObject({ fetch: 'requested', bytes: true });
+      // Where the engine encodes Base64 itself (WebKitGTK 2.50 does), the
+      // host may send bytes.
+      const encodes = (await driver.evaluate("typeof Uint8Array.prototype.toBase64 === 'function'")) === true;
+      expect(await offered).toMatchObject({ fetch: 'requested', bytes: encodes });
       // Another process of this user, with the token, is not the host.
       const other = spawn(process.execPath, ['-e', `require('net').createConnection(${JSON.stringify(window.replySocket)}).end(${JSON.stringify(`${first}\nforged`)})`]);
       await new Promise((resolve) => other.once('exit', resolve));
@@ -333,14 +335,16 @@ describe('the WebKit window program: large texts that the page fetches', () => {
       expect(await holds('__zuA')).toBe('the text');
       // Served once: not to the page, not again.
       expect(await pageFetch(first)).toBe('failed');
-      // As bytes, encoded in the page a part at a time.
-      const base64 = Buffer.from(Uint8Array.from({ length: 500_000 }, (_, i) => (i * 167) & 0xff)).toString('base64');
-      expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuC', null))).value).toBe(held);
-      const third = token();
-      expect(await window.process.request('fetch', { token: third, name: '__zuC' })).toMatchObject({ fetch: 'requested', bytes: true });
-      await connect(third, base64, 'b');
-      expect(await window.process.request('fetched', { token: third, chars: base64.length }, '')).toMatchObject({ value: String(base64.length) });
-      expect(await driver.evaluate('window.__zuC[0]')).toBe(base64);
+      if (encodes) {
+        // As bytes, encoded in the page a part at a time.
+        const base64 = Buffer.from(Uint8Array.from({ length: 500_000 }, (_, i) => (i * 167) & 0xff)).toString('base64');
+        expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuC', null))).value).toBe(held);
+        const third = token();
+        expect(await window.process.request('fetch', { token: third, name: '__zuC' })).toMatchObject({ fetch: 'requested', bytes: true });
+        await connect(third, base64, 'b');
+        expect(await window.process.request('fetched', { token: third, chars: base64.length }, '')).toMatchObject({ value: String(base64.length) });
+        expect(await driver.evaluate('window.__zuC[0]')).toBe(base64);
+      }
 
       // A text whose document has gone is served to no later one.
       expect((await window.process.request('run', { wantValue: true, raw: true }, forms.receiver('__zuB', null))).value).toBe(held);

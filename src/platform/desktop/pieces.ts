@@ -25,12 +25,14 @@ export function isWellFormed(text: string): boolean {
 }
 
 /** The bytes whose Base64 text (with padding, without line breaks) is
- * exactly `text`; null for any other text. Node's decoder skips what is not
- * of the alphabet and takes the URL alphabet too, so the decoded length,
- * those two characters and the last group's unused bits are checked: each
- * costs a small part of a full encoding back. */
+ * exactly `text`; null for any other text. Node's decoder reads a character
+ * beyond ASCII by its low byte ("\u012b" as "+"), skips what is not of the
+ * alphabet and takes the URL alphabet too, so the text is checked to be
+ * ASCII, and the decoded length, those two characters and the last group's
+ * unused bits are checked: each costs a small part of a full encoding
+ * back. */
 export function base64Bytes(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
+  if (text.length % 4 !== 0 || Buffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length !== (text.length / 4) * 3 - padding) return null;
